@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Everything the tests need, then every test: unit, component, integration, browser.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash tools/setup-test-deps.sh
+npm ci --no-audit --no-fund
+if [ -f tools/models.ts ]; then npm run models; fi
+
+npx vitest run
+if compgen -G "e2e/*.test.ts" >/dev/null; then
+  npx vitest run --config vitest.e2e.config.ts
+fi
