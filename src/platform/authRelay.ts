@@ -1,0 +1,117 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Connect, Plugin, ProxyOptions } from "vite";
+import { AUTH_RELAY_PATH, RELAY_COOKIE_HEADER, RELAY_SET_COOKIE_HEADER } from "./authRelayClient";
+
+const RELAYED_METHODS = new Set(["GET", "POST"]);
+const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+
+/** The auth base as a relay target, or absent when it is missing or still a placeholder. */
+export function cleanAuthBase(value: string | undefined): URL | undefined {
+  const cleaned = (value ?? "").trim().replace(/\/+$/, "");
+  if (cleaned === "" || cleaned.startsWith("REPLACE_WITH_QEL_")) return undefined;
+  try {
+    const url = new URL(cleaned);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why a request for the relay is refused, or absent when it may pass. Only pages
+ * of this origin may use the relay, and only for paths below the auth base: a path
+ * that could climb out of it, or any method the sign-in client does not use, is
+ * refused before anything is forwarded.
+ */
+export function relayRefusal(req: IncomingMessage): { status: number; reason: string } | undefined {
+  const method = req.method ?? "GET";
+  if (!RELAYED_METHODS.has(method)) return { status: 405, reason: "method not relayed" };
+  const path = (req.url ?? "").split("?")[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return { status: 400, reason: "malformed path" };
+  }
+  if ([path, decoded].some((p) => DOT_SEGMENT.test(p) || p.includes("\\") || p.includes("//"))) {
+    return { status: 400, reason: "path leaves the auth service" };
+  }
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") {
+    return { status: 403, reason: "cross-site request" };
+  }
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) {
+    return { status: 403, reason: "foreign origin" };
+  }
+  return undefined;
+}
+
+function guard(configured: boolean): Connect.NextHandleFunction {
+  return (req, res, next) => {
+    if (!req.url?.startsWith(`${AUTH_RELAY_PATH}/`)) return next();
+    const refusal = configured
+      ? relayRefusal(req)
+      : { status: 404, reason: "sign-in not configured" };
+    if (refusal) {
+      res.statusCode = refusal.status;
+      res.setHeader("Content-Type", "application/json");
+      res.end(JSON.stringify({ message: `auth relay refused: ${refusal.reason}` }));
+      return;
+    }
+    // The relay speaks for this app's own page, which it has just checked, so the
+    // service sees what the app's native client sends: no browser Origin.
+    delete req.headers.origin;
+    delete req.headers.referer;
+    next();
+  };
+}
+
+function proxyOptions(target: URL): ProxyOptions {
+  return {
+    target: target.origin,
+    changeOrigin: true,
+    rewrite: (path) => target.pathname.replace(/\/+$/, "") + path.slice(AUTH_RELAY_PATH.length),
+    configure(proxy) {
+      proxy.on("proxyReq", (proxyReq, req: IncomingMessage) => {
+        // Never forward the browser's own cookies for this origin; only the one the page relays.
+        proxyReq.removeHeader("cookie");
+        proxyReq.removeHeader(RELAY_COOKIE_HEADER);
+        const relayed = req.headers[RELAY_COOKIE_HEADER];
+        if (typeof relayed === "string" && relayed !== "") proxyReq.setHeader("Cookie", relayed);
+      });
+      proxy.on("proxyRes", (proxyRes: IncomingMessage, _req, _res: ServerResponse) => {
+        const lines = proxyRes.headers["set-cookie"];
+        delete proxyRes.headers["set-cookie"];
+        delete proxyRes.headers[RELAY_SET_COOKIE_HEADER];
+        // A header value cannot hold several lines, so the list travels as JSON.
+        if (lines && lines.length > 0) {
+          proxyRes.headers[RELAY_SET_COOKIE_HEADER] = JSON.stringify(lines);
+        }
+      });
+    },
+  };
+}
+
+/**
+ * Serves the same-origin relay to the auth service at `authBaseUrl` from Vite's
+ * development and preview servers. It forwards only to that base, and moves the
+ * relay cookie header into Cookie and Set-Cookie into a header the page can read.
+ */
+export function authRelayPlugin(authBaseUrl: string | undefined): Plugin {
+  const target = cleanAuthBase(authBaseUrl);
+  const proxy: Record<string, ProxyOptions> = target
+    ? { [`${AUTH_RELAY_PATH}/`]: proxyOptions(target) }
+    : {};
+  return {
+    name: "qel-auth-relay",
+    config: () => ({ server: { proxy }, preview: { proxy } }),
+    configureServer(server) {
+      server.middlewares.use(guard(target !== undefined));
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(guard(target !== undefined));
+    },
+  };
+}
