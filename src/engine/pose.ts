@@ -55,6 +55,8 @@ function angleBetween(ux: number, uy: number, uz: number, wx: number, wy: number
   const wLen = Math.sqrt(wx * wx + wy * wy + wz * wz);
   if (uLen === 0 || wLen === 0) return undefined;
   const cos = (ux * wx + uy * wy + uz * wz) / (uLen * wLen);
+  // Coordinates so large that their squares overflow give no direction.
+  if (Number.isNaN(cos)) return undefined;
   return Math.acos(Math.min(1, Math.max(-1, cos))) * DEG_PER_RAD;
 }
 

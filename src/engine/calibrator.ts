@@ -1,0 +1,166 @@
+import { defaultConfigFor } from "./config";
+import type { EngineObserver } from "./observer";
+import { type ExerciseKind, KP, type PoseFrame } from "./pose";
+import { readPose } from "./sanitize";
+import { boundedDt, createConfSmoother } from "./setupGate";
+
+export interface CalibrationConfig {
+  confidence: number;
+  confEmaAlpha: number;
+  noSubjectConfidence: number;
+  holdMs: number;
+  decayRatio: number;
+  frameMargin: number;
+  bottomOverflow: number;
+  topOverflow: number;
+  minTorsoScale: number;
+}
+
+export const DEFAULT_CALIBRATION_CONFIG: Readonly<CalibrationConfig> = Object.freeze({
+  confidence: 0.35,
+  confEmaAlpha: 0.4,
+  noSubjectConfidence: 0.2,
+  holdMs: 2000,
+  decayRatio: 2,
+  frameMargin: 0.02,
+  bottomOverflow: 0.05,
+  topOverflow: 0.05,
+  minTorsoScale: 0.08,
+});
+
+export type CalibrationStatus = "searching" | "holding" | "locked";
+export type CalibrationFailReason = "no_subject" | "out_of_frame" | "too_far";
+
+export interface CalibrationState {
+  status: CalibrationStatus;
+  failReason: CalibrationFailReason | undefined;
+  progress: number;
+}
+
+/**
+ * How far the frame reaches in the pose's own units. Poses in the model's square reach
+ * 1 × 1; poses scaled by the frame's longer side reach less than 1 on the shorter axis.
+ */
+export interface FrameExtent {
+  width: number;
+  height: number;
+}
+
+export const UNIT_FRAME_EXTENT: Readonly<FrameExtent> = Object.freeze({ width: 1, height: 1 });
+
+export interface Calibrator {
+  ingestFrame(frame: PoseFrame, extent?: FrameExtent): CalibrationState;
+  getState(): CalibrationState;
+  reset(): void;
+}
+
+function usableExtent(extent: FrameExtent | undefined): FrameExtent {
+  if (
+    extent &&
+    Number.isFinite(extent.width) &&
+    Number.isFinite(extent.height) &&
+    extent.width > 0 &&
+    extent.height > 0
+  ) {
+    return extent;
+  }
+  return UNIT_FRAME_EXTENT;
+}
+
+export function createCalibrator(
+  kind: ExerciseKind,
+  overrides?: Partial<CalibrationConfig>,
+  observer?: EngineObserver,
+): Calibrator {
+  const config: CalibrationConfig = { ...DEFAULT_CALIBRATION_CONFIG };
+  if (overrides) {
+    for (const key of Object.keys(overrides) as (keyof CalibrationConfig)[]) {
+      const value = overrides[key];
+      if (value !== undefined) config[key] = value;
+    }
+  }
+  const postural = [...new Set(defaultConfigFor(kind).posturalKeypoints)];
+  const smoother = createConfSmoother(config.confEmaAlpha);
+  let status: CalibrationStatus = "searching";
+  let failReason: CalibrationFailReason | undefined;
+  let holdMs = 0;
+  let lastTime: number | undefined;
+
+  const state = (): CalibrationState => ({
+    status,
+    failReason,
+    progress: status === "locked" ? 1 : Math.min(1, holdMs / config.holdMs),
+  });
+
+  function judge(frame: PoseFrame, extent: FrameExtent): CalibrationFailReason | undefined {
+    const pose = readPose(frame.kp);
+    const conf = smoother.smooth({ t: frame.t, kp: pose });
+    let allConfident = true;
+    let somebody = false;
+    for (const i of postural) {
+      if (!(conf[i] >= config.confidence)) allConfident = false;
+      if (conf[i] >= config.noSubjectConfidence) somebody = true;
+    }
+    if (!allConfident) return somebody ? "out_of_frame" : "no_subject";
+    for (const i of postural) {
+      const [x, y] = pose[i];
+      if (
+        x < config.frameMargin ||
+        x > extent.width - config.frameMargin ||
+        y < -config.topOverflow ||
+        y > extent.height + config.bottomOverflow
+      ) {
+        return "out_of_frame";
+      }
+    }
+    const ls = pose[KP.LEFT_SHOULDER];
+    const rs = pose[KP.RIGHT_SHOULDER];
+    const lh = pose[KP.LEFT_HIP];
+    const rh = pose[KP.RIGHT_HIP];
+    const torso = Math.hypot(
+      (ls[0] + rs[0]) / 2 - (lh[0] + rh[0]) / 2,
+      (ls[1] + rs[1]) / 2 - (lh[1] + rh[1]) / 2,
+    );
+    if (torso < config.minTorsoScale) return "too_far";
+    return undefined;
+  }
+
+  return {
+    ingestFrame(frame, extent) {
+      if (status === "locked") return state();
+      // A frame without a usable time cannot be placed in the stream at all.
+      if (!Number.isFinite(frame.t)) return state();
+      const previousStatus = status;
+      const previousReason = failReason;
+      const dt = boundedDt(frame.t, lastTime);
+      lastTime = frame.t;
+      const reason = judge(frame, usableExtent(extent));
+      if (reason !== undefined) {
+        status = "searching";
+        failReason = reason;
+        holdMs = Math.max(0, holdMs - config.decayRatio * dt);
+      } else {
+        failReason = undefined;
+        holdMs += dt;
+        status = holdMs >= config.holdMs ? "locked" : "holding";
+      }
+      if (observer?.calibration && (status !== previousStatus || failReason !== previousReason)) {
+        observer.calibration(
+          frame.t,
+          previousStatus,
+          status,
+          failReason ?? (status === "locked" ? `held ${Math.round(holdMs)} ms` : "in position"),
+        );
+      }
+      return state();
+    },
+    getState: state,
+    reset() {
+      status = "searching";
+      failReason = undefined;
+      holdMs = 0;
+      lastTime = undefined;
+      smoother.reset();
+    },
+  };
+}

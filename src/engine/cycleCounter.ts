@@ -1,0 +1,368 @@
+import type { EngineObserver, RejectionSink } from "./observer";
+import { type ExerciseKind, ema, type Pose, type PoseFrame } from "./pose";
+import { fig } from "./rules";
+import { readPose } from "./sanitize";
+
+export type RepMode = "strict" | "knee";
+export type CounterPhase = "unknown" | "down" | "up";
+export type CounterFlag = "tracking_lost" | "implausible_cadence";
+
+export interface CounterParams {
+  emaAlpha: number;
+  reversalDelta: number;
+  minAmplitude: number;
+  minCycleMs: number;
+  maxCycleMs: number;
+  maxGapMs: number;
+  implausibleCadenceRpm: number;
+  cadenceWindowReps: number;
+  minRepGapMs?: number;
+  peakFloor: number;
+}
+
+export interface SignalReading<M = unknown> {
+  value: number;
+  meta: M;
+}
+
+export interface SignalSample<M = unknown> {
+  t: number;
+  smoothed: number;
+  meta: M;
+}
+
+export interface Extremum {
+  t: number;
+  value: number;
+}
+
+export interface CycleCandidate<M = unknown> {
+  p1: Extremum;
+  trough: Extremum;
+  p2: Extremum;
+  durationMs: number;
+  frames: SignalSample<M>[];
+}
+
+export interface ExerciseSpec<M = unknown> {
+  exercise: ExerciseKind;
+  params: CounterParams;
+  signal(pose: Pose): SignalReading<M> | undefined;
+  /** The optional sink hears why a cycle was rejected; validations call it only when given one. */
+  validate(candidate: CycleCandidate<M>, explain?: RejectionSink): RepMode | undefined;
+}
+
+export type CounterEvent =
+  | { type: "flag"; flag: CounterFlag; t: number }
+  | {
+      type: "transition";
+      from: CounterPhase;
+      to: "up" | "down";
+      t: number;
+      newFlags: CounterFlag[];
+    }
+  | {
+      type: "rep";
+      exercise: ExerciseKind;
+      index: number;
+      mode: RepMode;
+      durationMs: number;
+      cadence: number | undefined;
+      t: number;
+      newFlags: CounterFlag[];
+    };
+
+export type RepEvent = Extract<CounterEvent, { type: "rep" }>;
+
+export interface CounterFlags {
+  tracking_lost: boolean;
+  implausible_cadence: boolean;
+}
+
+export interface CounterState {
+  exercise: ExerciseKind;
+  phase: CounterPhase;
+  repCount: number;
+  strictCount: number;
+  kneeCount: number;
+  smoothedAngle: number | undefined;
+  lastTimestamp: number | undefined;
+  cadence: number | undefined;
+  flags: CounterFlags;
+  framesProcessed: number;
+  framesDropped: number;
+}
+
+export interface CycleCounter {
+  ingestFrame(frame: PoseFrame): CounterEvent | undefined;
+  finalize(): RepEvent | undefined;
+  getState(): CounterState;
+}
+
+interface Evaluation {
+  mode: RepMode;
+  durationMs: number;
+}
+
+export function createCycleCounter<M>(
+  spec: ExerciseSpec<M>,
+  observer?: EngineObserver,
+): CycleCounter {
+  const params = spec.params;
+  const minRepGapMs = params.minRepGapMs ?? 0;
+  const shortestPlausibleMs = 60000 / params.implausibleCadenceRpm;
+
+  let phase: CounterPhase = "unknown";
+  let smoothed: number | undefined;
+  let lastTimestamp: number | undefined;
+  let lastUsableTime: number | undefined;
+  let repCount = 0;
+  let strictCount = 0;
+  let kneeCount = 0;
+  let framesProcessed = 0;
+  let framesDropped = 0;
+  let cadence: number | undefined;
+  const flags: CounterFlags = { tracking_lost: false, implausible_cadence: false };
+  const repTimes: number[] = [];
+  let lastRepTime: number | undefined;
+  let direction: "falling" | "rising" | undefined;
+  let runningPeak: Extremum | undefined;
+  let runningTrough: Extremum | undefined;
+  let lastPeak: Extremum | undefined;
+  let lowestTrough: Extremum | undefined;
+  let window: SignalSample<M>[] = [];
+
+  function raise(flag: CounterFlag, newFlags: CounterFlag[]) {
+    if (flags[flag]) return;
+    flags[flag] = true;
+    newFlags.push(flag);
+  }
+
+  function flagEvent(newFlags: CounterFlag[], t: number): CounterEvent | undefined {
+    return newFlags.length > 0 ? { type: "flag", flag: newFlags[0], t } : undefined;
+  }
+
+  function reject(p1: Extremum, p2: Extremum, reason: string): undefined {
+    observer?.cycle?.(p1.t, p2.t, reason);
+    return undefined;
+  }
+
+  function evaluate(
+    p1: Extremum,
+    trough: Extremum,
+    p2: Extremum,
+    repTime: number,
+    newFlags: CounterFlag[],
+  ): Evaluation | undefined {
+    if (
+      p1.value - trough.value < params.minAmplitude ||
+      p2.value - trough.value < params.minAmplitude
+    ) {
+      return observer
+        ? reject(
+            p1,
+            p2,
+            `amplitude ${fig(Math.min(p1.value, p2.value) - trough.value)} < ${params.minAmplitude}`,
+          )
+        : undefined;
+    }
+    const durationMs = p2.t - p1.t;
+    if (durationMs < params.minCycleMs || durationMs > params.maxCycleMs) {
+      return observer
+        ? reject(
+            p1,
+            p2,
+            `duration ${fig(durationMs)} ms outside ${params.minCycleMs}–${params.maxCycleMs} ms`,
+          )
+        : undefined;
+    }
+    const frames: SignalSample<M>[] = [];
+    let largestGap = 0;
+    for (const sample of window) {
+      if (sample.t < p1.t || sample.t > p2.t) continue;
+      if (frames.length > 0)
+        largestGap = Math.max(largestGap, sample.t - frames[frames.length - 1].t);
+      frames.push(sample);
+    }
+    if (largestGap > params.maxGapMs) {
+      return observer
+        ? reject(p1, p2, `frame gap ${fig(largestGap)} ms > ${params.maxGapMs} ms`)
+        : undefined;
+    }
+    let rejection: string | undefined;
+    const mode = spec.validate(
+      { p1, trough, p2, durationMs, frames },
+      observer
+        ? (reason) => {
+            rejection = reason;
+          }
+        : undefined,
+    );
+    if (mode === undefined) {
+      return observer ? reject(p1, p2, rejection ?? "exercise rules") : undefined;
+    }
+    if (minRepGapMs > 0 && lastRepTime !== undefined && repTime - lastRepTime < minRepGapMs) {
+      return observer
+        ? reject(
+            p1,
+            p2,
+            `${fig(repTime - lastRepTime)} ms after the last repetition < ${minRepGapMs} ms`,
+          )
+        : undefined;
+    }
+    lastRepTime = repTime;
+    repCount += 1;
+    if (mode === "strict") strictCount += 1;
+    else kneeCount += 1;
+    if (repTimes.length === 0) {
+      cadence = undefined;
+    } else {
+      const interval = p2.t - repTimes[repTimes.length - 1];
+      // Repeated or backward timestamps give no interval to take a rate from.
+      cadence = interval > 0 ? 60000 / interval : undefined;
+    }
+    repTimes.push(p2.t);
+    const windowReps = params.cadenceWindowReps;
+    if (repTimes.length >= windowReps + 1) {
+      let allShort = true;
+      for (let i = repTimes.length - windowReps; i < repTimes.length; i++) {
+        if (!(repTimes[i] - repTimes[i - 1] < shortestPlausibleMs)) {
+          allShort = false;
+          break;
+        }
+      }
+      if (allShort) raise("implausible_cadence", newFlags);
+    }
+    observer?.cycle?.(p1.t, p2.t, undefined);
+    return { mode: mode === "strict" ? "strict" : "knee", durationMs };
+  }
+
+  function ingestFrame(frame: PoseFrame): CounterEvent | undefined {
+    const t = frame.t;
+    // A frame without a usable time cannot be placed in the stream at all.
+    if (!Number.isFinite(t)) return undefined;
+    lastTimestamp = t;
+    const newFlags: CounterFlag[] = [];
+    const reading = spec.signal(readPose(frame.kp));
+    if (reading === undefined || !Number.isFinite(reading.value)) {
+      framesDropped += 1;
+      if (lastUsableTime !== undefined && t - lastUsableTime > params.maxGapMs) {
+        raise("tracking_lost", newFlags);
+      }
+      return flagEvent(newFlags, t);
+    }
+    if (lastUsableTime !== undefined && t - lastUsableTime > params.maxGapMs) {
+      raise("tracking_lost", newFlags);
+    }
+    framesProcessed += 1;
+    const value = ema(smoothed, reading.value, params.emaAlpha);
+    smoothed = value;
+    lastUsableTime = t;
+    window.push({ t, smoothed: value, meta: reading.meta });
+    if (runningPeak === undefined || runningTrough === undefined) {
+      runningPeak = { t, value };
+      runningTrough = { t, value };
+    }
+    if (value > runningPeak.value) runningPeak = { t, value };
+    if (value < runningTrough.value) runningTrough = { t, value };
+
+    if (direction !== "falling" && value <= runningPeak.value - params.reversalDelta) {
+      return confirmPeak(t, value, newFlags);
+    }
+    if (direction !== "rising" && value >= runningTrough.value + params.reversalDelta) {
+      return confirmTrough(t, value, newFlags);
+    }
+    return flagEvent(newFlags, t);
+  }
+
+  function confirmPeak(
+    t: number,
+    value: number,
+    newFlags: CounterFlag[],
+  ): CounterEvent | undefined {
+    const peak = runningPeak as Extremum;
+    direction = "falling";
+    runningTrough = { t, value };
+    if (!(peak.value >= params.peakFloor)) {
+      observer?.extremum?.("peak", peak.t, peak.value, true);
+      return flagEvent(newFlags, t);
+    }
+    observer?.extremum?.("peak", peak.t, peak.value, false);
+    let accepted: Evaluation | undefined;
+    if (lastPeak !== undefined && lowestTrough !== undefined) {
+      accepted = evaluate(lastPeak, lowestTrough, peak, t, newFlags);
+    }
+    lastPeak = peak;
+    lowestTrough = undefined;
+    let firstKept = 0;
+    while (firstKept < window.length && window[firstKept].t < peak.t) firstKept += 1;
+    if (firstKept > 0) window = window.slice(firstKept);
+    const from = phase;
+    phase = "down";
+    if (accepted) {
+      return {
+        type: "rep",
+        exercise: spec.exercise,
+        index: repCount,
+        mode: accepted.mode,
+        durationMs: accepted.durationMs,
+        cadence,
+        t,
+        newFlags,
+      };
+    }
+    return { type: "transition", from, to: "down", t, newFlags };
+  }
+
+  function confirmTrough(t: number, value: number, newFlags: CounterFlag[]): CounterEvent {
+    const trough = runningTrough as Extremum;
+    observer?.extremum?.("trough", trough.t, trough.value, false);
+    if (lowestTrough === undefined || trough.value < lowestTrough.value) lowestTrough = trough;
+    direction = "rising";
+    runningPeak = { t, value };
+    const from = phase;
+    phase = "up";
+    return { type: "transition", from, to: "up", t, newFlags };
+  }
+
+  function finalize(): RepEvent | undefined {
+    if (lowestTrough === undefined || lastPeak === undefined || runningPeak === undefined) {
+      return undefined;
+    }
+    if (!(runningPeak.value >= params.peakFloor)) return undefined;
+    const closing = runningPeak;
+    const newFlags: CounterFlag[] = [];
+    const accepted = evaluate(lastPeak, lowestTrough, closing, closing.t, newFlags);
+    lastPeak = closing;
+    lowestTrough = undefined;
+    if (!accepted) return undefined;
+    return {
+      type: "rep",
+      exercise: spec.exercise,
+      index: repCount,
+      mode: accepted.mode,
+      durationMs: accepted.durationMs,
+      cadence,
+      t: closing.t,
+      newFlags,
+    };
+  }
+
+  function getState(): CounterState {
+    return {
+      exercise: spec.exercise,
+      phase,
+      repCount,
+      strictCount,
+      kneeCount,
+      smoothedAngle: smoothed,
+      lastTimestamp,
+      cadence,
+      flags: { ...flags },
+      framesProcessed,
+      framesDropped,
+    };
+  }
+
+  return { ingestFrame, finalize, getState };
+}

@@ -1,0 +1,123 @@
+import { type JumpropeConfig, resolveConfigFor } from "./config";
+import type { ExerciseSpec, SignalSample } from "./cycleCounter";
+import { KP } from "./pose";
+import { confident, fig, ratioWhere } from "./rules";
+import { counterParamsFrom } from "./squatPullup";
+
+export interface JumpropeFrameMeta {
+  torso: number;
+  leftAnkleY: number | undefined;
+  rightAnkleY: number | undefined;
+}
+
+const MIN_TORSO = 0.000001;
+
+type Sample = SignalSample<JumpropeFrameMeta>;
+
+function rise(frames: readonly Sample[], read: (meta: JumpropeFrameMeta) => number | undefined) {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const frame of frames) {
+    const value = read(frame.meta);
+    if (value === undefined) continue;
+    low = Math.min(low, value);
+    high = Math.max(high, value);
+  }
+  return high >= low ? high - low : 0;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<JumpropeFrameMeta> {
+  const config = resolveConfigFor("jumprope", overrides);
+  const minConf = config.minKeypointConfidence;
+  const leftY = (m: JumpropeFrameMeta) => m.leftAnkleY;
+  const rightY = (m: JumpropeFrameMeta) => m.rightAnkleY;
+  return {
+    exercise: "jumprope",
+    params: {
+      ...counterParamsFrom(config, Number.NEGATIVE_INFINITY),
+      minRepGapMs: config.minRepGapMs,
+    },
+    signal(pose) {
+      if (
+        !confident(pose, minConf, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP)
+      ) {
+        return undefined;
+      }
+      const ls = pose[KP.LEFT_SHOULDER];
+      const rs = pose[KP.RIGHT_SHOULDER];
+      const lh = pose[KP.LEFT_HIP];
+      const rh = pose[KP.RIGHT_HIP];
+      const hipY = (lh[1] + rh[1]) / 2;
+      const torso = Math.hypot(
+        (ls[0] + rs[0]) / 2 - (lh[0] + rh[0]) / 2,
+        (ls[1] + rs[1]) / 2 - hipY,
+      );
+      if (!(torso >= MIN_TORSO)) return undefined;
+      const leftAnkleY = confident(pose, minConf, KP.LEFT_ANKLE)
+        ? pose[KP.LEFT_ANKLE][1] / torso
+        : undefined;
+      const rightAnkleY = confident(pose, minConf, KP.RIGHT_ANKLE)
+        ? pose[KP.RIGHT_ANKLE][1] / torso
+        : undefined;
+      return { value: hipY / torso, meta: { torso, leftAnkleY, rightAnkleY } };
+    },
+    validate(candidate, explain) {
+      const frames = candidate.frames;
+      const torsoMedian = frames.length > 0 ? median(frames.map((f) => f.meta.torso)) : 0;
+      if (!(torsoMedian >= config.minTorsoScale)) {
+        explain?.(`median torso ${fig(torsoMedian)} < ${config.minTorsoScale}`);
+        return undefined;
+      }
+      const bothShare = ratioWhere(
+        frames,
+        (f) => f.meta.leftAnkleY !== undefined && f.meta.rightAnkleY !== undefined,
+      );
+      if (bothShare < config.ankleVisibleRatio) {
+        const leftShare = ratioWhere(frames, (f) => f.meta.leftAnkleY !== undefined);
+        const rightShare = ratioWhere(frames, (f) => f.meta.rightAnkleY !== undefined);
+        if (Math.max(leftShare, rightShare) >= config.ankleSingleVisMin) {
+          const ankleRise = rise(frames, leftShare >= rightShare ? leftY : rightY);
+          if (ankleRise < config.minAnkleRiseTorso) {
+            explain?.(`single ankle rise ${fig(ankleRise)} < ${config.minAnkleRiseTorso}`);
+            return undefined;
+          }
+          return "strict";
+        }
+        const anyShare = ratioWhere(
+          frames,
+          (f) => f.meta.leftAnkleY !== undefined || f.meta.rightAnkleY !== undefined,
+        );
+        if (anyShare < config.ankleAnyVisMin) {
+          explain?.(`ankles seen share ${fig(anyShare)} < ${config.ankleAnyVisMin}`);
+          return undefined;
+        }
+        const needed = config.minAmplitude * config.hipAmpFallbackMult;
+        const trough = candidate.trough.value;
+        if (candidate.p1.value - trough < needed || candidate.p2.value - trough < needed) {
+          explain?.(
+            `hip rise ${fig(Math.min(candidate.p1.value, candidate.p2.value) - trough)} < ${fig(needed)}`,
+          );
+          return undefined;
+        }
+        return "strict";
+      }
+      const leftRise = rise(frames, leftY);
+      const rightRise = rise(frames, rightY);
+      if (leftRise < config.minAnkleRiseTorso || rightRise < config.minAnkleRiseTorso) {
+        explain?.(`ankle rise ${fig(Math.min(leftRise, rightRise))} < ${config.minAnkleRiseTorso}`);
+        return undefined;
+      }
+      const sync = Math.min(leftRise, rightRise) / Math.max(leftRise, rightRise);
+      if (sync < config.ankleSyncMinRiseRatio) {
+        explain?.(`ankle sync ${fig(sync)} < ${config.ankleSyncMinRiseRatio}`);
+        return undefined;
+      }
+      return "strict";
+    },
+  };
+}

@@ -1,0 +1,208 @@
+import { type PushupConfig, resolveConfigFor } from "./config";
+import type { CycleCandidate, ExerciseSpec, SignalSample } from "./cycleCounter";
+import type { RejectionSink } from "./observer";
+import { bodyLineStraight3D, jointAngle, KP, type Pose } from "./pose";
+import {
+  averagedAngle,
+  bothSideAngles,
+  confident,
+  distance2d,
+  fig,
+  hasDepth,
+  ratioWhere,
+  type Triple,
+} from "./rules";
+
+export interface PushupFrameMeta {
+  hasDepthBody: boolean;
+  bodyLine3dObservable: boolean;
+  strict3d: boolean;
+  knee3d: boolean;
+  straightAnkle2d: boolean;
+  straightKnee2d: boolean;
+  foreshortenOk: boolean;
+  ankleVisible: boolean;
+  symmetryOk: boolean;
+  shoulderY: number;
+  shoulderWidth: number;
+}
+
+export const LEFT_ARM: Triple = [KP.LEFT_SHOULDER, KP.LEFT_ELBOW, KP.LEFT_WRIST];
+export const RIGHT_ARM: Triple = [KP.RIGHT_SHOULDER, KP.RIGHT_ELBOW, KP.RIGHT_WRIST];
+const ARMS: readonly Triple[] = [LEFT_ARM, RIGHT_ARM];
+
+const DEPTH_TOLERANCE = 0.000001;
+const TOP_BAND_DEG = 15;
+const DEPTH_SHARE = 0.5;
+const SHOULDER_HIP_PAIRS = [
+  [KP.LEFT_SHOULDER, KP.LEFT_HIP],
+  [KP.RIGHT_SHOULDER, KP.RIGHT_HIP],
+] as const;
+const ANKLES = [KP.LEFT_ANKLE, KP.RIGHT_ANKLE] as const;
+const KNEES = [KP.LEFT_KNEE, KP.RIGHT_KNEE] as const;
+const BODY = [
+  KP.LEFT_SHOULDER,
+  KP.RIGHT_SHOULDER,
+  KP.LEFT_HIP,
+  KP.RIGHT_HIP,
+  KP.LEFT_ANKLE,
+  KP.RIGHT_ANKLE,
+  KP.LEFT_KNEE,
+  KP.RIGHT_KNEE,
+];
+
+type LineTest = (pose: Pose, shoulder: number, hip: number, end: number) => boolean;
+
+function lineHoldsTowards(
+  pose: Pose,
+  minConfidence: number,
+  ends: readonly number[],
+  test: LineTest,
+): boolean {
+  for (const end of ends) {
+    for (const [shoulder, hip] of SHOULDER_HIP_PAIRS) {
+      if (confident(pose, minConfidence, shoulder, hip, end) && test(pose, shoulder, hip, end)) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+export function pushupFrameMeta(pose: Pose, config: PushupConfig): PushupFrameMeta {
+  const minConf = config.minKeypointConfidence;
+  const line2d: LineTest = (p, s, h, e) => {
+    const angle = jointAngle(p[s], p[h], p[e]);
+    return angle !== undefined && angle >= config.plankMinAngle2dDeg;
+  };
+  const line3d: LineTest = (p, s, h, e) =>
+    bodyLineStraight3D(p[s], p[h], p[e], config.plankMinAngle3dDeg);
+
+  const shouldersSeen = confident(pose, minConf, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
+  const hipsSeen = confident(pose, minConf, KP.LEFT_HIP, KP.RIGHT_HIP);
+  const leftShoulder = pose[KP.LEFT_SHOULDER];
+  const rightShoulder = pose[KP.RIGHT_SHOULDER];
+  const shoulderWidth = shouldersSeen ? distance2d(leftShoulder, rightShoulder) : 0;
+  const shoulderY = shouldersSeen ? (leftShoulder[1] + rightShoulder[1]) / 2 : 0;
+
+  let foreshortenOk = false;
+  if (shouldersSeen && hipsSeen && shoulderWidth > 0) {
+    const leftHip = pose[KP.LEFT_HIP];
+    const rightHip = pose[KP.RIGHT_HIP];
+    const torso = Math.hypot(
+      (leftShoulder[0] + rightShoulder[0]) / 2 - (leftHip[0] + rightHip[0]) / 2,
+      (leftShoulder[1] + rightShoulder[1]) / 2 - (leftHip[1] + rightHip[1]) / 2,
+    );
+    foreshortenOk = torso <= config.foreshortenMaxRatio * shoulderWidth;
+  }
+
+  const elbows = bothSideAngles(pose, minConf, LEFT_ARM, RIGHT_ARM);
+  const symmetryOk =
+    elbows.left === undefined ||
+    elbows.right === undefined ||
+    !(Math.abs(elbows.left - elbows.right) > config.elbowSymmetryMaxDeg);
+
+  return {
+    hasDepthBody: hasDepth(pose, DEPTH_TOLERANCE, ...BODY),
+    bodyLine3dObservable:
+      confident(pose, minConf, KP.LEFT_SHOULDER, KP.LEFT_HIP, KP.LEFT_ANKLE) ||
+      confident(pose, minConf, KP.RIGHT_SHOULDER, KP.RIGHT_HIP, KP.RIGHT_ANKLE) ||
+      confident(pose, minConf, KP.LEFT_SHOULDER, KP.LEFT_HIP, KP.LEFT_KNEE) ||
+      confident(pose, minConf, KP.RIGHT_SHOULDER, KP.RIGHT_HIP, KP.RIGHT_KNEE),
+    strict3d: lineHoldsTowards(pose, minConf, ANKLES, line3d),
+    knee3d: lineHoldsTowards(pose, minConf, KNEES, line3d),
+    straightAnkle2d: lineHoldsTowards(pose, minConf, ANKLES, line2d),
+    straightKnee2d: lineHoldsTowards(pose, minConf, KNEES, line2d),
+    foreshortenOk,
+    ankleVisible:
+      confident(pose, minConf, KP.LEFT_ANKLE) || confident(pose, minConf, KP.RIGHT_ANKLE),
+    symmetryOk,
+    shoulderY,
+    shoulderWidth,
+  };
+}
+
+export function validatePushup(
+  candidate: CycleCandidate<PushupFrameMeta>,
+  config: PushupConfig,
+  explain?: RejectionSink,
+): "strict" | "knee" | undefined {
+  const troughValue = candidate.trough.value;
+  if (troughValue > config.maxTroughAngleDeg) {
+    explain?.(`bottom elbow angle ${fig(troughValue)} > ${config.maxTroughAngleDeg}`);
+    return undefined;
+  }
+  const top = candidate.frames.filter((f) => f.smoothed >= troughValue + TOP_BAND_DEG);
+  const share = (test: (meta: PushupFrameMeta) => boolean) =>
+    ratioWhere(top, (f: SignalSample<PushupFrameMeta>) => test(f.meta));
+  const valid = config.plankValidRatio;
+
+  if (
+    share((m) => m.hasDepthBody) >= DEPTH_SHARE &&
+    share((m) => m.bodyLine3dObservable) >= valid
+  ) {
+    if (share((m) => m.strict3d || m.knee3d) >= valid) {
+      return share((m) => m.strict3d) >= valid ? "strict" : "knee";
+    }
+  }
+
+  const lineShare = share((m) => m.foreshortenOk || m.straightAnkle2d || m.straightKnee2d);
+  if (lineShare < valid) {
+    explain?.(`body line share ${fig(lineShare)} < ${valid}`);
+    return undefined;
+  }
+  const symmetryShare = share((m) => m.symmetryOk);
+  if (symmetryShare < valid) {
+    explain?.(`elbow symmetry share ${fig(symmetryShare)} < ${valid}`);
+    return undefined;
+  }
+  let minY = Number.POSITIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  let widthSum = 0;
+  let widthCount = 0;
+  for (const frame of candidate.frames) {
+    if (!(frame.meta.shoulderWidth > 0)) continue;
+    minY = Math.min(minY, frame.meta.shoulderY);
+    maxY = Math.max(maxY, frame.meta.shoulderY);
+    widthSum += frame.meta.shoulderWidth;
+    widthCount += 1;
+  }
+  if (widthCount === 0) {
+    explain?.("body travel: no frame sees both shoulders");
+    return undefined;
+  }
+  const travel = maxY - minY;
+  const needed = config.bodyTravelMinRatio * (widthSum / widthCount);
+  if (travel < needed) {
+    explain?.(
+      `shoulder travel ${fig(travel)} < ${fig(needed)} (${config.bodyTravelMinRatio} shoulder widths)`,
+    );
+    return undefined;
+  }
+  const strictShare = share((m) => m.straightAnkle2d || (m.foreshortenOk && m.ankleVisible));
+  return strictShare >= valid ? "strict" : "knee";
+}
+
+export function pushupSpec(overrides?: Partial<PushupConfig>): ExerciseSpec<PushupFrameMeta> {
+  const config = resolveConfigFor("pushup", overrides);
+  return {
+    exercise: "pushup",
+    params: {
+      emaAlpha: config.emaAlpha,
+      reversalDelta: config.reversalDelta,
+      minAmplitude: config.minAmplitude,
+      minCycleMs: config.minCycleMs,
+      maxCycleMs: config.maxCycleMs,
+      maxGapMs: config.maxGapMs,
+      implausibleCadenceRpm: config.implausibleCadenceRpm,
+      cadenceWindowReps: config.cadenceWindowReps,
+      peakFloor: config.minPeakAngleDeg,
+    },
+    signal(pose) {
+      const value = averagedAngle(pose, config.minKeypointConfidence, ARMS);
+      if (value === undefined) return undefined;
+      return { value, meta: pushupFrameMeta(pose, config) };
+    },
+    validate: (candidate, explain) => validatePushup(candidate, config, explain),
+  };
+}

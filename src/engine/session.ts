@@ -1,0 +1,168 @@
+import {
+  type CalibrationState,
+  type Calibrator,
+  createCalibrator,
+  type FrameExtent,
+} from "./calibrator";
+import type { ConfigByKind } from "./config";
+import { type CycleCounter, createCycleCounter, type RepMode } from "./cycleCounter";
+import { jumpropeSpec } from "./jumprope";
+import type { EngineObserver } from "./observer";
+import type { ExerciseKind, KeypointInput, Pose } from "./pose";
+import { createPoseFilter, type PoseFilter } from "./poseFilter";
+import { pushupSpec } from "./pushup";
+import { createSetupGate, type GateStatus, type SetupGate } from "./setupGate";
+import { pullupSpec, squatSpec } from "./squatPullup";
+
+export const ENGINE_VERSION = "0.2.7";
+
+export interface RepEngineState {
+  count: number;
+  strictCount: number;
+  kneeCount: number;
+  cadencePerMin: number;
+  lastMode: RepMode | undefined;
+  plausible: boolean;
+  trackingLost: boolean;
+  gateStatus: GateStatus;
+  gateHeldMs: number;
+}
+
+export const REP_ENGINE_INITIAL_STATE: Readonly<RepEngineState> = Object.freeze({
+  count: 0,
+  strictCount: 0,
+  kneeCount: 0,
+  cadencePerMin: 0,
+  lastMode: undefined,
+  plausible: true,
+  trackingLost: false,
+  gateStatus: "waiting",
+  gateHeldMs: 0,
+});
+
+export interface CalibrateResult {
+  calibration: CalibrationState;
+  pose: Pose;
+}
+
+export interface IngestResult {
+  repHappened: boolean;
+  state: RepEngineState;
+  pose: Pose;
+}
+
+export interface FinalizeResult {
+  repHappened: boolean;
+  state: RepEngineState;
+}
+
+export function createCounter<K extends ExerciseKind>(
+  kind: K,
+  overrides?: Partial<ConfigByKind[K]>,
+  observer?: EngineObserver,
+): CycleCounter;
+export function createCounter(
+  kind: string,
+  overrides?: Record<string, unknown>,
+  observer?: EngineObserver,
+): CycleCounter;
+export function createCounter(
+  kind: string,
+  overrides?: Record<string, unknown>,
+  observer?: EngineObserver,
+): CycleCounter {
+  switch (kind) {
+    case "pushup":
+      return createCycleCounter(pushupSpec(overrides), observer);
+    case "squat":
+      return createCycleCounter(squatSpec(overrides), observer);
+    case "pullup":
+      return createCycleCounter(pullupSpec(overrides), observer);
+    default:
+      return createCycleCounter(jumpropeSpec(overrides), observer);
+  }
+}
+
+export function createPushupCounter(overrides?: Partial<ConfigByKind["pushup"]>): CycleCounter {
+  return createCounter("pushup", overrides);
+}
+
+export class ExerciseSession {
+  readonly exercise: ExerciseKind;
+  lastMode: RepMode | undefined;
+  counter: CycleCounter;
+  gate: SetupGate;
+  calibrator: Calibrator;
+  readonly filter: PoseFilter;
+  private readonly observer: EngineObserver | undefined;
+
+  /** The observer, when given, hears every component's decisions; it changes none of them. */
+  constructor(exercise: ExerciseKind, observer?: EngineObserver) {
+    this.exercise = exercise;
+    this.observer = observer;
+    this.counter = createCounter(exercise, undefined, observer);
+    this.gate = createSetupGate(exercise, undefined, observer);
+    this.calibrator = createCalibrator(exercise, undefined, observer);
+    this.filter = createPoseFilter();
+  }
+
+  reset(): void {
+    this.counter = createCounter(this.exercise, undefined, this.observer);
+    this.gate = createSetupGate(this.exercise, undefined, this.observer);
+    this.calibrator = createCalibrator(this.exercise, undefined, this.observer);
+    this.filter.reset();
+    this.lastMode = undefined;
+  }
+
+  /** `extent` is how far the frame reaches in the pose's units; 1 × 1 when not given. */
+  calibrate(t: number, pose: readonly KeypointInput[], extent?: FrameExtent): CalibrateResult {
+    const filtered = this.filter.ingest(t, pose);
+    const calibration = this.calibrator.ingestFrame({ t, kp: filtered }, extent);
+    return { calibration, pose: filtered };
+  }
+
+  getCalibration(): CalibrationState {
+    return this.calibrator.getState();
+  }
+
+  warmGate(t: number, pose: readonly KeypointInput[]): void {
+    const filtered = this.filter.ingest(t, pose);
+    this.gate.ingestFrame({ t, kp: filtered });
+  }
+
+  ingest(t: number, pose: readonly KeypointInput[]): IngestResult {
+    const filtered = this.filter.ingest(t, pose);
+    const frame = { t, kp: filtered };
+    let repHappened = false;
+    if (this.gate.ingestFrame(frame) === "locked") {
+      const event = this.counter.ingestFrame(frame);
+      if (event?.type === "rep") {
+        this.lastMode = event.mode;
+        repHappened = true;
+      }
+    }
+    return { repHappened, state: this.toState(), pose: filtered };
+  }
+
+  finalize(): FinalizeResult {
+    const event = this.counter.finalize();
+    if (event) this.lastMode = event.mode;
+    return { repHappened: event !== undefined, state: this.toState() };
+  }
+
+  toState(): RepEngineState {
+    const counter = this.counter.getState();
+    const gate = this.gate.getState();
+    return {
+      count: counter.repCount,
+      strictCount: counter.strictCount,
+      kneeCount: counter.kneeCount,
+      cadencePerMin: counter.cadence ?? 0,
+      lastMode: this.lastMode,
+      plausible: !counter.flags.implausible_cadence,
+      trackingLost: counter.flags.tracking_lost,
+      gateStatus: gate.status,
+      gateHeldMs: gate.heldMs,
+    };
+  }
+}

@@ -1,0 +1,145 @@
+import { type BaseExerciseConfig, resolveConfig, resolveConfigFor } from "./config";
+import type { EngineObserver } from "./observer";
+import { type ExerciseKind, ema, KEYPOINT_COUNT, type PoseFrame } from "./pose";
+import { readPose } from "./sanitize";
+
+export type GateStatus = "waiting" | "locked" | "no_subject";
+
+export interface GateState {
+  status: GateStatus;
+  heldMs: number;
+}
+
+export interface SetupGate {
+  ingestFrame(frame: PoseFrame): GateStatus;
+  getState(): GateState;
+  reset(): void;
+}
+
+export interface ConfSmoother {
+  smooth(frame: PoseFrame): number[];
+  reset(): void;
+}
+
+export type SetupGateOverrides = Partial<BaseExerciseConfig>;
+
+const DEFAULT_DT_CEILING_MS = 100;
+
+export function boundedDt(
+  t: number,
+  previous: number | undefined | null,
+  ceiling: number = DEFAULT_DT_CEILING_MS,
+): number {
+  if (previous === undefined || previous === null) return 0;
+  const dt = t - previous;
+  // A non-finite step (a corrupt time on either side) adds nothing.
+  if (!Number.isFinite(dt)) return 0;
+  return Math.min(ceiling, Math.max(0, dt));
+}
+
+export function createConfSmoother(alpha: number): ConfSmoother {
+  let smoothed: (number | undefined)[] = new Array(KEYPOINT_COUNT).fill(undefined);
+  return {
+    smooth(frame) {
+      const pose = readPose(frame.kp);
+      const out = new Array<number>(pose.length);
+      for (let i = 0; i < pose.length; i++) {
+        const value = ema(smoothed[i], pose[i][3], alpha);
+        if (i < KEYPOINT_COUNT) smoothed[i] = value;
+        out[i] = value;
+      }
+      return out;
+    },
+    reset() {
+      smoothed = new Array(KEYPOINT_COUNT).fill(undefined);
+    },
+  };
+}
+
+export function createSetupGate(
+  kindOrOverrides?: ExerciseKind | SetupGateOverrides,
+  overrides?: SetupGateOverrides,
+  observer?: EngineObserver,
+): SetupGate {
+  const config: BaseExerciseConfig =
+    typeof kindOrOverrides === "string"
+      ? resolveConfigFor(kindOrOverrides, overrides)
+      : resolveConfig(kindOrOverrides);
+  const smoother = createConfSmoother(config.setupConfEmaAlpha);
+  let status: GateStatus = "waiting";
+  let heldMs = 0;
+  let lastTime: number | undefined;
+  let absentSince: number | undefined;
+
+  function anySeen(conf: number[], indices: readonly number[], least: number) {
+    for (const i of indices) if (conf[i] >= least) return true;
+    return false;
+  }
+
+  function allSeen(conf: number[], indices: readonly number[], least: number) {
+    for (const i of indices) if (!(conf[i] >= least)) return false;
+    return true;
+  }
+
+  function decide(frame: PoseFrame): GateStatus {
+    const t = frame.t;
+    const conf = smoother.smooth(frame);
+    const dt = boundedDt(t, lastTime);
+    lastTime = t;
+    const nobodySeen = !anySeen(conf, config.requiredKeypoints, config.noSubjectConfidence);
+    const inPosition = allSeen(conf, config.posturalKeypoints, config.setupConfidence);
+
+    if (status === "locked") {
+      if (nobodySeen) {
+        absentSince ??= t;
+        if (t - absentSince >= config.relockWindowMs) {
+          heldMs = 0;
+          return "waiting";
+        }
+      } else {
+        absentSince = undefined;
+      }
+      return "locked";
+    }
+    if (inPosition) {
+      absentSince = undefined;
+      heldMs += dt;
+      return heldMs >= config.setupSustainMs ? "locked" : "waiting";
+    }
+    heldMs = Math.max(0, heldMs - config.setupDecayRatio * dt);
+    if (!nobodySeen) {
+      absentSince = undefined;
+      return "waiting";
+    }
+    absentSince ??= t;
+    return t - absentSince >= config.noSubjectWindowMs ? "no_subject" : "waiting";
+  }
+
+  return {
+    ingestFrame(frame) {
+      // A frame without a usable time cannot be placed in the stream at all.
+      if (!Number.isFinite(frame.t)) return status;
+      const next = decide(frame);
+      if (observer?.gate && next !== status) {
+        observer.gate(frame.t, status, next, gateReason(next, status, heldMs));
+      }
+      status = next;
+      return status;
+    },
+    getState: () => ({ status, heldMs }),
+    reset() {
+      status = "waiting";
+      heldMs = 0;
+      lastTime = undefined;
+      absentSince = undefined;
+      smoother.reset();
+    },
+  };
+}
+
+function gateReason(next: GateStatus, previous: GateStatus, heldMs: number): string {
+  if (next === "locked") return `held in position for ${Math.round(heldMs)} ms`;
+  if (next === "no_subject") return "nobody seen";
+  if (previous === "locked") return "athlete gone";
+  return "somebody seen again";
+}
