@@ -12,6 +12,8 @@ export interface CannedAnswer {
   status: number;
   body?: string;
   headers?: Record<string, string | string[]>;
+  /** Holds the answer back this long. */
+  delayMs?: number;
 }
 
 /**
@@ -38,8 +40,11 @@ export async function startAnswerServer(): Promise<AnswerServer> {
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
       });
-      res.writeHead(next.status, next.headers ?? {});
-      res.end(next.body ?? "");
+      const answer = next;
+      setTimeout(() => {
+        res.writeHead(answer.status, answer.headers ?? {});
+        res.end(answer.body ?? "");
+      }, answer.delayMs ?? 0);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

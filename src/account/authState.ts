@@ -1,0 +1,183 @@
+import { wallNow } from "../platform/clock";
+import type { HttpClient } from "../platform/http";
+import type { KeyValueStore } from "../platform/kv";
+import { getSecureKeyValueStore } from "../platform/secureStore";
+import {
+  AuthError,
+  type AuthSession,
+  clearSession,
+  fetchDataApiToken,
+  loadSession,
+  saveSession,
+  sendSignInOtp,
+  verifySignInOtp,
+} from "./signInClient";
+
+export type AuthStatus = "loading" | "signedIn" | "signedOut";
+
+/** A Data API bearer token and the user it belongs to. */
+export interface DataApiToken {
+  token: string;
+  userId: string;
+}
+
+/** What the auth state publishes to screens and services. Its operations never change. */
+export interface AuthService {
+  status: AuthStatus;
+  userId: string | undefined;
+  canSignIn: boolean;
+  sendCode(email: string): Promise<void>;
+  verifyCode(email: string, code: string): Promise<void>;
+  signOut(): Promise<void>;
+  getToken(): Promise<DataApiToken | undefined>;
+}
+
+/** A cached token is handed out again only while more than this is left before it expires. */
+export const TOKEN_REUSE_MARGIN_MS = 60_000;
+/** How long a token whose expiry cannot be read is taken to last, from when it was asked for. */
+export const TOKEN_FALLBACK_LIFETIME_MS = 240_000;
+
+export interface AuthStateOptions {
+  /** The auth service's base URL, or absent when this build cannot sign in. */
+  getAuthBaseUrl: () => string | undefined;
+  sessionStore?: KeyValueStore;
+  /** Defaults to the platform's client for the auth service. */
+  http?: HttpClient;
+  /** Wall-clock epoch milliseconds. */
+  now?: () => number;
+}
+
+export interface AuthState {
+  getService(): AuthService;
+  subscribe(listener: () => void): () => void;
+  /** Reads the stored session; until it is read the status is "loading". */
+  start(): void;
+  /** Ends the state: a stored session read after this is not taken up. */
+  dispose(): void;
+}
+
+interface CachedToken {
+  jwt: string;
+  userId: string;
+  expMs: number;
+}
+
+/** The token's `exp` in epoch milliseconds, read without checking its signature; absent if unreadable. */
+export function readTokenExpiryMs(token: string): number | undefined {
+  try {
+    const payload = token.split(".")[1];
+    if (!payload) return undefined;
+    const base64 = payload.replace(/-/g, "+").replace(/_/g, "/");
+    const padded = base64 + "=".repeat((4 - (base64.length % 4)) % 4);
+    const claims: unknown = JSON.parse(atob(padded));
+    const exp = (claims as { exp?: unknown } | null)?.exp;
+    return typeof exp === "number" ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+export function createAuthState(options: AuthStateOptions): AuthState {
+  const { getAuthBaseUrl } = options;
+  const store = options.sessionStore ?? getSecureKeyValueStore();
+  const http = options.http;
+  const now = options.now ?? wallNow;
+
+  let session: AuthSession | undefined;
+  let cachedToken: CachedToken | undefined;
+  let generation = 0;
+  const listeners = new Set<() => void>();
+
+  function requireAuthBase(): string {
+    const base = getAuthBaseUrl();
+    if (base === undefined) throw new AuthError("sign-in not configured", 0);
+    return base;
+  }
+
+  const operations = {
+    async sendCode(email: string) {
+      await sendSignInOtp(requireAuthBase(), normaliseEmail(email), http);
+    },
+    async verifyCode(email: string, code: string) {
+      const base = requireAuthBase();
+      const signedIn = await verifySignInOtp(base, normaliseEmail(email), code.trim(), http);
+      await saveSession(signedIn, store);
+      generation++; // a stored session still being read at start must not replace this one
+      session = signedIn;
+      cachedToken = undefined;
+      publish({ status: "signedIn", userId: signedIn.userId });
+    },
+    async signOut() {
+      generation++;
+      session = undefined;
+      cachedToken = undefined;
+      await clearSession(store);
+      publish({ status: "signedOut", userId: undefined });
+    },
+    async getToken(): Promise<DataApiToken | undefined> {
+      const current = session;
+      if (!current) return undefined;
+      const base = getAuthBaseUrl();
+      if (base === undefined) return undefined;
+      const askedAt = now();
+      const cached = cachedToken;
+      if (
+        cached &&
+        cached.userId === current.userId &&
+        cached.expMs - askedAt > TOKEN_REUSE_MARGIN_MS
+      ) {
+        return { token: cached.jwt, userId: current.userId };
+      }
+      try {
+        const jwt = await fetchDataApiToken(base, current.sessionCookie, http);
+        const expMs = readTokenExpiryMs(jwt) ?? askedAt + TOKEN_FALLBACK_LIFETIME_MS;
+        cachedToken = { jwt, userId: current.userId, expMs };
+        return { token: jwt, userId: current.userId };
+      } catch (error) {
+        // A refusal of a session that has since been replaced says nothing about the new one.
+        if (error instanceof AuthError && error.status === 401 && session === current) {
+          await operations.signOut();
+        }
+        return undefined;
+      }
+    },
+  };
+
+  let service: AuthService = {
+    status: "loading",
+    userId: undefined,
+    canSignIn: getAuthBaseUrl() !== undefined,
+    ...operations,
+  };
+
+  function publish(change: Pick<AuthService, "status" | "userId">) {
+    if (change.status === service.status && change.userId === service.userId) return;
+    service = { ...service, ...change };
+    for (const listener of listeners) listener();
+  }
+
+  return {
+    getService: () => service,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start() {
+      const started = ++generation;
+      void loadSession(store).then((loaded) => {
+        if (started !== generation) return;
+        session = loaded;
+        publish(
+          loaded
+            ? { status: "signedIn", userId: loaded.userId }
+            : { status: "signedOut", userId: undefined },
+        );
+      });
+    },
+    dispose() {
+      generation++;
+    },
+  };
+}
