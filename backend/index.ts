@@ -1,0 +1,229 @@
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { AUTH_BASE_PATH, createDevMailer, startAuthServer } from "./auth";
+import { startCaptureApi } from "./captureApi";
+import { type DataApiServer, startDataApi } from "./dataApi";
+import { startObjectStore } from "./objectStore";
+import { findFreePort } from "./ports";
+import { ensureDatabase, startPostgres, withDatabase } from "./postgres";
+
+export const DEFAULT_TRUSTED_ORIGINS = [
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+  "http://127.0.0.1:4173",
+  "http://localhost:4173",
+];
+const APP_DATABASE = "qel";
+const AUTH_DATABASE = "auth";
+const VIDEO_BUCKET = "qel-captures";
+
+export interface BackendPorts {
+  postgres: number;
+  dataApi: number;
+  auth: number;
+  capture: number;
+  objectStore: number;
+}
+
+export interface BackendOptions {
+  /** Folder for all data. Without it a fresh temporary folder is used and removed at stop. */
+  dataDir?: string;
+  /** Remove everything in `dataDir` first. */
+  fresh?: boolean;
+  /** Fixed ports; each one left out is a free loopback port. */
+  ports?: Partial<BackendPorts>;
+  /** Browser origins the auth server and capture API accept (the app's own web servers). */
+  trustedOrigins?: string[];
+  /** Answer of GET /api/beta/latest. */
+  latestVersionCode?: number;
+  /** Lifetime of Data API tokens, e.g. "15m" or "10s". */
+  tokenLifetime?: string;
+}
+
+export interface Backend {
+  dataApiUrl: string;
+  authBaseUrl: string;
+  captureApiBase: string;
+  outboxUrl: string;
+  objectStoreUrl: string;
+  videoBucket: string;
+  ports: BackendPorts;
+  /** The app's settings for this instance, under the names the build reads. */
+  env: Record<string, string>;
+  /** Runs one statement as the database superuser on the app's database (bypasses row security). */
+  query<Row extends pg.QueryResultRow = pg.QueryResultRow>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<Row[]>;
+  /** Stops the Data API only (the rest keeps running), to make it unreachable. */
+  stopDataApi(): Promise<void>;
+  /** Starts the Data API again on the same port. */
+  startDataApi(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface Secrets {
+  postgresPassword: string;
+  authenticatorPassword: string;
+  authSecret: string;
+}
+
+async function loadOrCreateSecrets(file: string): Promise<Secrets> {
+  try {
+    return JSON.parse(await readFile(file, "utf8")) as Secrets;
+  } catch {
+    const secret = () => randomBytes(24).toString("base64url");
+    const secrets: Secrets = {
+      postgresPassword: secret(),
+      authenticatorPassword: secret(),
+      authSecret: secret(),
+    };
+    await writeFile(file, JSON.stringify(secrets), { mode: 0o600 });
+    return secrets;
+  }
+}
+
+async function resolvePorts(fixed: Partial<BackendPorts> = {}): Promise<BackendPorts> {
+  return {
+    postgres: fixed.postgres ?? (await findFreePort()),
+    dataApi: fixed.dataApi ?? (await findFreePort()),
+    auth: fixed.auth ?? (await findFreePort()),
+    capture: fixed.capture ?? (await findFreePort()),
+    objectStore: fixed.objectStore ?? (await findFreePort()),
+  };
+}
+
+/**
+ * Starts the whole hosted side on loopback: Postgres with the app's schema, the Data API,
+ * the auth server with its development mailer, the object store and the capture API.
+ * Each piece that started is stopped again if a later one fails.
+ */
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const temporary = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "qel-backend-")));
+  if (options.fresh && !temporary) await rm(dataDir, { recursive: true, force: true });
+  await mkdir(dataDir, { recursive: true });
+  // The postgres user must be able to reach its own folder inside this one.
+  await chmod(dataDir, 0o711);
+
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    stops.length = 0;
+    if (temporary) await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const secrets = await loadOrCreateSecrets(join(dataDir, "secrets.json"));
+    const ports = await resolvePorts(options.ports);
+    const trustedOrigins = options.trustedOrigins ?? DEFAULT_TRUSTED_ORIGINS;
+
+    const cluster = await startPostgres({
+      directory: join(dataDir, "postgres"),
+      port: ports.postgres,
+      superuserPassword: secrets.postgresPassword,
+      disposable: temporary,
+    });
+    stops.push(() => cluster.stop());
+    await ensureDatabase(cluster, APP_DATABASE);
+    await ensureDatabase(cluster, AUTH_DATABASE);
+    const schema = await readFile(new URL("./schema.sql", import.meta.url), "utf8");
+    await withDatabase(cluster.superuserUrl(APP_DATABASE), async (client) => {
+      await client.query(schema);
+      await client.query(
+        `ALTER ROLE authenticator PASSWORD ${pg.escapeLiteral(secrets.authenticatorPassword)}`,
+      );
+    });
+
+    const mailer = createDevMailer(join(dataDir, "outbox.jsonl"));
+    const auth = await startAuthServer({
+      port: ports.auth,
+      databaseUrl: cluster.superuserUrl(AUTH_DATABASE),
+      secret: secrets.authSecret,
+      trustedOrigins,
+      mailer,
+      tokenLifetime: options.tokenLifetime ?? "15m",
+    });
+    stops.push(() => auth.stop());
+    const authOrigin = `http://127.0.0.1:${ports.auth}`;
+    const jwksResponse = await fetch(auth.jwksUrl);
+    if (!jwksResponse.ok)
+      throw new Error(`the auth server's key set is unavailable (${jwksResponse.status})`);
+    const jwks = await jwksResponse.text();
+
+    const dataApiOptions = {
+      port: ports.dataApi,
+      databaseUrl: `postgres://authenticator:${encodeURIComponent(secrets.authenticatorPassword)}@127.0.0.1:${ports.postgres}/${APP_DATABASE}`,
+      jwks,
+      audience: authOrigin,
+    };
+    let dataApi: DataApiServer | undefined = await startDataApi(dataApiOptions);
+    stops.push(async () => {
+      await dataApi?.stop();
+      dataApi = undefined;
+    });
+
+    const objectStore = await startObjectStore({
+      port: ports.objectStore,
+      directory: join(dataDir, "objects"),
+      bucket: VIDEO_BUCKET,
+      allowedOrigins: trustedOrigins,
+    });
+    stops.push(() => objectStore.stop());
+
+    const captureApi = await startCaptureApi({
+      port: ports.capture,
+      jwksUrl: auth.jwksUrl,
+      tokenIssuer: authOrigin,
+      tokenAudience: authOrigin,
+      objectStore: {
+        url: objectStore.url,
+        bucket: VIDEO_BUCKET,
+        // s3rver's built-in development account.
+        accessKeyId: "S3RVER",
+        secretAccessKey: "S3RVER",
+        region: "us-east-1",
+      },
+      latestVersionCode: options.latestVersionCode ?? 1,
+      allowedOrigins: trustedOrigins,
+    });
+    stops.push(() => captureApi.stop());
+
+    const dataApiUrl = `http://127.0.0.1:${ports.dataApi}`;
+    const authBaseUrl = `${authOrigin}${AUTH_BASE_PATH}`;
+    return {
+      dataApiUrl,
+      authBaseUrl,
+      captureApiBase: captureApi.url,
+      outboxUrl: auth.outboxUrl,
+      objectStoreUrl: objectStore.url,
+      videoBucket: VIDEO_BUCKET,
+      ports,
+      env: {
+        QEL_NEON_DATA_API_URL: dataApiUrl,
+        QEL_NEON_AUTH_BASE_URL: authBaseUrl,
+        QEL_CAPTURE_API_BASE: captureApi.url,
+        QEL_DEV_OUTBOX_URL: auth.outboxUrl,
+      },
+      query: (sql, params) =>
+        withDatabase(
+          cluster.superuserUrl(APP_DATABASE),
+          async (client) => (await client.query(sql, params)).rows,
+        ),
+      stopDataApi: async () => {
+        await dataApi?.stop();
+        dataApi = undefined;
+      },
+      startDataApi: async () => {
+        dataApi ??= await startDataApi(dataApiOptions);
+      },
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

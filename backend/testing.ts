@@ -1,0 +1,59 @@
+import type { Backend } from "./index";
+
+export const SESSION_COOKIE_NAME = "__Secure-neon-auth.session_token";
+
+export interface SignedInUser {
+  email: string;
+  userId: string;
+  /** The session cookie's name=value pair. */
+  sessionCookie: string;
+  /** A Data API token for the user. */
+  token: string;
+}
+
+async function postJson(url: string, body: unknown): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Signs a user in the way the app does, reading the code from the development outbox. */
+export async function signInWithOutbox(backend: Backend, email: string): Promise<SignedInUser> {
+  const sent = await postJson(`${backend.authBaseUrl}/email-otp/send-verification-otp`, {
+    email,
+    type: "sign-in",
+  });
+  if (!sent.ok) throw new Error(`sending a code failed (${sent.status}): ${await sent.text()}`);
+  const outbox = await fetch(`${backend.outboxUrl}?email=${encodeURIComponent(email)}`);
+  if (!outbox.ok) throw new Error(`no code in the outbox for ${email} (${outbox.status})`);
+  const { otp } = (await outbox.json()) as { otp: string };
+  const verified = await postJson(`${backend.authBaseUrl}/sign-in/email-otp`, { email, otp });
+  if (!verified.ok)
+    throw new Error(`verifying the code failed (${verified.status}): ${await verified.text()}`);
+  const { user } = (await verified.json()) as { user: { id: string } };
+  const cookieLine = verified.headers
+    .getSetCookie()
+    .find((line) => line.startsWith(`${SESSION_COOKIE_NAME}=`));
+  if (!cookieLine) throw new Error("sign-in set no session cookie");
+  const sessionCookie = cookieLine.split(";")[0];
+  const token = await fetchToken(backend, sessionCookie);
+  return { email, userId: user.id, sessionCookie, token };
+}
+
+export async function fetchToken(backend: Backend, sessionCookie: string): Promise<string> {
+  const response = await fetch(`${backend.authBaseUrl}/token`, {
+    headers: { cookie: sessionCookie },
+  });
+  if (!response.ok)
+    throw new Error(`token exchange failed (${response.status}): ${await response.text()}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+let emailCounter = 0;
+/** A fresh address per call, so that tests sharing one backend never share a user. */
+export function uniqueEmail(label = "user"): string {
+  emailCounter += 1;
+  return `${label}-${Date.now().toString(36)}-${emailCounter}@example.com`;
+}
