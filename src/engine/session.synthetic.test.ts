@@ -1,0 +1,172 @@
+import { describe, expect, it } from "vitest";
+import { type ExerciseKind, ExerciseSession, type PoseFrame, type RepEngineState } from "./index";
+import { generateMotion, type MotionOptions } from "./testing/syntheticBody";
+
+const COUNTDOWN_MS = 3000;
+
+interface Run {
+  duringSet: RepEngineState;
+  final: RepEngineState;
+  gateStatuses: Set<string>;
+  modes: string[];
+}
+
+/** Drives a session as the workout does: calibrate until locked, the countdown, count, finalize. */
+function runWorkout(exercise: ExerciseKind, frames: PoseFrame[]): Run {
+  const session = new ExerciseSession(exercise);
+  session.reset();
+  let lockedAt: number | undefined;
+  let state = session.toState();
+  const gateStatuses = new Set<string>();
+  const modes: string[] = [];
+  for (const frame of frames) {
+    if (lockedAt === undefined) {
+      if (session.calibrate(frame.t, frame.kp).calibration.status === "locked") lockedAt = frame.t;
+    } else if (frame.t - lockedAt < COUNTDOWN_MS) {
+      session.warmGate(frame.t, frame.kp);
+    } else {
+      const result = session.ingest(frame.t, frame.kp);
+      state = result.state;
+      gateStatuses.add(state.gateStatus);
+      if (result.repHappened && state.lastMode) modes.push(state.lastMode);
+    }
+  }
+  expect(lockedAt, "calibration locks on a still athlete").toBeDefined();
+  const duringSet = state;
+  const last = session.finalize();
+  if (last.repHappened && last.state.lastMode) modes.push(last.state.lastMode);
+  return { duringSet, final: last.state, gateStatuses, modes };
+}
+
+const base = { reps: 5, seed: 7 } as const;
+
+describe("a session counts synthetic athletes end to end", () => {
+  it.each<[string, MotionOptions]>([
+    ["side view, 30 fps", { ...base, exercise: "pushup", view: "side", fps: 30, repSeconds: 2 }],
+    ["side view, 15 fps", { ...base, exercise: "pushup", view: "side", fps: 15, repSeconds: 2 }],
+    [
+      "head-on view, 24 fps",
+      { ...base, exercise: "pushup", view: "front", fps: 24, repSeconds: 2 },
+    ],
+    [
+      "side view with depth, 30 fps",
+      { ...base, exercise: "pushup", view: "side", fps: 30, repSeconds: 2, depth: true },
+    ],
+    [
+      "side view with drop-outs",
+      { ...base, exercise: "pushup", view: "side", fps: 30, repSeconds: 2, dropout: 0.03, seed: 3 },
+    ],
+  ])("strict push-ups, %s: N − 1 during the set and N after finalize", (_, options) => {
+    const run = runWorkout("pushup", generateMotion(options));
+    expect(run.duringSet.count).toBe(options.reps - 1);
+    expect(run.final.count).toBe(options.reps);
+    expect(run.final.strictCount).toBe(options.reps);
+    expect(run.modes).toEqual(new Array(options.reps).fill("strict"));
+  });
+
+  it.each<[string, MotionOptions]>([
+    [
+      "flat side view, 15 fps",
+      { ...base, exercise: "pushup", view: "side", fps: 15, repSeconds: 2, knees: true },
+    ],
+    [
+      "side view with depth",
+      {
+        ...base,
+        exercise: "pushup",
+        view: "side",
+        fps: 30,
+        repSeconds: 2,
+        knees: true,
+        depth: true,
+      },
+    ],
+  ])("knee push-ups, %s, count as knee", (_, options) => {
+    const run = runWorkout("pushup", generateMotion(options));
+    expect(run.final.count).toBe(options.reps);
+    expect(run.final.kneeCount).toBe(options.reps);
+    expect(run.final.lastMode).toBe("knee");
+  });
+
+  it.each<[string, MotionOptions]>([
+    ["side view, 30 fps", { ...base, exercise: "squat", view: "side", fps: 30, repSeconds: 2.5 }],
+    ["side view, 15 fps", { ...base, exercise: "squat", view: "side", fps: 15, repSeconds: 2.5 }],
+    [
+      "diagonal view, deep, 20 fps",
+      {
+        ...base,
+        exercise: "squat",
+        view: "diagonal",
+        fps: 20,
+        repSeconds: 2.5,
+        squatBottomDeg: 65,
+      },
+    ],
+    [
+      "front view pull-ups, 30 fps",
+      { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5 },
+    ],
+    [
+      "front view pull-ups, 15 fps",
+      { ...base, exercise: "pullup", view: "front", fps: 15, repSeconds: 3 },
+    ],
+  ])("%s count every repetition as strict", (_, options) => {
+    const run = runWorkout(options.exercise, generateMotion(options));
+    expect(run.final.count).toBe(options.reps);
+    expect(run.final.strictCount).toBe(options.reps);
+    expect(run.final.plausible).toBe(true);
+    expect(run.final.trackingLost).toBe(false);
+  });
+
+  it.each<[string, MotionOptions]>([
+    [
+      "shallow squats",
+      { ...base, exercise: "squat", view: "side", fps: 30, repSeconds: 2.5, squatBottomDeg: 125 },
+    ],
+    [
+      "pull-ups that never bring the chin over the wrists",
+      { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 75 },
+    ],
+  ])("%s count nothing", (_, options) => {
+    const run = runWorkout(options.exercise, generateMotion(options));
+    expect(run.final.count).toBe(0);
+    expect(run.gateStatuses).toEqual(new Set(["locked"]));
+  });
+
+  it.each([
+    [100, 0.6, 0],
+    [150, 0.4, 0],
+    [200, 0.3, 1],
+  ])("jump rope at %i jumps per minute counts (within %s s per jump)", (_, repSeconds, slack) => {
+    const reps = 30;
+    const options: MotionOptions = {
+      exercise: "jumprope",
+      view: "front",
+      fps: 30,
+      reps,
+      repSeconds,
+      seed: 11,
+    };
+    const run = runWorkout("jumprope", generateMotion(options));
+    expect(run.final.count).toBeGreaterThanOrEqual(reps - slack);
+    expect(run.final.count).toBeLessThanOrEqual(reps);
+    expect(run.final.plausible).toBe(true);
+  });
+
+  it("an athlete who walks off raises no_subject and tracking_lost, and nothing more is counted", () => {
+    const options: MotionOptions = {
+      exercise: "squat",
+      view: "side",
+      fps: 30,
+      reps: 3,
+      repSeconds: 2.5,
+      tailSeconds: 5,
+      walkOffAt: 6 + 3 * 2.5 + 0.5,
+    };
+    const run = runWorkout("squat", generateMotion(options));
+    expect(run.final.gateStatus).toBe("no_subject");
+    expect(run.gateStatuses).toContain("waiting");
+    expect(run.final.trackingLost).toBe(true);
+    expect(run.final.count).toBe(3);
+  });
+});
