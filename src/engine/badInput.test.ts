@@ -7,7 +7,7 @@ function nonFinitePaths(value: unknown, path = "", out: string[] = []): string[]
   if (typeof value === "number") {
     if (!Number.isFinite(value)) out.push(`${path}=${value}`);
   } else if (Array.isArray(value)) {
-    value.forEach((item, i) => nonFinitePaths(item, `${path}[${i}]`, out));
+    for (const [i, item] of value.entries()) nonFinitePaths(item, `${path}[${i}]`, out);
   } else if (value && typeof value === "object") {
     for (const [key, item] of Object.entries(value)) nonFinitePaths(item, `${path}.${key}`, out);
   }

@@ -113,12 +113,8 @@ function head(shoulderMid: Vec3, up: Vec3, forward: Vec3): Vec3[] {
   ];
 }
 
-function mirror(p: Vec3): Vec3 {
-  return [-p[0], p[1], p[2]];
-}
-
 /** Joint positions (lateral, forward, vertical up) of the body at movement phase `phase`. */
-function skeleton(options: MotionOptions, phase: number, t: number): Vec3[] {
+function skeleton(options: MotionOptions, phase: number): Vec3[] {
   const points: Vec3[] = new Array(17);
   const place = (i: number, p: Vec3) => {
     points[i] = p;
@@ -158,8 +154,7 @@ function skeleton(options: MotionOptions, phase: number, t: number): Vec3[] {
         place(left ? KP.LEFT_WRIST : KP.RIGHT_WRIST, wrist);
       }
       const mid = points[KP.LEFT_SHOULDER];
-      const faces = head([0, mid[1], mid[2]], [0, Math.sin(lean) * 0.3, 1], [0, 1, 0]);
-      faces.forEach((p, i) => place(i, p));
+      points.splice(0, 5, ...head([0, mid[1], mid[2]], [0, Math.sin(lean) * 0.3, 1], [0, 1, 0]));
       break;
     }
     case "pushup": {
@@ -202,7 +197,7 @@ function skeleton(options: MotionOptions, phase: number, t: number): Vec3[] {
         place(left ? KP.LEFT_ANKLE : KP.RIGHT_ANKLE, ankle);
       }
       const s = points[KP.LEFT_SHOULDER];
-      head([0, s[1] + 0.05, s[2]], [0, 1, 0.15], [0, 0, -1]).forEach((p, i) => place(i, p));
+      points.splice(0, 5, ...head([0, s[1] + 0.05, s[2]], [0, 1, 0.15], [0, 0, -1]));
       break;
     }
     case "pullup": {
@@ -228,7 +223,7 @@ function skeleton(options: MotionOptions, phase: number, t: number): Vec3[] {
         place(left ? KP.LEFT_ANKLE : KP.RIGHT_ANKLE, ankle);
       }
       const s = points[KP.LEFT_SHOULDER];
-      head([0, 0, s[2]], [0, 0, 1], [0, 1, 0]).forEach((p, i) => place(i, p));
+      points.splice(0, 5, ...head([0, 0, s[2]], [0, 0, 1], [0, 1, 0]));
       break;
     }
     default: {
@@ -251,10 +246,9 @@ function skeleton(options: MotionOptions, phase: number, t: number): Vec3[] {
         place(left ? KP.LEFT_ANKLE : KP.RIGHT_ANKLE, ankle);
       }
       const s = points[KP.LEFT_SHOULDER];
-      head([0, 0, s[2]], [0, 0, 1], [0, 1, 0]).forEach((p, i) => place(i, p));
+      points.splice(0, 5, ...head([0, 0, s[2]], [0, 0, 1], [0, 1, 0]));
     }
   }
-  void t;
   return points;
 }
 
@@ -293,7 +287,7 @@ function framing(options: MotionOptions, yaw: number) {
   let minY = Number.POSITIVE_INFINITY;
   let maxY = Number.NEGATIVE_INFINITY;
   for (let k = 0; k <= 20; k++) {
-    for (const p of project(skeleton(options, k / 20, 0), yaw)) {
+    for (const p of project(skeleton(options, k / 20), yaw)) {
       minX = Math.min(minX, p.x);
       maxX = Math.max(maxX, p.x);
       minY = Math.min(minY, p.y);
@@ -325,7 +319,7 @@ export function generateMotion(options: MotionOptions): PoseFrame[] {
       options.walkOffAt !== undefined && seconds > options.walkOffAt
         ? (seconds - options.walkOffAt) * 1.5
         : 0;
-    const projected = project(skeleton(options, phase, seconds), yaw);
+    const projected = project(skeleton(options, phase), yaw);
     const kp: Pose = projected.map((p, i): Keypoint => {
       const x = frame.cx + frame.scale * p.x + walk + gaussian(random) * noise;
       const y = frame.cy + frame.scale * p.y + gaussian(random) * noise;
