@@ -1,0 +1,102 @@
+/**
+ * What every request to the Data API shares: the URL form, the bearer and JSON headers,
+ * the upsert and update preferences, and the refusal message that carries the body text.
+ * A token decides the user on the server, so no request carries a user filter.
+ */
+import {
+  createFetchHttpClient,
+  type HttpClient,
+  type HttpResponse,
+  isSuccessStatus,
+} from "../platform/http";
+
+export const UPSERT_PREFER = "resolution=merge-duplicates,return=minimal";
+export const UPDATE_PREFER = "return=minimal";
+
+export interface DataApiTarget {
+  /** The Data API base, without a trailing "/". */
+  baseUrl: string;
+  /** The Data API bearer token. */
+  token: string;
+  http?: HttpClient;
+}
+
+let defaultHttp: HttpClient | undefined;
+
+function httpOf(target: DataApiTarget): HttpClient {
+  if (target.http) return target.http;
+  defaultHttp ??= createFetchHttpClient();
+  return defaultHttp;
+}
+
+export function dataApiHeaders(token: string, prefer?: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token}`,
+    "Content-Type": "application/json",
+  };
+  if (prefer !== undefined) headers.Prefer = prefer;
+  return headers;
+}
+
+/** GET of the named columns of the token user's rows. */
+export function dataApiRead(
+  target: DataApiTarget,
+  table: string,
+  columns: readonly string[],
+): Promise<HttpResponse> {
+  return httpOf(target)({
+    method: "GET",
+    url: `${target.baseUrl}/${table}?select=${columns.join(",")}`,
+    headers: dataApiHeaders(target.token),
+  });
+}
+
+/** POST that inserts the rows or overwrites those whose unique key exists already. */
+export function dataApiUpsert(
+  target: DataApiTarget,
+  table: string,
+  onConflict: readonly string[],
+  rows: readonly unknown[],
+): Promise<HttpResponse> {
+  return httpOf(target)({
+    method: "POST",
+    url: `${target.baseUrl}/${table}?on_conflict=${onConflict.join(",")}`,
+    headers: dataApiHeaders(target.token, UPSERT_PREFER),
+    body: JSON.stringify(rows),
+  });
+}
+
+/** PATCH of the fields of the rows whose `column` equals `value`. */
+export function dataApiUpdate(
+  target: DataApiTarget,
+  table: string,
+  filter: { column: string; value: string },
+  fields: Record<string, unknown>,
+): Promise<HttpResponse> {
+  return httpOf(target)({
+    method: "PATCH",
+    url: `${target.baseUrl}/${table}?${filter.column}=eq.${encodeURIComponent(filter.value)}`,
+    headers: dataApiHeaders(target.token, UPDATE_PREFER),
+    body: JSON.stringify(fields),
+  });
+}
+
+/** The answer's body text; an empty text when it cannot be read. */
+export async function readBodyText(response: HttpResponse): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return "";
+  }
+}
+
+/** "OPERATION failed (STATUS): BODY", the message of a refused request. */
+export function refusalMessage(operation: string, status: number, body: string): string {
+  return `${operation} failed (${status}): ${body}`;
+}
+
+/** Does nothing for a 2xx answer (its body unread); fails with the refusal message otherwise. */
+export async function failUnlessSuccess(operation: string, response: HttpResponse): Promise<void> {
+  if (isSuccessStatus(response.status)) return;
+  throw new Error(refusalMessage(operation, response.status, await readBodyText(response)));
+}

@@ -1,0 +1,144 @@
+import { type NeonConfig, getNeonConfig as readNeonConfig } from "../account/config";
+import { type AppStateSource, getAppStateSource } from "../platform/appState";
+import { wallNow } from "../platform/clock";
+import type { HttpClient } from "../platform/http";
+import { getNetworkStateSource, type NetworkStateSource } from "../platform/network";
+import {
+  type LocalDb,
+  type LocalSet,
+  getLocalDb as openSharedLocalDb,
+  type SetSummary,
+} from "./localDb";
+import { createNeonSink, flushUnsynced, type NeonSink } from "./neonSink";
+
+/** A Data API bearer token and the user it belongs to. */
+export interface DataApiToken {
+  token: string;
+  userId: string;
+}
+
+/** Yields a token for the signed-in user, or absent when none can be had. */
+export type TokenSource = () => Promise<DataApiToken | undefined>;
+
+/** What the sync publishes to the screens. */
+export interface SyncService {
+  recordSet(summary: SetSummary): Promise<LocalSet>;
+  getHistory(limit?: number): Promise<LocalSet[]>;
+  /** Runs one sync and yields the number of sets pushed; never fails. */
+  syncNow(): Promise<number>;
+  /** Wall-clock time of the latest sync that pushed at least one set. */
+  lastSyncedAt?: number;
+  /** Message of the latest failed sync, until a later sync completes. */
+  syncError?: string;
+}
+
+export interface SyncEngineOptions {
+  getLocalDb?: () => Promise<LocalDb>;
+  getNeonConfig?: () => NeonConfig | undefined;
+  network?: NetworkStateSource;
+  appState?: AppStateSource;
+  now?: () => number;
+  http?: HttpClient;
+}
+
+/** The sync behind `SyncProvider`: a plain object that React only subscribes to. */
+export interface SyncEngine {
+  /** The current record; a new object after each change of `lastSyncedAt` or `syncError`. */
+  getService(): SyncService;
+  subscribe(listener: () => void): () => void;
+  /**
+   * Starts serving a token source: subscribes to network and app-state reports, then runs
+   * one sync. Yields the stop of those subscriptions.
+   */
+  attach(tokenSource: TokenSource | undefined): () => void;
+}
+
+export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
+  const getDb = options.getLocalDb ?? openSharedLocalDb;
+  const getConfig = options.getNeonConfig ?? readNeonConfig;
+  const network = options.network ?? getNetworkStateSource();
+  const appState = options.appState ?? getAppStateSource();
+  const now = options.now ?? wallNow;
+
+  let tokenSource: TokenSource | undefined;
+  let running = false;
+  const listeners = new Set<() => void>();
+
+  async function makeSink(): Promise<NeonSink | undefined> {
+    const config = getConfig();
+    if (!config || !tokenSource) return undefined;
+    const token = await tokenSource();
+    if (!token) return undefined;
+    return createNeonSink({
+      dataApiUrl: config.dataApiUrl,
+      token: token.token,
+      userId: token.userId,
+      http: options.http,
+    });
+  }
+
+  function publish(change: Partial<Pick<SyncService, "lastSyncedAt" | "syncError">>): void {
+    const next = { ...service, ...change };
+    if (next.lastSyncedAt === service.lastSyncedAt && next.syncError === service.syncError) return;
+    service = next;
+    for (const listener of listeners) listener();
+  }
+
+  async function syncNow(): Promise<number> {
+    if (running) return 0;
+    // Set before the first wait, so that of two calls back to back the second yields 0.
+    running = true;
+    try {
+      const sink = await makeSink();
+      if (!sink) return 0;
+      const count = await flushUnsynced(await getDb(), sink);
+      publish(count > 0 ? { lastSyncedAt: now(), syncError: undefined } : { syncError: undefined });
+      return count;
+    } catch (error) {
+      publish({ syncError: error instanceof Error ? error.message : String(error) });
+      return 0;
+    } finally {
+      running = false;
+    }
+  }
+
+  async function recordSet(summary: SetSummary): Promise<LocalSet> {
+    const stored = await (await getDb()).insertSet(summary);
+    void syncNow();
+    return stored;
+  }
+
+  async function getHistory(limit?: number): Promise<LocalSet[]> {
+    return (await getDb()).getHistory(limit);
+  }
+
+  let service: SyncService = {
+    recordSet,
+    getHistory,
+    syncNow,
+    lastSyncedAt: undefined,
+    syncError: undefined,
+  };
+
+  return {
+    getService: () => service,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    attach(source) {
+      tokenSource = source;
+      const stopNetwork = network.subscribe((state) => {
+        if (state.isConnected && state.isInternetReachable !== false) void syncNow();
+      });
+      const stopAppState = appState.subscribe((state) => {
+        if (state === "active") void syncNow();
+      });
+      void syncNow();
+      return () => {
+        stopNetwork();
+        stopAppState();
+      };
+    },
+  };
+}
