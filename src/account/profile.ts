@@ -1,6 +1,7 @@
 import { wallNow } from "../platform/clock";
-import { createFetchHttpClient, type HttpClient, isSuccessStatus } from "../platform/http";
+import { type HttpClient, isSuccessStatus } from "../platform/http";
 import { getKeyValueStore, type KeyValueStore } from "../platform/kv";
+import { dataApiRead, dataApiUpsert, readBodyText, refusalMessage } from "./dataApi";
 
 export const PROFILE_CACHE_KEY = "qel.profile.v1";
 
@@ -30,34 +31,16 @@ export interface ProfileRequestOptions {
 // A violated CHECK constraint, and the name of the server's age constraint.
 const AGE_REFUSAL_MARKERS = ["23514", "user_profile_min_age"];
 
-async function bodyText(response: { text(): Promise<string> }): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    return "";
-  }
-}
-
-const authorised = (token: string) => ({
-  Authorization: `Bearer ${token}`,
-  "Content-Type": "application/json",
-});
-
 /** The signed-in user's date of birth on record, or absent when there is none yet. */
 export async function loadProfile(
   dataApiUrl: string,
   token: string,
   options: ProfileRequestOptions = {},
 ): Promise<{ dateOfBirth: string } | undefined> {
-  const http = options.http ?? createFetchHttpClient();
-  // No user filter: the Data API shows a token only its own user's row.
-  const response = await http({
-    method: "GET",
-    url: `${dataApiUrl}/user_profile?select=date_of_birth`,
-    headers: authorised(token),
-  });
+  const target = { baseUrl: dataApiUrl, token, http: options.http };
+  const response = await dataApiRead(target, "user_profile", ["date_of_birth"]);
   if (!isSuccessStatus(response.status)) {
-    throw new Error(`loadProfile failed (${response.status}): ${await bodyText(response)}`);
+    throw new Error(refusalMessage("loadProfile", response.status, await readBodyText(response)));
   }
   const rows: unknown = JSON.parse(await response.text());
   const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
@@ -73,20 +56,18 @@ export async function saveProfile(
   dateOfBirth: string,
   options: ProfileRequestOptions = {},
 ): Promise<void> {
-  const http = options.http ?? createFetchHttpClient();
   const now = options.now ?? wallNow;
-  const response = await http({
-    method: "POST",
-    url: `${dataApiUrl}/user_profile?on_conflict=user_id`,
-    headers: { ...authorised(token), Prefer: "resolution=merge-duplicates,return=minimal" },
-    body: JSON.stringify([
-      { user_id: userId, date_of_birth: dateOfBirth, updated_at: new Date(now()).toISOString() },
-    ]),
-  });
+  const target = { baseUrl: dataApiUrl, token, http: options.http };
+  const response = await dataApiUpsert(
+    target,
+    "user_profile",
+    ["user_id"],
+    [{ user_id: userId, date_of_birth: dateOfBirth, updated_at: new Date(now()).toISOString() }],
+  );
   if (isSuccessStatus(response.status)) return;
-  const text = await bodyText(response);
+  const text = await readBodyText(response);
   const underage = AGE_REFUSAL_MARKERS.some((marker) => text.includes(marker));
-  throw new ProfileSaveError(`saveProfile failed (${response.status}): ${text}`, underage);
+  throw new ProfileSaveError(refusalMessage("saveProfile", response.status, text), underage);
 }
 
 export async function loadCachedProfile(
