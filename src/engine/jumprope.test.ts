@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import { type JumpropeFrameMeta, jumpropeSpec } from "./jumprope";
+import { candidate } from "./testing/bodies";
+import { makePose } from "./testing/fixtures";
+
+const spec = jumpropeSpec();
+
+describe("jump-rope rules record", () => {
+  it("counts every peak and keeps 200 ms between jumps", () => {
+    expect(spec.exercise).toBe("jumprope");
+    expect(spec.params).toEqual({
+      emaAlpha: 0.5,
+      reversalDelta: 0.03,
+      minAmplitude: 0.12,
+      minCycleMs: 150,
+      maxCycleMs: 2000,
+      maxGapMs: 500,
+      implausibleCadenceRpm: 220,
+      cadenceWindowReps: 3,
+      minRepGapMs: 200,
+      peakFloor: Number.NEGATIVE_INFINITY,
+    });
+  });
+});
+
+describe("jump-rope signal", () => {
+  const body = {
+    LEFT_SHOULDER: [0.4, 0.2, 0.9],
+    RIGHT_SHOULDER: [0.6, 0.2, 0.9],
+    LEFT_HIP: [0.45, 0.45, 0.9],
+    RIGHT_HIP: [0.55, 0.45, 0.9],
+    LEFT_ANKLE: [0.45, 0.9, 0.9],
+    RIGHT_ANKLE: [0.55, 0.8, 0.2],
+  } as const;
+
+  it("measures the hip height and the ankles in torso lengths", () => {
+    const reading = spec.signal(makePose(body));
+    expect(reading?.value).toBeCloseTo(0.45 / 0.25, 9);
+    expect(reading?.meta.torso).toBeCloseTo(0.25, 12);
+    expect(reading?.meta.leftAnkleY).toBeCloseTo(0.9 / 0.25, 9);
+    expect(reading?.meta.rightAnkleY).toBeCloseTo(0.8 / 0.25, 9);
+  });
+
+  it("leaves out an ankle that is not confident", () => {
+    const reading = spec.signal(makePose({ ...body, RIGHT_ANKLE: [0.55, 0.8, 0.19] }));
+    expect(reading?.meta.rightAnkleY).toBeUndefined();
+    expect(reading?.meta.leftAnkleY).toBeCloseTo(3.6, 9);
+  });
+
+  it.each(["LEFT_SHOULDER", "RIGHT_SHOULDER", "LEFT_HIP", "RIGHT_HIP"] as const)(
+    "has no signal without a confident %s",
+    (name) => {
+      const [x, y] = body[name];
+      expect(spec.signal(makePose({ ...body, [name]: [x, y, 0.19] }))).toBeUndefined();
+    },
+  );
+
+  it("has no signal for a torso of no length", () => {
+    const flat = {
+      ...body,
+      LEFT_HIP: [0.4, 0.2, 0.9],
+      RIGHT_HIP: [0.6, 0.2000001, 0.9],
+    } as const;
+    expect(spec.signal(makePose(flat))).toBeUndefined();
+  });
+});
+
+type Meta = JumpropeFrameMeta;
+
+/**
+ * A jump of `count` frames: peaks at 2.0 torso lengths, the trough `hipRise` above
+ * them (smaller, the hips higher). `ankle(i)` gives each frame's ankles.
+ */
+function jump(
+  count: number,
+  ankles: (i: number) => [number | undefined, number | undefined],
+  opts: { torso?: (i: number) => number; hipRise?: number; p2Rise?: number } = {},
+) {
+  const hipRise = opts.hipRise ?? 0.2;
+  const frames = Array.from({ length: count }, (_, i) => {
+    const [leftAnkleY, rightAnkleY] = ankles(i);
+    const smoothed =
+      i === 0 ? 2 : i === count - 1 ? 2 - hipRise + (opts.p2Rise ?? hipRise) : 2 - hipRise / 2;
+    const meta: Meta = { torso: opts.torso?.(i) ?? 0.2, leftAnkleY, rightAnkleY };
+    return { smoothed, meta };
+  });
+  return candidate(frames, 2 - hipRise);
+}
+
+/** An ankle that rises by `rise` torso lengths in the middle frames. */
+const rising = (rise: number, count: number) => (i: number) =>
+  i === Math.floor(count / 2) ? 4 - rise : 4;
+
+describe("jump-rope validation", () => {
+  const both =
+    (rise = 0.15) =>
+    (i: number): [number, number] => [rising(rise, 10)(i), rising(rise, 10)(i)];
+
+  it.each([
+    ["0.07 everywhere", () => 0.07, undefined],
+    ["0.08 everywhere", () => 0.08, "strict"],
+    ["the upper middle of an even count", (i: number) => (i < 5 ? 0.07 : 0.09), "strict"],
+    ["below the middle in most frames", (i: number) => (i < 6 ? 0.07 : 0.09), undefined],
+  ] as [string, (i: number) => number, string | undefined][])(
+    "takes the median torso: %s",
+    (_, torso, mode) => {
+      expect(spec.validate(jump(10, both(), { torso }))).toBe(mode);
+    },
+  );
+
+  it("accepts both ankles seen in 60% of the frames, each rising 0.15", () => {
+    const ankles = (i: number): [number | undefined, number | undefined] =>
+      i < 6 ? [rising(0.15, 6)(i), rising(0.15, 6)(i)] : [undefined, undefined];
+    expect(spec.validate(jump(10, ankles))).toBe("strict");
+  });
+
+  it.each([
+    ["0.4 and 0.1", 0.4, 0.1, undefined],
+    ["0.4 and 0.12", 0.4, 0.12, "strict"],
+    ["0.2 and 0.09", 0.2, 0.09, undefined],
+    ["0.1 and 0.1", 0.1, 0.1, "strict"],
+  ] as [string, number, number, string | undefined][])(
+    "needs both ankles to rise alike: %s",
+    (_, l, r, mode) => {
+      const ankles = (i: number): [number, number] => [rising(l, 10)(i), rising(r, 10)(i)];
+      expect(spec.validate(jump(10, ankles))).toBe(mode);
+    },
+  );
+
+  describe("with the ankles partly seen", () => {
+    // 20 frames: left seen in frames 0..7 (40%), right in 7..8 (10%), both in frame 7 (5%).
+    const partly =
+      (leftRise: number, rightRise: number) =>
+      (i: number): [number | undefined, number | undefined] => [
+        i <= 7 ? (i === 3 ? 4 - leftRise : 4) : undefined,
+        i === 7 || i === 8 ? (i === 8 ? 4 - rightRise : 4) : undefined,
+      ];
+
+    it.each([
+      [0.1, 0, "strict"],
+      [0.09, 1, undefined],
+    ])("lets the better-seen ankle decide: left rise %s, right rise %s", (l, r, mode) => {
+      expect(spec.validate(jump(20, partly(l, r)))).toBe(mode);
+    });
+
+    it("takes the left ankle when both are seen equally often", () => {
+      // Left seen in frames 0..6, right in 7..13: 35% each, never together.
+      const equal =
+        (l: number, r: number) =>
+        (i: number): [number | undefined, number | undefined] => [
+          i < 7 ? (i === 3 ? 4 - l : 4) : undefined,
+          i >= 7 && i < 14 ? (i === 10 ? 4 - r : 4) : undefined,
+        ];
+      expect(spec.validate(jump(20, equal(0.2, 0)))).toBe("strict");
+      expect(spec.validate(jump(20, equal(0, 0.2)))).toBeUndefined();
+    });
+
+    it("rejects a jump with no ankle seen, whatever the hip amplitude", () => {
+      expect(spec.validate(jump(10, () => [undefined, undefined], { hipRise: 1 }))).toBeUndefined();
+    });
+
+    // 20 frames: left seen in 0..2, right in 3..4 (25% any, each under 35%).
+    const glimpses = (i: number): [number | undefined, number | undefined] => [
+      i <= 2 ? 4 : undefined,
+      i === 3 || i === 4 ? 4 : undefined,
+    ];
+
+    it.each([
+      [0.16, 0.16, "strict"],
+      [0.14, 0.14, undefined],
+      [0.2, 0.14, undefined],
+      [0.14, 0.2, undefined],
+    ])("falls back on the hips: peaks %s and %s above the trough", (p1Rise, p2Rise, mode) => {
+      expect(spec.validate(jump(20, glimpses, { hipRise: p1Rise, p2Rise }))).toBe(mode);
+    });
+
+    it("rejects when the ankles are seen in under 20% of the frames", () => {
+      const rare = (i: number): [number | undefined, number | undefined] => [
+        i <= 1 ? 4 : undefined,
+        i === 2 ? 4 : undefined,
+      ];
+      expect(spec.validate(jump(20, rare, { hipRise: 0.5 }))).toBeUndefined();
+    });
+  });
+});

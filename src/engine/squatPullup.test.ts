@@ -1,0 +1,241 @@
+import { describe, expect, it } from "vitest";
+import { KP, type Pose } from "./pose";
+import { type PullupFrameMeta, pullupSpec, type SquatFrameMeta, squatSpec } from "./squatPullup";
+import { arm, candidate, type Points, pointAtAngle, pose } from "./testing/bodies";
+
+const squat = squatSpec();
+const pullup = pullupSpec();
+
+/** One leg seen from the side: hip, knee 0.2 below, ankle so that the knee angle is as given. */
+function leg(
+  side: "LEFT" | "RIGHT",
+  x: number,
+  kneeDeg: number,
+  conf: { hip?: number; knee?: number; ankle?: number } = {},
+): Points {
+  const hip = [x, 0.5] as const;
+  const knee = [x, 0.7] as const;
+  const ankle = pointAtAngle(hip, knee, kneeDeg, 0.2);
+  return {
+    [`${side}_HIP`]: [...hip, conf.hip ?? 0.9],
+    [`${side}_KNEE`]: [...knee, conf.knee ?? 0.9],
+    [`${side}_ANKLE`]: [...ankle, conf.ankle ?? 0.9],
+  } as Points;
+}
+
+describe("squat and pull-up rules records", () => {
+  it("give squats the knee-angle floor and no least gap", () => {
+    expect(squat.exercise).toBe("squat");
+    expect(squat.params).toEqual({
+      emaAlpha: 0.5,
+      reversalDelta: 10,
+      minAmplitude: 45,
+      minCycleMs: 600,
+      maxCycleMs: 8000,
+      maxGapMs: 500,
+      implausibleCadenceRpm: 60,
+      cadenceWindowReps: 3,
+      peakFloor: 150,
+    });
+  });
+
+  it("give pull-ups the elbow-angle floor and a least gap of 1000 ms", () => {
+    expect(pullup.exercise).toBe("pullup");
+    expect(pullup.params).toEqual({
+      emaAlpha: 0.5,
+      reversalDelta: 10,
+      minAmplitude: 45,
+      minCycleMs: 700,
+      maxCycleMs: 10000,
+      maxGapMs: 500,
+      implausibleCadenceRpm: 40,
+      cadenceWindowReps: 3,
+      minRepGapMs: 1000,
+      peakFloor: 150,
+    });
+  });
+
+  it("take overrides", () => {
+    expect(squatSpec({ minPeakAngleDeg: 140 }).params.peakFloor).toBe(140);
+    expect(pullupSpec({ minRepGapMs: 0 }).params.minRepGapMs).toBe(0);
+  });
+});
+
+describe("squat signal", () => {
+  it("averages both knee angles and sees both legs alike", () => {
+    const reading = squat.signal(pose(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 120)));
+    expect(reading?.value).toBeCloseTo(110, 9);
+    expect(reading?.meta).toEqual({ bothLegs: true, symmetric: true });
+  });
+
+  it.each([
+    [25, true],
+    [25.5, false],
+  ])("takes knee angles %s degrees apart as symmetric: %s", (diff, symmetric) => {
+    const reading = squat.signal(pose(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 100 + diff)));
+    expect(reading?.meta).toEqual({ bothLegs: true, symmetric });
+  });
+
+  it.each([
+    ["an ankle of 0.15", { ankle: 0.15 }, true],
+    ["an ankle of 0.1", { ankle: 0.1 }, true],
+    ["an ankle of 0.09", { ankle: 0.09 }, false],
+    ["a hip of 0.15", { hip: 0.15 }, false],
+    ["a knee of 0.15", { knee: 0.15 }, false],
+    ["a knee of 0.2", { knee: 0.2 }, true],
+  ])("measures a knee angle with %s: %s", (_, conf, present) => {
+    const reading = squat.signal(pose(leg("LEFT", 0.4, 90, conf), leg("RIGHT", 0.6, 110)));
+    expect(reading?.value).toBeCloseTo(present ? 100 : 110, 9);
+    expect(reading?.meta).toEqual({ bothLegs: present, symmetric: present });
+  });
+
+  it("uses the one leg it sees, and has no signal without a leg", () => {
+    expect(squat.signal(pose(leg("RIGHT", 0.6, 130)))?.value).toBeCloseTo(130, 9);
+    expect(squat.signal(pose(leg("RIGHT", 0.6, 130)))?.meta).toEqual({
+      bothLegs: false,
+      symmetric: false,
+    });
+    expect(squat.signal(pose(leg("RIGHT", 0.6, 130, { knee: 0.1 })))).toBeUndefined();
+  });
+});
+
+type SMeta = SquatFrameMeta;
+const BOTH: SMeta = { bothLegs: true, symmetric: true };
+const ONE: SMeta = { bothLegs: false, symmetric: false };
+const SKEW: SMeta = { bothLegs: true, symmetric: false };
+
+/** Frames at 170 (top) or near the trough (bottom), with their metas. */
+function squatCycle(top: SMeta[], bottom: SMeta[], trough = 90, bottomValue = trough) {
+  const half = Math.ceil(top.length / 2);
+  return candidate(
+    [
+      ...top.slice(0, half).map((meta) => ({ smoothed: 170, meta })),
+      ...bottom.map((meta) => ({ smoothed: bottomValue, meta })),
+      ...top.slice(half).map((meta) => ({ smoothed: 170, meta })),
+    ],
+    trough,
+  );
+}
+const n = <T>(count: number, item: T): T[] => Array.from({ length: count }, () => item);
+
+describe("squat validation", () => {
+  it.each([
+    [100, "strict"],
+    [101, undefined],
+  ])("takes a trough of %s degrees as deep enough: %s", (trough, mode) => {
+    expect(squat.validate(squatCycle(n(6, BOTH), n(4, BOTH), trough))).toBe(mode);
+  });
+
+  it.each([
+    ["both legs in half the frames", [...n(5, BOTH), ...n(5, ONE)], n(2, BOTH), "strict"],
+    ["one leg hidden in most frames", [...n(3, BOTH), ...n(7, ONE)], n(2, BOTH), undefined],
+    ["the knees apart in half the frames", [...n(4, BOTH), ...n(6, SKEW)], n(2, BOTH), "strict"],
+    [
+      "the knees apart in more than half the frames",
+      [...n(4, BOTH), ...n(7, SKEW)],
+      n(2, BOTH),
+      undefined,
+    ],
+  ] as [string, SMeta[], SMeta[], string | undefined][])("judges %s", (_, top, bottom, mode) => {
+    expect(squat.validate(squatCycle(top, bottom))).toBe(mode);
+  });
+
+  it.each([
+    ["40% of the bottom frames", [...n(2, BOTH), ...n(3, SKEW)], "strict"],
+    ["fewer than 40% of the bottom frames", [...n(1, BOTH), ...n(2, SKEW)], undefined],
+  ] as [string, SMeta[], string | undefined][])(
+    "needs both legs alike in %s",
+    (_, bottom, mode) => {
+      // The whole cycle passes both shares; only the bottom decides.
+      expect(squat.validate(squatCycle(n(12, BOTH), bottom))).toBe(mode);
+    },
+  );
+
+  it("takes the bottom as the frames within 15 degrees of the trough", () => {
+    const frames = [
+      ...n(10, { smoothed: 170, meta: BOTH }),
+      { smoothed: 105, meta: BOTH },
+      ...n(2, { smoothed: 106, meta: SKEW }),
+      { smoothed: 90, meta: SKEW },
+    ];
+    // 105 is in the band (90 + 15), 106 is not: 1 of 2 bottom frames pass.
+    expect(squat.validate(candidate(frames, 90))).toBe("strict");
+    frames[10] = { smoothed: 105.5, meta: BOTH };
+    expect(squat.validate(candidate(frames, 90))).toBeUndefined();
+  });
+
+  it("rejects a cycle without bottom frames", () => {
+    expect(squat.validate(squatCycle(n(10, BOTH), n(2, BOTH), 70, 90))).toBeUndefined();
+  });
+});
+
+describe("pull-up signal", () => {
+  const arms = (leftWrist = 0.9, rightWrist = 0.9): Pose => {
+    const p = pose(arm("LEFT", [0.4, 0.4], 60), arm("RIGHT", [0.6, 0.4], 80));
+    p[KP.LEFT_WRIST][3] = leftWrist;
+    p[KP.RIGHT_WRIST][3] = rightWrist;
+    return p;
+  };
+
+  it("averages the elbow angles of the confident arms", () => {
+    expect(pullup.signal(arms())?.value).toBeCloseTo(70, 9);
+    expect(pullup.signal(arms(0.19))?.value).toBeCloseTo(80, 9);
+    expect(pullup.signal(arms(0.1, 0.1))).toBeUndefined();
+  });
+
+  /** Wrists placed at the given heights; the arms' elbow angles follow. */
+  function withWrists(
+    noseY: number | undefined,
+    left: [number, number],
+    right: [number, number],
+  ): Pose {
+    const p = arms(left[1], right[1]);
+    p[KP.LEFT_WRIST][1] = left[0];
+    p[KP.RIGHT_WRIST][1] = right[0];
+    if (noseY !== undefined) p[KP.NOSE] = [0.5, noseY, 0, 0.9];
+    return p;
+  }
+
+  it.each([
+    ["both wrists: nose above their mean", 0.34, [0.2, 0.9], [0.5, 0.9], true],
+    ["both wrists: nose at their mean", 0.35, [0.2, 0.9], [0.5, 0.9], false],
+    ["left wrist only", 0.34, [0.3, 0.9], [0.5, 0.1], false],
+    ["left wrist only, nose above it", 0.29, [0.3, 0.9], [0.5, 0.1], true],
+    ["right wrist only", 0.45, [0.3, 0.1], [0.5, 0.9], true],
+  ] as [string, number, [number, number], [number, number], boolean][])(
+    "puts the nose above the wrist line with %s: %s",
+    (_, noseY, left, right, above) => {
+      const meta = pullup.signal(withWrists(noseY, left, right))?.meta as PullupFrameMeta;
+      expect(meta).toEqual({ noseAboveWrist: above });
+    },
+  );
+
+  it("needs a confident nose", () => {
+    const p = withWrists(0.1, [0.3, 0.9], [0.3, 0.9]);
+    p[KP.NOSE][3] = 0.19;
+    expect(pullup.signal(p)?.meta).toEqual({ noseAboveWrist: false });
+  });
+});
+
+describe("pull-up validation", () => {
+  const cycle = (trough: number, chin: boolean[]) =>
+    candidate(
+      chin.map((noseAboveWrist, i) => ({
+        smoothed: i === 1 ? trough : 170,
+        meta: { noseAboveWrist },
+      })),
+      trough,
+    );
+
+  it.each([
+    [80, [false, true, false], "strict"],
+    [80.1, [false, true, false], undefined],
+    [40, [false, false, false], undefined],
+    [40, [true, false, false], "strict"],
+  ] as [number, boolean[], string | undefined][])(
+    "with the top at %s and the chin %j: %s",
+    (trough, chin, mode) => {
+      expect(pullup.validate(cycle(trough, chin))).toBe(mode);
+    },
+  );
+});
