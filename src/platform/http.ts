@@ -40,6 +40,8 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch
     });
     const setCookies =
       typeof response.headers.getSetCookie === "function" ? response.headers.getSetCookie() : [];
+    // forEach yields each Set-Cookie line on its own, so the loop above kept only the last.
+    if (setCookies.length > 0) headers["set-cookie"] = setCookies.join(", ");
     let bodyText: Promise<string> | undefined;
     return {
       status: response.status,
