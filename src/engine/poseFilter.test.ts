@@ -1,0 +1,195 @@
+import { describe, expect, it } from "vitest";
+import type { Pose } from "./pose";
+import { createPoseFilter, DEFAULT_POSE_FILTER_CONFIG } from "./poseFilter";
+import { makePose } from "./testing/fixtures";
+import { referenceFilter } from "./testing/referenceFilter";
+
+/** A pose whose nose is the given landmark; every other landmark unseen. */
+const nose = (x: number, y: number, c: number, z = 0): Pose => makePose({ NOSE: [x, y, z, c] });
+
+describe("pose filter configuration", () => {
+  it("has its defaults", () => {
+    expect({ ...DEFAULT_POSE_FILTER_CONFIG }).toEqual({
+      processNoise: 2,
+      measurementNoise: 0.00004,
+      minConfidence: 0.2,
+      predictHoldMs: 150,
+      idleBoost: 8,
+      speedRef: 0.15,
+      maxInnovationSigma: 3,
+      outlierRInflate: 100,
+      resetGapMs: 500,
+    });
+  });
+});
+
+describe("pose filter", () => {
+  it("outputs the first good frame of a landmark exactly as measured, z and confidence included", () => {
+    const filter = createPoseFilter();
+    const out = filter.ingest(0, [[0.31, 0.42, 0.9], ...makePose({}).slice(1)]);
+    expect(out).toHaveLength(17);
+    expect(out[0]).toEqual([0.31, 0.42, 0, 0.9]);
+    expect(out[1]).toEqual([0, 0, 0, 0]);
+  });
+
+  it("passes a landmark that is never good through unchanged", () => {
+    const filter = createPoseFilter();
+    const outs = [0, 33, 66, 99].map(
+      (t, i) => filter.ingest(t, nose(0.1 * (i + 1), 0.5, 0.19, 0.3))[0],
+    );
+    expect(outs).toEqual([
+      [0.1, 0.5, 0.3, 0.19],
+      [0.2, 0.5, 0.3, 0.19],
+      [0.30000000000000004, 0.5, 0.3, 0.19],
+      [0.4, 0.5, 0.3, 0.19],
+    ]);
+    // It had no track: its first good frame is output as measured.
+    expect(filter.ingest(132, nose(0.9, 0.1, 0.2))[0]).toEqual([0.9, 0.1, 0, 0.2]);
+  });
+
+  it("passes depth through unfiltered", () => {
+    const filter = createPoseFilter();
+    filter.ingest(0, nose(0.5, 0.5, 0.9, 0.1));
+    expect(filter.ingest(33, nose(0.5, 0.5, 0.9, -0.7))[0][2]).toBe(-0.7);
+  });
+
+  it("holds a lost landmark at its prediction with a fading confidence for 150 ms", () => {
+    const filter = createPoseFilter();
+    for (let t = 0; t <= 500; t += 50) filter.ingest(t, nose(0.5, 0.5, 0.9));
+    const at100 = filter.ingest(600, nose(0.9, 0.1, 0.1))[0];
+    expect(at100[0]).toBeCloseTo(0.5, 3);
+    expect(at100[1]).toBeCloseTo(0.5, 3);
+    expect(at100[3]).toBeCloseTo(0.3, 12);
+    const at150 = filter.ingest(650, nose(0.9, 0.1, 0.1))[0];
+    expect(at150[0]).toBeCloseTo(0.5, 3);
+    expect(at150[3]).toBe(0.1);
+    expect(filter.ingest(651, nose(0.9, 0.1, 0.1))[0]).toEqual([0.9, 0.1, 0, 0.1]);
+  });
+
+  it("never holds a confidence below the landmark's own", () => {
+    const filter = createPoseFilter();
+    filter.ingest(0, nose(0.5, 0.5, 0.9));
+    expect(filter.ingest(140, nose(0.5, 0.5, 0.15))[0][3]).toBe(0.15);
+  });
+
+  it("continues the old track after a drop-out longer than the hold", () => {
+    const filter = createPoseFilter();
+    for (let t = 0; t <= 990; t += 33) filter.ingest(t, nose(0.5, 0.5, 0.9));
+    for (let t = 1023; t <= 1023 + 33 * 8; t += 33) filter.ingest(t, nose(0.5, 0.5, 0));
+    const back = filter.ingest(1023 + 33 * 9, nose(0.6, 0.5, 0.9))[0];
+    // A new track would output 0.6 exactly; the old one is pulled almost all the way.
+    expect(back[0]).not.toBe(0.6);
+    expect(back[0]).toBeCloseTo(0.599, 3);
+  });
+
+  it.each([
+    [0.6, 0.56, 0.64],
+    [0.7, 0.5, 0.506],
+  ])("follows a still landmark's jump to %s into (%s, %s)", (x, low, high) => {
+    const filter = createPoseFilter();
+    for (let i = 0; i < 60; i++) filter.ingest(i * 33, nose(0.5, 0.5, 0.9));
+    const out = filter.ingest(60 * 33, nose(x, 0.5, 0.9))[0];
+    expect(out[0]).toBeGreaterThan(low);
+    expect(out[0]).toBeLessThan(high);
+  });
+
+  it("treats a jump beyond the outlier gate as an outlier", () => {
+    const filter = createPoseFilter();
+    for (let i = 0; i < 60; i++) filter.ingest(i * 33, nose(0.5, 0.5, 0.9));
+    const out = filter.ingest(60 * 33, nose(0.7, 0.5, 0.9))[0];
+    expect(out[0] - 0.5).toBeCloseTo(0.003, 3);
+    const noGate = createPoseFilter({ maxInnovationSigma: 1000 });
+    for (let i = 0; i < 60; i++) noGate.ingest(i * 33, nose(0.5, 0.5, 0.9));
+    expect(noGate.ingest(60 * 33, nose(0.7, 0.5, 0.9))[0][0]).toBeGreaterThan(0.6);
+  });
+
+  it.each([
+    ["501 ms after the previous frame", 501],
+    ["earlier than the previous frame", -1],
+  ])("restarts good landmarks and clears the others on a frame %s", (_, offset) => {
+    const filter = createPoseFilter();
+    const two = (ax: number, ac: number, bx: number, bc: number) =>
+      makePose({ NOSE: [ax, 0.5, ac], LEFT_EYE: [bx, 0.5, bc] });
+    for (let t = 0; t <= 300; t += 33) filter.ingest(t, two(0.5, 0.9, 0.5, 0.9));
+    const out = filter.ingest(297 + offset, two(0.8, 0.9, 0.8, 0.1));
+    expect(out[0]).toEqual([0.8, 0.5, 0, 0.9]);
+    expect(out[1]).toEqual([0.8, 0.5, 0, 0.1]);
+    // The eye's track is gone: no hold on the next frame.
+    expect(filter.ingest(330 + offset, two(0.8, 0.9, 0.2, 0.1))[1]).toEqual([0.2, 0.5, 0, 0.1]);
+  });
+
+  it("keeps a track across a 500 ms gap", () => {
+    const filter = createPoseFilter();
+    filter.ingest(0, nose(0.5, 0.5, 0.9));
+    expect(filter.ingest(500, nose(0.8, 0.5, 0.9))[0][0]).not.toBe(0.8);
+  });
+
+  it("forgets every track on reset", () => {
+    const filter = createPoseFilter();
+    for (let t = 0; t <= 300; t += 33) filter.ingest(t, nose(0.5, 0.5, 0.9));
+    filter.reset();
+    expect(filter.ingest(330, nose(0.8, 0.4, 0.9))[0]).toEqual([0.8, 0.4, 0, 0.9]);
+    filter.reset();
+    expect(filter.ingest(363, nose(0.1, 0.4, 0.1))[0]).toEqual([0.1, 0.4, 0, 0.1]);
+  });
+
+  describe("against a plain model of the same equations", () => {
+    /** A landmark wandering about, with drop-outs, jumps, repeated and backward times, and a long gap. */
+    function stream(): [number, Pose][] {
+      const frames: [number, Pose][] = [];
+      let t = 0;
+      for (let i = 0; i < 200; i++) {
+        t += i === 50 ? 0 : i === 90 ? -40 : i === 140 ? 700 : i % 7 === 0 ? 80 : 33;
+        const x = 0.5 + 0.1 * Math.sin(i / 9) + (i === 70 ? 0.3 : 0);
+        const y = 0.4 + 0.05 * Math.cos(i / 5);
+        const c = i % 23 > 18 ? 0.1 : 0.3 + (0.6 * ((i * 7) % 10)) / 10;
+        frames.push([
+          t,
+          makePose({ NOSE: [x, y, 0.01 * i, c], LEFT_WRIST: [y, x, c > 0.5 ? 0.15 : 0.8] }),
+        ]);
+      }
+      return frames;
+    }
+
+    it.each([
+      ["the defaults", {}],
+      ["without the idle boost", { idleBoost: 0 }],
+      [
+        "with a short hold and a tight gate",
+        { predictHoldMs: 60, maxInnovationSigma: 1.5, resetGapMs: 200 },
+      ],
+    ])("matches with %s", (_, overrides) => {
+      const filter = createPoseFilter(overrides);
+      const reference = referenceFilter({ ...DEFAULT_POSE_FILTER_CONFIG, ...overrides });
+      for (const [t, pose] of stream()) {
+        const got = filter.ingest(t, pose);
+        const want = reference(t, pose);
+        for (let i = 0; i < 17; i++) {
+          for (let j = 0; j < 4; j++) expect(got[i][j]).toBeCloseTo(want[i][j], 12);
+        }
+      }
+    });
+
+    it("advances by 1 ms for two frames with the same time", () => {
+      const filter = createPoseFilter();
+      const reference = referenceFilter(DEFAULT_POSE_FILTER_CONFIG);
+      const frames: [number, Pose][] = [
+        [0, nose(0.5, 0.5, 0.9)],
+        [33, nose(0.52, 0.5, 0.9)],
+        [33, nose(0.56, 0.5, 0.9)],
+      ];
+      let got: Pose = [];
+      let want: number[][] = [];
+      for (const [t, p] of frames) {
+        got = filter.ingest(t, p);
+        want = reference(t, p);
+      }
+      expect(got[0][0]).toBeCloseTo(want[0][0], 14);
+      // The same as a third frame 1 ms after the second.
+      const zeroStep = referenceFilter(DEFAULT_POSE_FILTER_CONFIG);
+      zeroStep(0, frames[0][1]);
+      zeroStep(33, frames[1][1]);
+      expect(Math.abs(got[0][0] - zeroStep(34, frames[2][1])[0][0])).toBeLessThan(1e-14);
+    });
+  });
+});
