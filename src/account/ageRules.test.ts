@@ -81,5 +81,6 @@ describe("todayYmd", () => {
   it("reads the local calendar date, months counted from 1", () => {
     expect(todayYmd(new Date(2024, 11, 31, 23, 59))).toEqual(ymd(2024, 12, 31));
     expect(todayYmd(new Date(2024, 0, 1, 0, 0))).toEqual(ymd(2024, 1, 1));
+    expect(todayYmd(new Date(2024, 1, 29, 12).getTime())).toEqual(ymd(2024, 2, 29));
   });
 });

@@ -44,9 +44,10 @@ export function ageOn(birth: Ymd, day: Ymd): number {
   return day.y - birth.y - (beforeBirthday ? 1 : 0);
 }
 
-/** The calendar date of `at` in the device's local time zone. */
-export function todayYmd(at: Date = new Date()): Ymd {
-  return { y: at.getFullYear(), m: at.getMonth() + 1, d: at.getDate() };
+/** The calendar date of `at` (a Date or epoch milliseconds) in the device's local time zone. */
+export function todayYmd(at: Date | number = Date.now()): Ymd {
+  const date = new Date(at);
+  return { y: date.getFullYear(), m: date.getMonth() + 1, d: date.getDate() };
 }
 
 /** Whether the holder of this date of birth may not use the app on `day`; unreadable dates block. */

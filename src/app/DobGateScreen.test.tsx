@@ -47,16 +47,20 @@ function SignedInOnly({ children }: { children: ReactNode }) {
   return useAuth().status === "signedIn" ? children : null;
 }
 
-function renderGate() {
+function renderGate({ onlyWhenSignedIn = true } = {}) {
   const verified: string[] = [];
   const store = createMemoryKeyValueStore({
     [SESSION_STORAGE_KEY]: JSON.stringify({ sessionCookie: "c=1", userId: "user-5" }),
   });
   render(
     <AuthProvider options={{ http, sessionStore: store }}>
-      <SignedInOnly>
+      {onlyWhenSignedIn ? (
+        <SignedInOnly>
+          <DobGate onVerified={(dob) => verified.push(dob)} http={http} />
+        </SignedInOnly>
+      ) : (
         <DobGate onVerified={(dob) => verified.push(dob)} http={http} />
-      </SignedInOnly>
+      )}
       <Status />
     </AuthProvider>,
   );
@@ -172,6 +176,15 @@ describe("the check", () => {
     const { user } = renderGate();
     await user.click(await screen.findByRole("button", { name: "SIGN OUT" }));
     await waitFor(() => expect(screen.getByLabelText("status").textContent).toBe("signedOut"));
+  });
+
+  it("stays blocked when the auth state changes while it is shown", async () => {
+    data.answer({ status: 200, body: '[{"date_of_birth":"2099-01-01"}]' });
+    const { user } = renderGate({ onlyWhenSignedIn: false });
+    await user.click(await screen.findByRole("button", { name: "SIGN OUT" }));
+    await waitFor(() => expect(screen.getByLabelText("status").textContent).toBe("signedOut"));
+    expect(screen.getByText(`QEL is for ages ${MIN_AGE_YEARS} and up`)).toBeTruthy();
+    expect(data.received).toHaveLength(1);
   });
 });
 

@@ -48,6 +48,8 @@ export interface DobGateProps {
 export function DobGate({ onVerified, http }: DobGateProps) {
   const auth = useAuth();
   const [state, setState] = useState<GateState>("checking");
+  const shownState = useRef(state);
+  shownState.current = state;
   const [day, setDay] = useState("");
   const [month, setMonth] = useState("");
   const [year, setYear] = useState("");
@@ -88,6 +90,8 @@ export function DobGate({ onVerified, http }: DobGateProps) {
   // Runs when shown and whenever the auth state changes while shown.
   // biome-ignore lint/correctness/useExhaustiveDependencies: status and userId are the triggers
   useEffect(() => {
+    // A refusal stands for as long as the screen is shown; only signing out leaves it.
+    if (shownState.current === "blocked") return;
     void check();
     return () => {
       latestCheck.current++;

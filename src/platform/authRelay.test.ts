@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import {
   RELAY_COOKIE_HEADER,
   RELAY_SET_COOKIE_HEADER,
 } from "./authRelayClient";
+import { createAuthRelayHandler } from "./authRelayHandler";
 import { createFetchHttpClient } from "./http";
 
 interface RunningServer {
@@ -21,7 +23,7 @@ interface RunningServer {
 
 let upstream: AnswerServer;
 let root: string;
-const servers: Record<"dev" | "preview", RunningServer> = {} as never;
+const servers: Record<"dev" | "preview" | "deployment", RunningServer> = {} as never;
 
 function originOf(address: AddressInfo | string | null | undefined): string {
   return `http://127.0.0.1:${(address as AddressInfo).port}`;
@@ -48,11 +50,19 @@ beforeAll(async () => {
     origin: originOf(built.httpServer.address()),
     close: () => new Promise((resolve) => built.httpServer.close(() => resolve())),
   };
+  const handler = createAuthRelayHandler(`${upstream.baseUrl}/`);
+  const deployment = createHttpServer((req, res) => void handler(req, res));
+  await new Promise<void>((resolve) => deployment.listen(0, "127.0.0.1", resolve));
+  servers.deployment = {
+    origin: originOf(deployment.address()),
+    close: () => new Promise((resolve) => deployment.close(() => resolve())),
+  };
 });
 
 afterAll(async () => {
   await servers.dev?.close();
   await servers.preview?.close();
+  await servers.deployment?.close();
   await upstream?.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -61,67 +71,70 @@ beforeEach(() => {
   upstream.received.length = 0;
 });
 
-describe.each(["dev", "preview"] as const)("the auth relay of the %s server", (kind) => {
-  const relay = () => `${servers[kind].origin}${AUTH_RELAY_PATH}`;
+describe.each(["dev", "preview", "deployment"] as const)(
+  "the auth relay of the %s server",
+  (kind) => {
+    const relay = () => `${servers[kind].origin}${AUTH_RELAY_PATH}`;
 
-  it("forwards to the auth base, with the relayed cookie as the only Cookie", async () => {
-    upstream.answer({
-      status: 200,
-      headers: {
-        "Set-Cookie": ["a=1; Path=/", "__Secure-neon-auth.session_token=v; Path=/; HttpOnly"],
-        "X-Other": "kept",
-      },
-      body: '{"ok":true}',
+    it("forwards to the auth base, with the relayed cookie as the only Cookie", async () => {
+      upstream.answer({
+        status: 200,
+        headers: {
+          "Set-Cookie": ["a=1; Path=/", "__Secure-neon-auth.session_token=v; Path=/; HttpOnly"],
+          "X-Other": "kept",
+        },
+        body: '{"ok":true}',
+      });
+      const response = await fetch(`${relay()}/sign-in/email-otp?x=1`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          Cookie: "browser-jar=leak",
+          [RELAY_COOKIE_HEADER]: "__Secure-neon-auth.session_token=v",
+          Origin: servers[kind].origin,
+        },
+        body: '{"email":"a@b.co","otp":"123456"}',
+      });
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe('{"ok":true}');
+      expect(response.headers.get("x-other")).toBe("kept");
+      expect(response.headers.getSetCookie()).toEqual([]);
+      expect(JSON.parse(response.headers.get(RELAY_SET_COOKIE_HEADER) ?? "null")).toEqual([
+        "a=1; Path=/",
+        "__Secure-neon-auth.session_token=v; Path=/; HttpOnly",
+      ]);
+
+      const [forwarded] = upstream.received;
+      expect(forwarded.method).toBe("POST");
+      expect(forwarded.path).toBe("/api/auth/sign-in/email-otp?x=1");
+      expect(forwarded.body).toBe('{"email":"a@b.co","otp":"123456"}');
+      expect(forwarded.headers.cookie).toBe("__Secure-neon-auth.session_token=v");
+      expect(forwarded.headers[RELAY_COOKIE_HEADER]).toBeUndefined();
+      expect(forwarded.headers.origin).toBeUndefined();
+      expect(forwarded.headers.host).toBe(new URL(upstream.baseUrl).host);
     });
-    const response = await fetch(`${relay()}/sign-in/email-otp?x=1`, {
-      method: "POST",
-      headers: {
-        "Content-Type": "application/json",
-        Cookie: "browser-jar=leak",
-        [RELAY_COOKIE_HEADER]: "__Secure-neon-auth.session_token=v",
-        Origin: servers[kind].origin,
-      },
-      body: '{"email":"a@b.co","otp":"123456"}',
+
+    it("sends no Cookie at all when the page relays none", async () => {
+      upstream.answer({ status: 200, body: "{}" });
+      await fetch(`${relay()}/token`, { headers: { Cookie: "browser-jar=leak" } });
+      expect(upstream.received[0].headers.cookie).toBeUndefined();
     });
-    expect(response.status).toBe(200);
-    expect(await response.text()).toBe('{"ok":true}');
-    expect(response.headers.get("x-other")).toBe("kept");
-    expect(response.headers.getSetCookie()).toEqual([]);
-    expect(JSON.parse(response.headers.get(RELAY_SET_COOKIE_HEADER) ?? "null")).toEqual([
-      "a=1; Path=/",
-      "__Secure-neon-auth.session_token=v; Path=/; HttpOnly",
-    ]);
 
-    const [forwarded] = upstream.received;
-    expect(forwarded.method).toBe("POST");
-    expect(forwarded.path).toBe("/api/auth/sign-in/email-otp?x=1");
-    expect(forwarded.body).toBe('{"email":"a@b.co","otp":"123456"}');
-    expect(forwarded.headers.cookie).toBe("__Secure-neon-auth.session_token=v");
-    expect(forwarded.headers[RELAY_COOKIE_HEADER]).toBeUndefined();
-    expect(forwarded.headers.origin).toBeUndefined();
-    expect(forwarded.headers.host).toBe(new URL(upstream.baseUrl).host);
-  });
-
-  it("sends no Cookie at all when the page relays none", async () => {
-    upstream.answer({ status: 200, body: "{}" });
-    await fetch(`${relay()}/token`, { headers: { Cookie: "browser-jar=leak" } });
-    expect(upstream.received[0].headers.cookie).toBeUndefined();
-  });
-
-  it.each([
-    ["a foreign origin", "/token", "GET", { Origin: "https://evil.example" }, 403],
-    ["a cross-site fetch", "/token", "GET", { "Sec-Fetch-Site": "cross-site" }, 403],
-    ["a method the client never uses", "/token", "PUT", {}, 405],
-    ["a climb out of the auth base", "/../admin", "GET", {}, 400],
-    ["an encoded climb", "/%2e%2e/admin", "GET", {}, 400],
-    ["an encoded slash climb", "/..%2fadmin", "GET", {}, 400],
-    ["a backslash", "/%5c..%5cadmin", "GET", {}, 400],
-  ])("refuses %s without forwarding it", async (_case, path, method, headers, status) => {
-    const response = await rawRequest(`${relay()}${path}`, method, headers);
-    expect(response).toBe(status);
-    expect(upstream.received).toHaveLength(0);
-  });
-});
+    it.each([
+      ["a foreign origin", "/token", "GET", { Origin: "https://evil.example" }, 403],
+      ["a cross-site fetch", "/token", "GET", { "Sec-Fetch-Site": "cross-site" }, 403],
+      ["a method the client never uses", "/token", "PUT", {}, 405],
+      ["a climb out of the auth base", "/../admin", "GET", {}, 400],
+      ["an encoded climb", "/%2e%2e/admin", "GET", {}, 400],
+      ["an encoded slash climb", "/..%2fadmin", "GET", {}, 400],
+      ["a backslash", "/%5c..%5cadmin", "GET", {}, 400],
+    ])("refuses %s without forwarding it", async (_case, path, method, headers, status) => {
+      const response = await rawRequest(`${relay()}${path}`, method, headers);
+      expect(response).toBe(status);
+      expect(upstream.received).toHaveLength(0);
+    });
+  },
+);
 
 describe("the page's relay client", () => {
   it("routes auth requests through the relay and hands back the cookies as a direct answer would", async () => {
