@@ -1,0 +1,36 @@
+/**
+ * The page's Content-Security-Policy. Connections go to the page's own origin and to the
+ * configured backend addresses only, so no library can send data anywhere else (the pose
+ * landmarker's usage logs included).
+ */
+const BACKEND_ADDRESS_SETTINGS = [
+  "QEL_NEON_DATA_API_URL",
+  "QEL_CAPTURE_API_BASE",
+  "QEL_POSTHOG_HOST",
+];
+
+function originOf(value: string | undefined): string | undefined {
+  if (!value || value.startsWith("REPLACE_WITH_QEL_")) return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const backends = BACKEND_ADDRESS_SETTINGS.map((name) => originOf(env[name])).filter(
+    (origin): origin is string => origin !== undefined,
+  );
+  return [
+    "default-src 'self'",
+    // Inline script: the dev server's React refresh preamble. WebAssembly: the pose runtimes.
+    "script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval' blob:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    `connect-src ${["'self'", ...new Set(backends)].join(" ")}`,
+  ].join("; ");
+}

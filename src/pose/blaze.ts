@@ -1,0 +1,75 @@
+import type { Keypoint, Pose } from "../engine/index";
+import type { QuarterTurn } from "./frames";
+import type { FrameDims } from "./layout";
+
+/** For each COCO keypoint, the BlazePose landmark it is taken from. */
+export const COCO_FROM_BLAZE: readonly number[] = [
+  0, 2, 5, 7, 8, 11, 12, 13, 14, 15, 16, 23, 24, 25, 26, 27, 28,
+];
+
+/** Number of BlazePose landmarks in the published topology. */
+export const BLAZE_LANDMARK_COUNT = 33;
+
+export interface BlazeLandmark {
+  x: number;
+  y: number;
+  z: number;
+  visibility?: number;
+}
+
+/** Clockwise turn that makes frames of a camera with this sensor orientation upright. */
+export function sensorOrientationToUprightCw(orientation: string | undefined): QuarterTurn {
+  switch (orientation ?? "landscape-left") {
+    case "landscape-left":
+      return 90;
+    case "portrait-upside-down":
+      return 180;
+    case "landscape-right":
+      return 270;
+    default:
+      return 0;
+  }
+}
+
+/** Turns landmarks normalised to a w × h input image into the upright image. */
+export function rotateBlazeLandmarks(
+  landmarks: readonly BlazeLandmark[],
+  turn: QuarterTurn,
+  width: number,
+  height: number,
+): BlazeLandmark[] {
+  if (turn === 0) return landmarks.map((l) => ({ ...l }));
+  const zScale = turn === 180 ? 1 : width / (height === 0 ? 1 : height);
+  return landmarks.map(({ x, y, z, visibility }) => {
+    const rz = z * zScale;
+    if (turn === 90) return { x: 1 - y, y: x, z: rz, visibility };
+    if (turn === 180) return { x: 1 - x, y: 1 - y, z: rz, visibility };
+    return { x: y, y: 1 - x, z: rz, visibility };
+  });
+}
+
+export function uprightDims(turn: QuarterTurn, width: number, height: number): FrameDims {
+  return turn === 90 || turn === 270 ? { width: height, height: width } : { width, height };
+}
+
+/**
+ * The 17 COCO keypoints, scaled so the longer side spans 0..1 and both axes share one scale.
+ * With width = height = 1 the coordinates stay relative to each axis (display space).
+ */
+export function blazeToCoco(
+  landmarks: readonly BlazeLandmark[],
+  width: number,
+  height: number,
+): Pose {
+  const longer = Math.max(width, height) || 1;
+  return COCO_FROM_BLAZE.map((b): Keypoint => {
+    const l = landmarks[b];
+    if (!l) return [0, 0, 0, 0];
+    return [
+      (l.x * width) / longer,
+      (l.y * height) / longer,
+      (l.z * width) / longer,
+      l.visibility ?? 0,
+    ];
+  });
+}

@@ -1,0 +1,142 @@
+import type { CameraDevice, FrameFeed } from "../platform/camera";
+import { monotonicNow } from "../platform/clock";
+import {
+  type BlazeLandmark,
+  blazeToCoco,
+  rotateBlazeLandmarks,
+  sensorOrientationToUprightCw,
+  uprightDims,
+} from "./blaze";
+import { WorkerFrameFeeder } from "./feeder";
+import type { QuarterTurn } from "./frames";
+import {
+  createStatusBroadcast,
+  type FrameCallback,
+  type PoseSource,
+  type PoseSourceStatus,
+  type StatusListener,
+} from "./source";
+import type { PoseWorkerPort } from "./worker/poseWorker";
+import type { FromWorker, ModelUrls } from "./worker/protocol";
+
+export interface BlazePoseSourceOptions {
+  port: PoseWorkerPort;
+  urls: ModelUrls;
+  now?: () => number;
+}
+
+/** What the camera view tells the landmarker about the camera and the view. */
+export interface BlazeLandmarkerHandle {
+  setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void;
+  setResizeMode(mode: "cover" | "contain"): void;
+  onLayout(width: number, height: number): void;
+  onOutputOrientation(orientation: string): void;
+}
+
+/** Turns flat (x, y, z, visibility) quadruples back into landmarks; NaN visibility is absent. */
+export function landmarksFromNumbers(flat: ArrayLike<number>): BlazeLandmark[] {
+  const out: BlazeLandmark[] = [];
+  for (let i = 0; i + 3 < flat.length; i += 4) {
+    const visibility = flat[i + 3];
+    out.push({
+      x: flat[i],
+      y: flat[i + 1],
+      z: flat[i + 2],
+      ...(Number.isNaN(visibility) ? {} : { visibility }),
+    });
+  }
+  return out;
+}
+
+/**
+ * Poses from the pose landmarker, delivered on the UI thread one per processed frame that
+ * found a person, with the UI clock at delivery as the frame time.
+ */
+export class BlazePoseSource implements PoseSource {
+  readonly space = "frame" as const;
+  private onFrame: FrameCallback;
+  private alive = true;
+  private device: Pick<CameraDevice, "sensorOrientation"> | undefined;
+  private readonly status$ = createStatusBroadcast("loading");
+  private readonly now: () => number;
+  private readonly feeder: WorkerFrameFeeder;
+  private readonly stopListening: () => void;
+  readonly landmarker: BlazeLandmarkerHandle;
+
+  constructor(
+    onFrame: FrameCallback,
+    device: Pick<CameraDevice, "sensorOrientation"> | undefined,
+    options: BlazePoseSourceOptions,
+  ) {
+    this.onFrame = onFrame;
+    this.device = device;
+    this.now = options.now ?? monotonicNow;
+    this.feeder = new WorkerFrameFeeder(options.port, this.now);
+    this.stopListening = options.port.listen((message) => this.handle(message));
+    this.landmarker = {
+      setDevice: (next) => {
+        this.device = next;
+      },
+      // The landmarker sees whole frames; how the preview is laid out does not change them.
+      setResizeMode: () => {},
+      onLayout: () => {},
+      onOutputOrientation: () => {},
+    };
+    options.port.post({ type: "load-blaze", urls: options.urls });
+  }
+
+  get status(): PoseSourceStatus {
+    return this.status$.get();
+  }
+
+  setOnFrame(onFrame: FrameCallback): void {
+    this.onFrame = onFrame;
+  }
+
+  onStatusChange(listener: StatusListener): () => void {
+    return this.status$.listen(listener);
+  }
+
+  install(feed: FrameFeed, rotation: QuarterTurn = 0): void {
+    this.feeder.install(feed, rotation);
+  }
+
+  feed(image: ImageBitmap, time: number): Promise<number> {
+    return this.feeder.feed(image, time, 0);
+  }
+
+  close(): void {
+    this.alive = false;
+    this.feeder.close();
+    this.stopListening();
+  }
+
+  /** One landmarker result: the first pose's landmarks (or none) in a w × h input image. */
+  handleResult(landmarks: readonly BlazeLandmark[] | null, width: number, height: number): void {
+    if (!this.alive) return;
+    this.status$.set("ready");
+    if (!landmarks || landmarks.length === 0) return;
+    const turn = sensorOrientationToUprightCw(this.device?.sensorOrientation);
+    const rotated = rotateBlazeLandmarks(landmarks, turn, width, height);
+    const dims = uprightDims(turn, width, height);
+    const pose = blazeToCoco(rotated, dims.width, dims.height);
+    const displayPose = blazeToCoco(rotated, 1, 1);
+    this.onFrame(this.now(), pose, displayPose, dims);
+  }
+
+  handleError(): void {
+    if (this.alive) this.status$.set("error");
+  }
+
+  private handle(message: FromWorker) {
+    if (message.type === "blaze-result") {
+      const landmarks = message.landmarks ? landmarksFromNumbers(message.landmarks) : null;
+      this.handleResult(landmarks, message.width, message.height);
+    } else if (
+      message.type === "blaze-error" ||
+      (message.type === "load-error" && message.variant === "blaze")
+    ) {
+      this.handleError();
+    }
+  }
+}

@@ -1,0 +1,156 @@
+import type { FrameFeed } from "../platform/camera";
+import { monotonicNow } from "../platform/clock";
+import { WorkerFrameFeeder } from "./feeder";
+import type { QuarterTurn } from "./frames";
+import { reshapePose } from "./layout";
+import { currentMovenetVariant, demoteMovenetGpu, type MovenetVariant } from "./movenetVariant";
+import {
+  createStatusBroadcast,
+  type FrameCallback,
+  type PoseSource,
+  type PoseSourceStatus,
+  type StatusListener,
+} from "./source";
+import type { PoseWorkerPort } from "./worker/poseWorker";
+import type { FromWorker, ModelUrls } from "./worker/protocol";
+
+export type ModelLoadState = "loading" | "loaded" | "error";
+
+/**
+ * Loads MoveNet into the pose worker: the GPU model unless this page has demoted it, falling
+ * back to the CPU model for good when the GPU model fails. A CPU failure is final.
+ */
+export class MovenetModelLoader {
+  private currentVariant: MovenetVariant = currentMovenetVariant();
+  private readonly listeners = new Set<(state: ModelLoadState) => void>();
+  private currentState: ModelLoadState = "loading";
+  lastError: string | undefined;
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly port: PoseWorkerPort,
+    private readonly urls: ModelUrls,
+  ) {
+    this.stopListening = port.listen((message) => this.handle(message));
+    this.load();
+  }
+
+  get state(): ModelLoadState {
+    return this.currentState;
+  }
+
+  get variant(): MovenetVariant {
+    return this.currentVariant;
+  }
+
+  onStateChange(listener: (state: ModelLoadState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.stopListening();
+    this.listeners.clear();
+  }
+
+  private load() {
+    this.port.post({ type: "load-movenet", variant: this.currentVariant, urls: this.urls });
+  }
+
+  private setState(state: ModelLoadState) {
+    this.currentState = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  private handle(message: FromWorker) {
+    if (message.type === "loaded" && message.variant === this.currentVariant) {
+      this.setState("loaded");
+    } else if (message.type === "load-error" && message.variant === this.currentVariant) {
+      this.lastError = message.message;
+      this.setState("error");
+      if (this.currentVariant === "f16-gpu") {
+        demoteMovenetGpu();
+        this.currentVariant = "int8-cpu";
+        this.setState("loading");
+        this.load();
+      }
+    }
+  }
+}
+
+function statusOf(state: ModelLoadState): PoseSourceStatus {
+  return state === "loaded" ? "ready" : state === "error" ? "error" : "loading";
+}
+
+export interface MovenetPoseSourceOptions {
+  port: PoseWorkerPort;
+  loader: MovenetModelLoader;
+  /** The UI thread's monotonic clock. */
+  now?: () => number;
+}
+
+/**
+ * Poses from the MoveNet worker, delivered on the UI thread. Frame times keep the spacing
+ * measured where the frames were processed, expressed on the UI clock: the first delivery
+ * fixes the offset between the two clocks.
+ */
+export class MovenetPoseSource implements PoseSource {
+  readonly space = "square" as const;
+  private onFrame: FrameCallback;
+  private clockOffset: number | undefined;
+  private readonly status$: ReturnType<typeof createStatusBroadcast>;
+  private readonly now: () => number;
+  private readonly stops: (() => void)[] = [];
+  private readonly feeder: WorkerFrameFeeder;
+
+  constructor(
+    onFrame: FrameCallback,
+    private readonly options: MovenetPoseSourceOptions,
+  ) {
+    this.onFrame = onFrame;
+    this.now = options.now ?? monotonicNow;
+    this.status$ = createStatusBroadcast(statusOf(options.loader.state));
+    this.stops.push(options.loader.onStateChange((state) => this.status$.set(statusOf(state))));
+    this.stops.push(options.port.listen((message) => this.handle(message)));
+    this.feeder = new WorkerFrameFeeder(options.port, this.now);
+  }
+
+  get status(): PoseSourceStatus {
+    return this.status$.get();
+  }
+
+  get variant(): MovenetVariant {
+    return this.options.loader.variant;
+  }
+
+  setOnFrame(onFrame: FrameCallback): void {
+    this.onFrame = onFrame;
+  }
+
+  onStatusChange(listener: StatusListener): () => void {
+    return this.status$.listen(listener);
+  }
+
+  /** Installs the source as the frame processor of a camera's frames. */
+  install(feed: FrameFeed, rotation: QuarterTurn = 0): void {
+    this.feeder.install(feed, rotation);
+  }
+
+  /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
+  feed(image: ImageBitmap, time: number, rotation: QuarterTurn = 0): Promise<number> {
+    return this.feeder.feed(image, time, rotation);
+  }
+
+  close(): void {
+    this.feeder.close();
+    for (const stop of this.stops) stop();
+  }
+
+  private handle(message: FromWorker) {
+    if (message.type !== "movenet-pose") return;
+    this.clockOffset ??= this.now() - message.time;
+    const t = message.time + this.clockOffset;
+    const pose = reshapePose(message.values);
+    this.onFrame(t, pose, pose, { width: message.width, height: message.height });
+  }
+}

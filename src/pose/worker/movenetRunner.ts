@@ -1,0 +1,116 @@
+/** The two MoveNet runtimes, as used inside the pose worker. */
+import { MODEL_INPUT_SIZE, OUTPUT_LENGTH } from "../layout";
+import { MOVENET_MODEL_FILES, type MovenetVariant } from "../movenetVariant";
+import type { ModelUrls } from "./protocol";
+
+export interface MovenetRunner {
+  /** 192 × 192 RGB bytes in, the model's first output out (none when it gave none). */
+  run(rgb: Uint8Array<ArrayBuffer>): Promise<ArrayLike<number> | undefined>;
+}
+
+const INPUT_SHAPE = [1, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 3];
+
+let litertReady: Promise<unknown> | undefined;
+
+type LoaderGlobals = typeof globalThis & {
+  importScripts?: (...urls: string[]) => void;
+  ModuleFactory?: unknown;
+  Module?: { locateFile(name: string): string; mainScriptUrlOrBlob: string };
+};
+
+/**
+ * LiteRT.js loads its Emscripten script with `importScripts`, which a module worker lacks.
+ * The script is loaded here as a module instead (it only defines `ModuleFactory`), and the
+ * runtime is told where its .wasm lives and which script its helper threads run.
+ */
+async function loadLiteRtInModuleWorker(litert: typeof import("@litertjs/core"), base: string) {
+  const threads = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  const scriptUrl = `${base}${threads ? "litert_wasm_threaded_internal.js" : "litert_wasm_internal.js"}`;
+  const scope = globalThis as LoaderGlobals;
+  const source = await (await fetch(scriptUrl)).text();
+  const moduleUrl = URL.createObjectURL(
+    new Blob([`${source}\nexport { ModuleFactory };`], { type: "text/javascript" }),
+  );
+  try {
+    scope.ModuleFactory = (
+      (await import(/* @vite-ignore */ moduleUrl)) as { ModuleFactory: unknown }
+    ).ModuleFactory;
+  } finally {
+    URL.revokeObjectURL(moduleUrl);
+  }
+  scope.Module = { locateFile: (name) => base + name, mainScriptUrlOrBlob: scriptUrl };
+  const importScripts = scope.importScripts;
+  scope.importScripts = () => {};
+  try {
+    await litert.loadLiteRt(scriptUrl);
+  } finally {
+    scope.importScripts = importScripts;
+  }
+}
+
+async function loadInt8(urls: ModelUrls): Promise<MovenetRunner> {
+  const litert = await import("@litertjs/core");
+  // Threads need a cross-origin isolated page; one thread is about twice as slow.
+  litertReady ??= loadLiteRtInModuleWorker(litert, urls.litertWasmBase).catch((error) => {
+    litertReady = undefined;
+    throw error;
+  });
+  await litertReady;
+  const model = await litert.loadAndCompile(urls.modelsBase + MOVENET_MODEL_FILES["int8-cpu"], {
+    accelerator: "wasm",
+  });
+  return {
+    async run(rgb) {
+      const input = new litert.Tensor(rgb, INPUT_SHAPE);
+      try {
+        const outputs = await model.run(input);
+        try {
+          return outputs[0]?.toTypedArray() as Float32Array | undefined;
+        } finally {
+          for (const output of outputs) output.delete();
+        }
+      } finally {
+        input.delete();
+      }
+    },
+  };
+}
+
+async function loadF16(urls: ModelUrls): Promise<MovenetRunner> {
+  const tf = await import("@tensorflow/tfjs-core");
+  await import("@tensorflow/tfjs-backend-webgl");
+  const { loadGraphModel } = await import("@tensorflow/tfjs-converter");
+  if (!(await tf.setBackend("webgl"))) throw new Error("WebGL is not available");
+  await tf.ready();
+  const model = await loadGraphModel(urls.modelsBase + MOVENET_MODEL_FILES["f16-gpu"]);
+  return {
+    async run(rgb) {
+      const input = tf.tensor(Int32Array.from(rgb), INPUT_SHAPE, "int32");
+      const output = model.execute(input);
+      const first = Array.isArray(output) ? output[0] : output;
+      try {
+        return first ? ((await first.data()) as Float32Array) : undefined;
+      } finally {
+        input.dispose();
+        for (const t of Array.isArray(output) ? output : [output]) t.dispose();
+      }
+    },
+  };
+}
+
+/**
+ * Loads a variant and proves it on one blank frame: a model that loads but answers with
+ * too few or non-finite numbers would only ever give broken poses, so it fails the load.
+ */
+export async function loadMovenetRunner(
+  variant: MovenetVariant,
+  urls: ModelUrls,
+): Promise<MovenetRunner> {
+  const runner = variant === "f16-gpu" ? await loadF16(urls) : await loadInt8(urls);
+  const output = await runner.run(new Uint8Array(MODEL_INPUT_SIZE * MODEL_INPUT_SIZE * 3));
+  if (!output || output.length < OUTPUT_LENGTH) throw new Error("the model gave no output");
+  for (let i = 0; i < OUTPUT_LENGTH; i++) {
+    if (!Number.isFinite(output[i])) throw new Error("the model gave non-finite output");
+  }
+  return runner;
+}

@@ -1,0 +1,177 @@
+/**
+ * The pose worker: the camera's frame thread. It throttles frames before any pixel work,
+ * crops the centred square of the upright frame to 192 × 192 RGB for MoveNet (or hands the
+ * whole frame to the pose landmarker), runs the model, and posts back only numbers.
+ */
+/// <reference lib="webworker" />
+import { BLAZE_LANDMARK_COUNT } from "../blaze";
+import { createFrameThrottle, type QuarterTurn, rotatedSize } from "../frames";
+import { MODEL_INPUT_SIZE, OUTPUT_LENGTH } from "../layout";
+import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
+import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+type Frame = VideoFrame | ImageBitmap;
+
+interface BlazeRunner {
+  detect(frame: Frame, timeMs: number): Float32Array | null;
+}
+
+let movenet: MovenetRunner | undefined;
+let blaze: BlazeRunner | undefined;
+const throttle = createFrameThrottle();
+
+const side = MODEL_INPUT_SIZE;
+const canvas = new OffscreenCanvas(side, side);
+const context = canvas.getContext("2d", {
+  willReadFrequently: true,
+}) as OffscreenCanvasRenderingContext2D;
+const rgb: Uint8Array<ArrayBuffer> = new Uint8Array(side * side * 3);
+
+function post(message: FromWorker, transfer: Transferable[] = []) {
+  self.postMessage(message, transfer);
+}
+
+function frameSize(frame: Frame) {
+  return "displayWidth" in frame
+    ? { width: frame.displayWidth, height: frame.displayHeight }
+    : { width: frame.width, height: frame.height };
+}
+
+/** The centred square of the upright frame, scaled to the model's input, as RGB bytes. */
+function squareRgb(
+  frame: Frame,
+  width: number,
+  height: number,
+  turn: QuarterTurn,
+): Uint8Array<ArrayBuffer> {
+  const s = Math.min(width, height);
+  context.setTransform(1, 0, 0, 1, side / 2, side / 2);
+  context.rotate((turn * Math.PI) / 180);
+  // The centred square of the raw frame, turned, is the centred square of the upright frame.
+  context.drawImage(
+    frame,
+    (width - s) / 2,
+    (height - s) / 2,
+    s,
+    s,
+    -side / 2,
+    -side / 2,
+    side,
+    side,
+  );
+  const rgba = context.getImageData(0, 0, side, side).data;
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+    rgb[j] = rgba[i];
+    rgb[j + 1] = rgba[i + 1];
+    rgb[j + 2] = rgba[i + 2];
+  }
+  return rgb;
+}
+
+/** Runs the loaded model on one admitted frame and posts what it found. */
+async function processFrame(frame: Frame, turn: QuarterTurn, givenTime?: number) {
+  const { width, height } = frameSize(frame);
+  const upright = rotatedSize(turn, width, height);
+  if (movenet) {
+    const output = await movenet.run(squareRgb(frame, width, height, turn));
+    if (!output) return;
+    const values = new Float32Array(OUTPUT_LENGTH);
+    for (let i = 0; i < OUTPUT_LENGTH; i++) values[i] = output[i] ?? 0;
+    const time = givenTime ?? performance.now();
+    post({ type: "movenet-pose", values, ...upright, time }, [values.buffer]);
+  } else if (blaze) {
+    const landmarks = blaze.detect(frame, givenTime ?? performance.now());
+    post({ type: "blaze-result", landmarks, width, height }, landmarks ? [landmarks.buffer] : []);
+  }
+}
+
+async function readTrack(readable: ReadableStream<VideoFrame>, turn: QuarterTurn) {
+  const reader = readable.getReader();
+  for (;;) {
+    const { value: frame, done } = await reader.read();
+    if (done || !frame) return;
+    try {
+      // VideoFrame timestamps are microseconds from an arbitrary origin: differences only.
+      if ((movenet || blaze) && throttle.admit(frame.timestamp / 1000)) {
+        await processFrame(frame, turn);
+      }
+    } catch (error) {
+      if (blaze) post({ type: "blaze-error", message: String(error) });
+      // A MoveNet frame that fails is dropped without a word.
+    } finally {
+      frame.close(); // an unclosed frame stalls the camera after a couple of frames
+    }
+  }
+}
+
+async function loadBlaze(urls: ModelUrls): Promise<BlazeRunner> {
+  const { FilesetResolver, PoseLandmarker } = await import("@mediapipe/tasks-vision");
+  const fileset = await FilesetResolver.forVisionTasks(
+    urls.mediapipeWasmBase.replace(/\/$/, ""),
+    true,
+  );
+  const landmarker = await PoseLandmarker.createFromOptions(fileset, {
+    baseOptions: { modelAssetPath: `${urls.modelsBase}pose_landmarker_full.task`, delegate: "CPU" },
+    runningMode: "VIDEO",
+    numPoses: 1,
+  });
+  let lastTime = -Infinity;
+  return {
+    detect(frame, timeMs) {
+      // The landmarker wants strictly increasing times.
+      const time = Math.max(timeMs, lastTime + 0.001);
+      lastTime = time;
+      const first = landmarker.detectForVideo(frame, time).landmarks[0];
+      if (!first || first.length === 0) return null;
+      const n = Math.min(first.length, BLAZE_LANDMARK_COUNT);
+      const out = new Float32Array(n * 4);
+      for (let i = 0; i < n; i++) {
+        const l = first[i];
+        out.set([l.x, l.y, l.z, l.visibility ?? Number.NaN], i * 4);
+      }
+      return out;
+    },
+  };
+}
+
+self.onmessage = async (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  switch (message.type) {
+    case "load-movenet":
+      movenet = undefined;
+      try {
+        movenet = await loadMovenetRunner(message.variant, message.urls);
+        post({ type: "loaded", variant: message.variant });
+      } catch (error) {
+        post({ type: "load-error", variant: message.variant, message: String(error) });
+      }
+      break;
+    case "load-blaze":
+      try {
+        blaze = await loadBlaze(message.urls);
+        post({ type: "loaded", variant: "blaze" });
+      } catch (error) {
+        post({ type: "load-error", variant: "blaze", message: String(error) });
+      }
+      break;
+    case "frames":
+      void readTrack(message.readable, message.rotation as QuarterTurn);
+      break;
+    case "frame": {
+      const started = performance.now();
+      try {
+        if ((movenet || blaze) && throttle.admit(message.time)) {
+          await processFrame(message.image, message.rotation as QuarterTurn, message.time);
+        }
+      } catch (error) {
+        if (blaze) post({ type: "blaze-error", message: String(error) });
+      } finally {
+        message.image.close();
+        post({ type: "frame-done", id: message.id, inferenceMs: performance.now() - started });
+      }
+      break;
+    }
+  }
+};

@@ -1,0 +1,30 @@
+/** Messages between the page and the pose worker. Only plain numbers travel back. */
+import type { MovenetVariant } from "../movenetVariant";
+
+export interface ModelUrls {
+  /** Folder of the model files, ending in "/". */
+  modelsBase: string;
+  /** Folder of LiteRT.js's WebAssembly files, ending in "/". */
+  litertWasmBase: string;
+  /** Folder of the pose landmarker's WebAssembly files, ending in "/". */
+  mediapipeWasmBase: string;
+}
+
+export type ToWorker =
+  | { type: "load-movenet"; variant: MovenetVariant; urls: ModelUrls }
+  | { type: "load-blaze"; urls: ModelUrls }
+  /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
+  | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: number }
+  /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
+  | { type: "frame"; image: ImageBitmap; time: number; rotation: number; id: number };
+
+export type FromWorker =
+  | { type: "loaded"; variant: MovenetVariant | "blaze" }
+  | { type: "load-error"; variant: MovenetVariant | "blaze"; message: string }
+  /** MoveNet: 51 numbers, the upright size, and the frame time (worker clock or the giver's). */
+  | { type: "movenet-pose"; values: Float32Array; width: number; height: number; time: number }
+  /** BlazePose: x, y, z, visibility (NaN when absent) per landmark, or none; the input size. */
+  | { type: "blaze-result"; landmarks: Float32Array | null; width: number; height: number }
+  | { type: "blaze-error"; message: string }
+  /** A page-given frame is finished with, whether it gave a pose or not. */
+  | { type: "frame-done"; id: number; inferenceMs: number };
