@@ -136,6 +136,21 @@ describe.each(["dev", "preview", "deployment"] as const)(
   },
 );
 
+describe("the deployment relay", () => {
+  it("refuses a body far larger than any auth request, without forwarding it", async () => {
+    const response = await fetch(
+      `${servers.deployment.origin}${AUTH_RELAY_PATH}/sign-in/email-otp`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: "x".repeat(200_000),
+      },
+    );
+    expect(response.status).toBe(413);
+    expect(upstream.received).toHaveLength(0);
+  });
+});
+
 describe("the page's relay client", () => {
   it("routes auth requests through the relay and hands back the cookies as a direct answer would", async () => {
     upstream.answer({
