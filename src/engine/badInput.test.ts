@@ -120,7 +120,7 @@ describe("bad input from a pose model", () => {
           }
         : frame,
     );
-    const count = (frames: typeof clean) => {
+    const count = (frames: { t: number; kp: number[][] }[]) => {
       const session = new ExerciseSession("pushup");
       let lockedAt: number | undefined;
       for (const frame of frames) {
