@@ -6,12 +6,12 @@ import type { FrameDims } from "../src/pose/layout";
 import { MovenetCamera } from "../src/pose/MovenetCamera";
 import { currentMovenetVariant } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
-import { createPoseWorker } from "../src/pose/worker/poseWorker";
+import { createPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorker";
 
 interface Recorded {
   statuses: PoseSourceStatus[];
   frames: { t: number; pose: Pose; displayPose: Pose; dims: FrameDims; uiNow: number }[];
-  pendingAtMount: string | null;
+  pendingAtStatus: (string | null)[];
   pendingAtFirstFrame: string | null | undefined;
   variant: () => string;
   loadErrors: string[];
@@ -21,7 +21,7 @@ const params = new URLSearchParams(location.search);
 const recorded: Recorded = {
   statuses: [],
   frames: [],
-  pendingAtMount: null,
+  pendingAtStatus: [],
   pendingAtFirstFrame: undefined,
   variant: currentMovenetVariant,
   loadErrors: [],
@@ -39,13 +39,23 @@ const workerFactory = () => {
   return worker;
 };
 
+const urls = defaultModelUrls();
+const modelUrls =
+  params.get("missing") === "models"
+    ? { ...urls, modelsBase: new URL("/models/absent/", location.href).href }
+    : urls;
+
 const props = {
+  modelUrls,
   device: undefined,
   format: undefined,
   video: false,
   isActive: true,
   workerFactory,
-  onStatus: (status: PoseSourceStatus) => recorded.statuses.push(status),
+  onStatus: (status: PoseSourceStatus) => {
+    recorded.statuses.push(status);
+    recorded.pendingAtStatus.push(localStorage.getItem("qel.blazeMountPending"));
+  },
   onFrame: (t: number, pose: Pose, displayPose: Pose, dims: FrameDims) => {
     if (recorded.frames.length === 0) {
       recorded.pendingAtFirstFrame = localStorage.getItem("qel.blazeMountPending");
@@ -58,6 +68,3 @@ const props = {
 
 const Camera = params.get("source") === "blaze" ? BlazeCamera : MovenetCamera;
 createRoot(document.getElementById("root") as HTMLElement).render(<Camera {...props} />);
-setTimeout(() => {
-  recorded.pendingAtMount = localStorage.getItem("qel.blazeMountPending");
-}, 0);

@@ -18,6 +18,7 @@ export function BlazeCamera(props: BlazeCameraProps) {
   const onFrame = useLatest(props.onFrame);
   const onStatus = useLatest(props.onStatus);
   const workerFactory = useRef(props.workerFactory).current;
+  const modelUrls = useRef(props.modelUrls ?? defaultModelUrls()).current;
   const preferences = useRef(props.preferences ?? getPreferences()).current;
   const [source, setSource] = useState<BlazePoseSource | null>(null);
 
@@ -35,7 +36,7 @@ export function BlazeCamera(props: BlazeCameraProps) {
       },
       // Browsers hand out upright frames, whatever the sensor's mounting.
       { sensorOrientation: "portrait" },
-      { port, urls: defaultModelUrls() },
+      { port, urls: modelUrls },
     );
     made.landmarker.setResizeMode("cover");
     onStatus.current(made.status);
@@ -46,7 +47,7 @@ export function BlazeCamera(props: BlazeCameraProps) {
       made.close();
       port.terminate();
     };
-  }, [workerFactory, preferences, onFrame, onStatus]);
+  }, [workerFactory, modelUrls, preferences, onFrame, onStatus]);
 
   useEffect(() => {
     source?.landmarker.setDevice(props.device ?? { sensorOrientation: "portrait" });

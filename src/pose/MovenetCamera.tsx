@@ -9,11 +9,12 @@ export function MovenetCamera(props: PoseCameraProps) {
   const onFrame = useLatest(props.onFrame);
   const onStatus = useLatest(props.onStatus);
   const workerFactory = useRef(props.workerFactory).current;
+  const modelUrls = useRef(props.modelUrls ?? defaultModelUrls()).current;
   const [source, setSource] = useState<MovenetPoseSource | null>(null);
 
   useEffect(() => {
     const port = connectPoseWorker(workerFactory);
-    const loader = new MovenetModelLoader(port, defaultModelUrls());
+    const loader = new MovenetModelLoader(port, modelUrls);
     const made = new MovenetPoseSource((...frame) => onFrame.current(...frame), { port, loader });
     onStatus.current(made.status);
     const stopStatus = made.onStatusChange((status) => onStatus.current(status));
@@ -24,7 +25,7 @@ export function MovenetCamera(props: PoseCameraProps) {
       loader.dispose();
       port.terminate();
     };
-  }, [workerFactory, onFrame, onStatus]);
+  }, [workerFactory, modelUrls, onFrame, onStatus]);
 
   useCameraFrames(source, props, videoRef);
 

@@ -8,6 +8,7 @@ import {
 import { frameRotation } from "./frames";
 import type { FrameCallback, PoseSourceStatus } from "./source";
 import type { PoseWorkerFactory } from "./worker/poseWorker";
+import type { ModelUrls } from "./worker/protocol";
 
 /** Inputs of both camera views, set by the workout screen. */
 export interface PoseCameraProps {
@@ -23,6 +24,8 @@ export interface PoseCameraProps {
   isActive: boolean;
   /** Runs the pose worker from another entry (tools and tests). */
   workerFactory?: PoseWorkerFactory;
+  /** Where the model files and runtimes are served, when not the app's own folders. */
+  modelUrls?: ModelUrls;
   style?: CSSProperties;
 }
 
