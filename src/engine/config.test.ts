@@ -157,7 +157,10 @@ describe("default exercise records", () => {
   });
 
   it("cannot be changed at run time", () => {
-    const record = DEFAULT_PUSHUP_CONFIG as { emaAlpha: number; posturalKeypoints: number[] };
+    const record = DEFAULT_PUSHUP_CONFIG as unknown as {
+      emaAlpha: number;
+      posturalKeypoints: number[];
+    };
     expect(() => {
       record.emaAlpha = 0.1;
     }).toThrow();

@@ -18,7 +18,7 @@ function pushupPose(elbowDeg: number, knee = false): Pose {
   const drop = ((170 - elbowDeg) / 90) * 0.05;
   const body = plank(knee ? { hipToAnkleDeg: 100 } : {});
   const p = pose(body, arm("LEFT", [0.3, 0.5], elbowDeg), arm("RIGHT", [0.3, 0.48], elbowDeg));
-  return p.map(([x, y, z, c], i) => (c > 0 ? [x, y + drop, z, c] : [x, y, z, c])) as Pose;
+  return p.map(([x, y, z, c]) => (c > 0 ? [x, y + drop, z, c] : [x, y, z, c])) as Pose;
 }
 
 const STEP = 33;
