@@ -132,6 +132,17 @@ describe("calibrator", () => {
       expect(state.status).toBe(reason ? "searching" : "holding");
     });
 
+    it("accepts a torso exactly the least length", () => {
+      const cal = createCalibrator("pushup", { minTorsoScale: 0.25 });
+      const exact = body({
+        LEFT_SHOULDER: [0.4, 0.25, 0.9],
+        RIGHT_SHOULDER: [0.6, 0.25, 0.9],
+        LEFT_HIP: [0.42, 0.5, 0.9],
+        RIGHT_HIP: [0.58, 0.5, 0.9],
+      });
+      expect(cal.ingestFrame({ t: 0, kp: exact }).failReason).toBeUndefined();
+    });
+
     it("tests confidence first, then position, then distance", () => {
       const tooFar = { LEFT_HIP: [0.42, 0.35, 0.9], RIGHT_HIP: [0.58, 0.35, 0.9] } as Points;
       const cases: [Points, string][] = [

@@ -167,6 +167,22 @@ describe("counting clean repetitions", () => {
 });
 
 describe("peaks and troughs", () => {
+  it("confirms an extreme once the signal has come back exactly reversalDelta", () => {
+    const { counter } = createProbeCounter();
+    expect(
+      feed(counter, [
+        [0, 100],
+        [100, 109.99],
+        [200, 110],
+        [300, 100.01],
+        [400, 100],
+      ]),
+    ).toEqual([
+      { type: "transition", from: "unknown", to: "up", t: 200, newFlags: [] },
+      { type: "transition", from: "up", to: "down", t: 400, newFlags: [] },
+    ]);
+  });
+
   it("keeps the first frame of a flat top and the last frame of a creeping one", () => {
     const { spec, counter } = createProbeCounter();
     feed(counter, [
