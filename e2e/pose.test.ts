@@ -7,7 +7,7 @@ import {
   launchChromium,
   modelsInPlace,
   startDevServer,
-} from "./poseHarness";
+} from "../tools/poseBrowser";
 
 type Keypoint = [number, number, number, number];
 interface Recorded {

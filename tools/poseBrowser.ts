@@ -1,4 +1,4 @@
-/** Shared set-up of the pose browser tests and tools: the dev server, Chromium, a fake camera. */
+/** Shared set-up of the pose tools and browser tests: the dev server, Chromium, a fake camera. */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";

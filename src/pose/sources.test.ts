@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { PoseWorkerPort } from "./worker/poseWorker";
+import type { FromWorker, ToWorker } from "./worker/protocol";
+
+/** The page's end of a worker whose answers the test gives by hand. */
+function scriptedPort() {
+  const posted: ToWorker[] = [];
+  const listeners = new Set<(m: FromWorker) => void>();
+  const port: PoseWorkerPort = {
+    post: (message) => posted.push(message),
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    terminate: () => listeners.clear(),
+  };
+  const answer = (message: FromWorker) => {
+    for (const listener of [...listeners]) listener(message);
+  };
+  return { port, posted, answer };
+}
+
+const urls = { modelsBase: "/m/", litertWasmBase: "/l/", mediapipeWasmBase: "/p/" };
+const values = (first: number) => Float32Array.from({ length: 51 }, (_, i) => first + i / 100);
+
+// The demotion flag lives for the page's life, so each test gets fresh modules.
+beforeEach(() => {
+  vi.resetModules();
+});
+
+describe("MoveNet loader and source", () => {
+  it("demotes a failing GPU model for good and loads the CPU model", async () => {
+    const { MovenetModelLoader, MovenetPoseSource } = await import("./movenet");
+    const { currentMovenetVariant } = await import("./movenetVariant");
+    const { port, posted, answer } = scriptedPort();
+    const loader = new MovenetModelLoader(port, urls);
+    const source = new MovenetPoseSource(() => {}, { port, loader });
+    const statuses: string[] = [source.status];
+    source.onStatusChange((s) => statuses.push(s));
+    expect(posted).toEqual([{ type: "load-movenet", variant: "f16-gpu", urls }]);
+
+    answer({ type: "load-error", variant: "f16-gpu", message: "WebGL is not available" });
+    expect(posted[1]).toEqual({ type: "load-movenet", variant: "int8-cpu", urls });
+    answer({ type: "loaded", variant: "int8-cpu" });
+    expect(statuses).toEqual(["loading", "error", "loading", "ready"]);
+    expect(currentMovenetVariant()).toBe("int8-cpu");
+
+    const second = scriptedPort();
+    const later = new MovenetModelLoader(second.port, urls);
+    expect(later.variant).toBe("int8-cpu");
+    expect(second.posted).toEqual([{ type: "load-movenet", variant: "int8-cpu", urls }]);
+  });
+
+  it("stays in error when the CPU model fails", async () => {
+    const { MovenetModelLoader } = await import("./movenet");
+    const { demoteMovenetGpu } = await import("./movenetVariant");
+    demoteMovenetGpu();
+    const { port, posted, answer } = scriptedPort();
+    const loader = new MovenetModelLoader(port, urls);
+    answer({ type: "load-error", variant: "int8-cpu", message: "404" });
+    expect(loader.state).toBe("error");
+    expect(posted).toHaveLength(1);
+  });
+
+  it("keeps the worker's frame spacing on the UI clock, however late frames arrive", async () => {
+    const { MovenetModelLoader, MovenetPoseSource } = await import("./movenet");
+    const { port, answer } = scriptedPort();
+    let uiNow = 5000;
+    const loader = new MovenetModelLoader(port, urls);
+    const seen: [number, unknown, unknown, unknown][] = [];
+    const source = new MovenetPoseSource((...frame) => seen.push(frame), {
+      port,
+      loader,
+      now: () => uiNow,
+    });
+    answer({ type: "movenet-pose", values: values(0), width: 720, height: 1280, time: 100 });
+    uiNow = 5200; // the second frame reaches the page late
+    answer({ type: "movenet-pose", values: values(0.5), width: 720, height: 1280, time: 133 });
+    expect(seen.map(([t]) => t)).toEqual([5000, 5033]);
+    const [, pose, displayPose, dims] = seen[1];
+    expect(displayPose).toBe(pose);
+    expect((pose as number[][])[0]).toEqual([
+      expect.closeTo(0.51, 5),
+      expect.closeTo(0.5, 5),
+      0,
+      expect.closeTo(0.52, 5),
+    ]);
+    expect(dims).toEqual({ width: 720, height: 1280 });
+
+    const replaced: number[] = [];
+    source.setOnFrame((t) => replaced.push(t));
+    answer({ type: "movenet-pose", values: values(0), width: 720, height: 1280, time: 166 });
+    expect(replaced).toEqual([5066]);
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe("BlazePose source", () => {
+  it("turns ready on any result, delivers only poses, and ignores results after it ends", async () => {
+    const { BlazePoseSource } = await import("./blazeSource");
+    const { port, posted, answer } = scriptedPort();
+    const seen: unknown[][] = [];
+    const source = new BlazePoseSource(
+      (...frame) => seen.push(frame),
+      { sensorOrientation: "portrait" },
+      {
+        port,
+        urls,
+        now: () => 42,
+      },
+    );
+    expect(posted).toEqual([{ type: "load-blaze", urls }]);
+    const statuses: string[] = [source.status];
+    source.onStatusChange((s) => statuses.push(s));
+
+    answer({ type: "blaze-result", landmarks: null, width: 480, height: 640 });
+    expect(statuses).toEqual(["loading", "ready"]);
+    expect(seen).toEqual([]);
+
+    answer({ type: "blaze-error", message: "graph failed" });
+    const landmarks = new Float32Array(33 * 4).fill(0.5);
+    landmarks[3] = Number.NaN; // the nose without visibility
+    answer({ type: "blaze-result", landmarks, width: 480, height: 640 });
+    expect(statuses).toEqual(["loading", "ready", "error", "ready"]);
+    expect(seen).toHaveLength(1);
+    const [t, pose, displayPose, dims] = seen[0] as [number, number[][], number[][], unknown];
+    expect(t).toBe(42);
+    expect(dims).toEqual({ width: 480, height: 640 });
+    expect(pose[0]).toEqual([0.375, 0.5, 0.375, 0]);
+    expect(displayPose[5]).toEqual([0.5, 0.5, 0.5, 0.5]);
+
+    source.close();
+    answer({ type: "blaze-result", landmarks, width: 480, height: 640 });
+    expect(seen).toHaveLength(1);
+  });
+});
