@@ -1,0 +1,368 @@
+import { type CSSProperties, memo } from "react";
+import {
+  type CalibrationFailReason,
+  type CalibrationState,
+  defaultConfigFor,
+  type ExerciseKind,
+  type Pose,
+  type RepEngineState,
+} from "../engine/index";
+import type { FrameDims, PoseSpace, PreviewBox } from "../pose/layout";
+import { fmtElapsed, roundHalfUp } from "./format";
+import { LockRing } from "./LockRing";
+import {
+  AMBER_BANNER,
+  AMBER_CHIP,
+  AMBER_PROMPT,
+  LOW_FPS_BANNER,
+  LOW_FPS_CHIP,
+  NORMAL_CHIP,
+  STATS_ROW,
+  TEXT_DARK,
+  TEXT_LIGHT,
+} from "./overlayColors";
+import { MIN_DRAW_CONFIDENCE, Skeleton } from "./Skeleton";
+
+export { MIN_DRAW_CONFIDENCE };
+
+/** A measured frame rate above 0 and below this is low. */
+export const LOW_FPS = 24;
+
+export type OverlayPhase = "idle" | "calibrating" | "countdown" | "running";
+
+export interface OverlayProps {
+  display: Pose | undefined;
+  space: PoseSpace;
+  frameDims: FrameDims | undefined;
+  box: PreviewBox;
+  mirror: boolean;
+  showSkeleton: boolean;
+  rep: RepEngineState;
+  exercise: ExerciseKind;
+  fps: number;
+  fallbackLabel?: string;
+  elapsedMs: number;
+  running: boolean;
+  phase: OverlayPhase;
+  calibration: CalibrationState | undefined;
+  countdown: number | undefined;
+  topInset: number;
+  debugLabel?: string;
+}
+
+const CALIBRATION_HINTS: Record<CalibrationFailReason, { title: string; body: string }> = {
+  no_subject: {
+    title: "No athlete detected",
+    body: "Add light, face the phone, and step into view.",
+  },
+  out_of_frame: {
+    title: "Fit your whole body in frame",
+    body: "Step back until your head and feet are both visible.",
+  },
+  too_far: {
+    title: "Too far away",
+    body: "Move closer to the camera so your body fills more of the frame.",
+  },
+};
+
+const EXERCISE_LABELS: Record<ExerciseKind, string> = {
+  pushup: "PUSH-UPS",
+  pullup: "PULL-UPS",
+  jumprope: "JUMP ROPE",
+  squat: "SQUATS",
+};
+
+function gateLabel(rep: RepEngineState): string {
+  if (rep.gateStatus === "locked") return "LOCKED ON";
+  if (rep.gateStatus === "no_subject") return "NO SUBJECT";
+  return "FIND FRAME";
+}
+
+function gateValue(rep: RepEngineState, exercise: ExerciseKind): string {
+  if (rep.gateStatus === "locked" && exercise === "pushup" && rep.lastMode !== undefined) {
+    return rep.lastMode.toUpperCase();
+  }
+  return EXERCISE_LABELS[exercise];
+}
+
+const layer: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  overflow: "hidden",
+  // Every part of the overlay lets touches through to the controls beneath (inherited).
+  pointerEvents: "none",
+  fontFamily: "system-ui, sans-serif",
+  color: TEXT_LIGHT,
+};
+
+const chipStyle: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  minWidth: 56,
+  padding: "4px 10px",
+  borderRadius: 10,
+};
+const chipLabelStyle: CSSProperties = { fontSize: 10, fontWeight: 600, letterSpacing: 1 };
+const chipValueStyle: CSSProperties = { fontSize: 16, fontWeight: 700 };
+
+function Chip(props: {
+  testId: string;
+  label: string;
+  value: string | number;
+  background: string;
+  color?: string;
+  valueColor?: string;
+  opacity?: number;
+}) {
+  return (
+    <div
+      data-testid={props.testId}
+      style={{
+        ...chipStyle,
+        background: props.background,
+        color: props.color,
+        opacity: props.opacity,
+      }}
+    >
+      <span style={chipLabelStyle}>{props.label}</span>
+      <span style={{ ...chipValueStyle, color: props.valueColor }}>{props.value}</span>
+    </div>
+  );
+}
+
+function Banner(props: { testId: string; top: number; background: string; text: string }) {
+  return (
+    <div
+      data-testid={props.testId}
+      role="alert"
+      style={{
+        position: "absolute",
+        top: props.top,
+        left: 12,
+        right: 12,
+        padding: "8px 12px",
+        borderRadius: 10,
+        fontSize: 14,
+        fontWeight: 600,
+        background: props.background,
+        color: props.background === AMBER_BANNER ? TEXT_DARK : TEXT_LIGHT,
+      }}
+    >
+      {props.text}
+    </div>
+  );
+}
+
+function Prompt(props: { testId: string; title: string; body: string }) {
+  return (
+    <div
+      data-testid={props.testId}
+      style={{
+        position: "absolute",
+        top: "20%",
+        left: 24,
+        right: 24,
+        padding: "14px 16px",
+        borderRadius: 14,
+        background: AMBER_PROMPT,
+        color: TEXT_DARK,
+        textAlign: "center",
+      }}
+    >
+      <div style={{ fontSize: 18, fontWeight: 700 }}>{props.title}</div>
+      <div style={{ fontSize: 14, marginTop: 4 }}>{props.body}</div>
+    </div>
+  );
+}
+
+function centredAt(top: string): CSSProperties {
+  return {
+    position: "absolute",
+    top,
+    left: 0,
+    right: 0,
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    textAlign: "center",
+  };
+}
+
+const captionStyle: CSSProperties = { fontSize: 15, fontWeight: 600, marginTop: 8 };
+
+function Stat({ label, value }: { label: string; value: string | number }) {
+  return (
+    <div
+      data-testid={`stat-${label}`}
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
+    >
+      <span style={{ fontSize: 20, fontWeight: 700 }}>{value}</span>
+      <span style={{ fontSize: 10, fontWeight: 600, letterSpacing: 1, opacity: 0.8 }}>{label}</span>
+    </div>
+  );
+}
+
+/** The live layer over the camera preview: skeleton, status chips, coaching, counter, stats. */
+function OverlayView(props: OverlayProps) {
+  const { rep, exercise, fps, topInset, calibration } = props;
+  const lowFps = fps > 0 && fps < LOW_FPS;
+  const pushups = exercise === "pushup";
+  const relockTargetMs = defaultConfigFor(exercise).setupSustainMs;
+  const pausedByGate = props.running && rep.gateStatus !== "locked";
+  const calibrating = props.phase === "calibrating";
+  const countingDown = props.phase === "countdown";
+  const hint = calibration?.failReason ? CALIBRATION_HINTS[calibration.failReason] : undefined;
+
+  return (
+    <div data-testid="overlay" style={layer}>
+      {props.showSkeleton &&
+        props.display !== undefined &&
+        props.frameDims !== undefined &&
+        props.box.width > 0 && (
+          <Skeleton
+            display={props.display}
+            space={props.space}
+            frameDims={props.frameDims}
+            box={props.box}
+            mirror={props.mirror}
+          />
+        )}
+
+      <div
+        style={{
+          position: "absolute",
+          top: 8 + topInset,
+          left: 12,
+          right: 12,
+          display: "flex",
+          alignItems: "flex-start",
+        }}
+      >
+        <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+          <div style={{ display: "flex", gap: 8 }}>
+            <Chip
+              testId="fps-chip"
+              label="FPS"
+              value={roundHalfUp(fps)}
+              background={lowFps ? LOW_FPS_CHIP : NORMAL_CHIP}
+              valueColor={lowFps ? TEXT_LIGHT : undefined}
+              opacity={lowFps ? undefined : 0.9}
+            />
+            {props.fallbackLabel ? (
+              <Chip
+                testId="format-chip"
+                label="FORMAT"
+                value={props.fallbackLabel}
+                background={AMBER_CHIP}
+                color={TEXT_DARK}
+              />
+            ) : null}
+          </div>
+          {props.debugLabel ? (
+            <div data-testid="debug-line" style={{ fontSize: 10, opacity: 0.6 }}>
+              {props.debugLabel}
+            </div>
+          ) : null}
+        </div>
+        <div style={{ marginLeft: "auto" }}>
+          <Chip
+            testId="gate-chip"
+            label={gateLabel(rep)}
+            value={gateValue(rep, exercise)}
+            background={rep.gateStatus === "no_subject" ? AMBER_CHIP : NORMAL_CHIP}
+            color={rep.gateStatus === "no_subject" ? TEXT_DARK : undefined}
+          />
+        </div>
+      </div>
+
+      {lowFps && (
+        <Banner
+          testId="low-fps-banner"
+          top={66 + topInset}
+          background={LOW_FPS_BANNER}
+          text="Low fps — our processing, not you. Close other apps and add light."
+        />
+      )}
+
+      {calibrating && (
+        <Prompt
+          testId="calibration-prompt"
+          title={hint?.title ?? "Get set"}
+          body={hint?.body ?? "Stand facing the phone with your whole body in frame."}
+        />
+      )}
+
+      {calibrating && !calibration?.failReason && (
+        <div data-testid="calibration-ring" style={centredAt("36%")}>
+          <LockRing progress={calibration?.progress ?? 0} />
+          <span style={captionStyle}>Hold it — locking on…</span>
+        </div>
+      )}
+
+      {countingDown && props.countdown !== undefined && (
+        <div data-testid="countdown" style={centredAt("28%")}>
+          <span style={{ fontSize: 140, fontWeight: 800, lineHeight: 1 }}>{props.countdown}</span>
+          <span style={captionStyle}>Get ready…</span>
+        </div>
+      )}
+
+      {pausedByGate && rep.gateStatus === "no_subject" && (
+        <Prompt
+          testId="athlete-lost-prompt"
+          title="Athlete lost — counting paused"
+          body="Add light, face the phone, and fit your whole body in frame."
+        />
+      )}
+
+      {pausedByGate && rep.gateStatus === "waiting" && (
+        <div data-testid="relock-ring" style={centredAt("20%")}>
+          <LockRing progress={rep.gateHeldMs / relockTargetMs} />
+          <span style={captionStyle}>Counting paused — hold still to re-lock…</span>
+        </div>
+      )}
+
+      {rep.trackingLost && (
+        <Banner
+          testId="tracking-banner"
+          top={112 + topInset}
+          background={AMBER_BANNER}
+          text="Tracking weak — reframe your body."
+        />
+      )}
+
+      {!calibrating && !countingDown && (
+        <div data-testid="rep-counter" style={centredAt("32%")}>
+          <span style={{ fontSize: 160, fontWeight: 800, lineHeight: 1 }}>{rep.count}</span>
+          <span style={captionStyle}>REPS</span>
+        </div>
+      )}
+
+      <div
+        data-testid="stats-row"
+        style={{
+          position: "absolute",
+          bottom: 96,
+          left: 12,
+          right: 12,
+          display: "flex",
+          justifyContent: "space-evenly",
+          padding: "8px 0",
+          borderRadius: 12,
+          background: STATS_ROW,
+        }}
+      >
+        <Stat
+          label="REPS/MIN"
+          value={rep.cadencePerMin > 0 ? roundHalfUp(rep.cadencePerMin) : "—"}
+        />
+        <Stat label="TIME" value={fmtElapsed(props.elapsedMs)} />
+        {pushups && <Stat label="STRICT" value={rep.strictCount} />}
+        {pushups && <Stat label="KNEE" value={rep.kneeCount} />}
+      </div>
+    </div>
+  );
+}
+
+/** Redrawn only when an input differs from the last drawing's (input by input). */
+export const Overlay = memo(OverlayView);
