@@ -1,0 +1,334 @@
+import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
+import { Spinner } from "../app/Spinner";
+import type { ExerciseKind } from "../engine/index";
+import type { SafeAreaInsets } from "../platform/safeArea";
+import type { PermissionView } from "./useCameraSetup";
+import {
+  WORKOUT_COLORS as C,
+  type CameraSide,
+  cameraButtonLabel,
+  EXERCISE_LABELS,
+  EXERCISE_ROW,
+  type ModelBanner,
+  mainButtonLabel,
+  noCameraText,
+  pausedBody,
+  type WorkoutPhase,
+} from "./workoutTexts";
+
+/** Everything the workout screen shows, already worked out from the controller and camera. */
+export interface WorkoutScreenModel {
+  insets: SafeAreaInsets;
+  permission: PermissionView;
+  cameraPosition: CameraSide;
+  /** False once the cameras are known and none sits at the current position. */
+  cameraFound: boolean;
+  phase: WorkoutPhase;
+  exercise: ExerciseKind;
+  count: number;
+  paused: boolean;
+  stalled: boolean;
+  banner: ModelBanner | undefined;
+  tierLabel: string;
+  probing: boolean;
+  tierControlsEnabled: boolean;
+}
+
+export interface WorkoutScreenActions {
+  onGrantCamera(): void;
+  onMainButton(): void;
+  onResume(): void;
+  onRestartCamera(): void;
+  onSelectExercise(kind: ExerciseKind): void;
+  onMode(): void;
+  onRecal(): void;
+  onToggleCamera(): void;
+  onPreviewLayout(width: number, height: number): void;
+  onShowHistory?: () => void;
+  onShowSettings?: () => void;
+  onShowProfile?: () => void;
+}
+
+export interface WorkoutScreenProps {
+  model: WorkoutScreenModel;
+  actions: WorkoutScreenActions;
+  /** The camera view, when one is mounted. */
+  camera: ReactNode;
+  overlay: ReactNode;
+}
+
+const font = "system-ui, sans-serif";
+
+const fill: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  boxSizing: "border-box",
+  background: C.background,
+  color: C.text,
+  fontFamily: font,
+};
+
+const centred: CSSProperties = {
+  ...fill,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 16,
+  padding: 24,
+  textAlign: "center",
+};
+
+const buttonBase: CSSProperties = {
+  border: "none",
+  borderRadius: 10,
+  color: C.text,
+  fontFamily: font,
+  fontWeight: 700,
+  letterSpacing: 0.5,
+  cursor: "pointer",
+};
+
+function button(background: string, extra?: CSSProperties): CSSProperties {
+  return { ...buttonBase, background, padding: "12px 14px", fontSize: 15, ...extra };
+}
+
+const panel: CSSProperties = {
+  position: "absolute",
+  left: 24,
+  right: 24,
+  top: "30%",
+  padding: 20,
+  borderRadius: 14,
+  background: C.panel,
+  textAlign: "center",
+  display: "flex",
+  flexDirection: "column",
+  gap: 10,
+};
+
+/** Reports the preview area's size whenever its layout changes. */
+function usePreviewSize(onSize: (width: number, height: number) => void) {
+  const latest = useRef(onSize);
+  latest.current = onSize;
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  return useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (!element) return;
+    const report = () => latest.current(element.clientWidth, element.clientHeight);
+    report();
+    if (typeof ResizeObserver !== "function") return;
+    observer.current = new ResizeObserver(report);
+    observer.current.observe(element);
+  }, []);
+}
+
+function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay">) {
+  const round: CSSProperties = button(C.button, {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    padding: 0,
+    fontSize: 14,
+  });
+  return (
+    <header
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: `${model.insets.top + 6}px ${model.insets.right + 12}px 6px ${model.insets.left + 12}px`,
+      }}
+    >
+      <span style={{ fontWeight: 800, fontSize: 20, letterSpacing: 2, marginRight: "auto" }}>
+        QEL
+      </span>
+      {actions.onShowHistory && (
+        <button
+          type="button"
+          style={button(C.button, { borderRadius: 19, padding: "9px 14px", fontSize: 13 })}
+          onClick={actions.onShowHistory}
+        >
+          HISTORY
+        </button>
+      )}
+      {actions.onShowSettings && (
+        <button type="button" aria-label="Settings" style={round} onClick={actions.onShowSettings}>
+          ⚙
+        </button>
+      )}
+      {actions.onShowProfile && (
+        <button type="button" aria-label="Profile" style={round} onClick={actions.onShowProfile}>
+          ME
+        </button>
+      )}
+    </header>
+  );
+}
+
+/** The workout screen's layout: a pure view of its model, touches go to the actions. */
+export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreenProps) {
+  const previewRef = usePreviewSize(actions.onPreviewLayout);
+
+  if (model.permission === "checking") return <main style={fill} />;
+  if (model.permission === "missing") {
+    return (
+      <main style={centred}>
+        <p style={{ fontSize: 17, margin: 0 }}>Camera permission needed to count reps.</p>
+        <button type="button" style={button(C.primary)} onClick={actions.onGrantCamera}>
+          Grant camera access
+        </button>
+      </main>
+    );
+  }
+  if (!model.cameraFound) {
+    return (
+      <main style={centred}>
+        <p style={{ fontSize: 17, margin: 0 }}>{noCameraText(model.cameraPosition)}</p>
+      </main>
+    );
+  }
+
+  const sidePadding = `0 ${model.insets.right + 12}px 0 ${model.insets.left + 12}px`;
+  const tierOpacity = model.tierControlsEnabled ? 1 : 0.5;
+  const mainLabel = mainButtonLabel(model.phase);
+
+  return (
+    <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
+      <TopBar model={model} actions={actions} />
+
+      <div
+        ref={previewRef}
+        data-testid="preview"
+        style={{ position: "relative", flex: 1, overflow: "hidden", background: "#000" }}
+      >
+        {camera}
+        {overlay}
+        {model.banner && (
+          <div
+            role="status"
+            style={{
+              position: "absolute",
+              bottom: 16,
+              left: "50%",
+              transform: "translateX(-50%)",
+              display: "flex",
+              alignItems: "center",
+              gap: 8,
+              padding: "8px 14px",
+              borderRadius: 16,
+              background: "rgba(26, 26, 46, 0.85)",
+              fontSize: 14,
+              whiteSpace: "nowrap",
+              pointerEvents: "none",
+            }}
+          >
+            {model.banner.spinner && <Spinner size={16} />}
+            <span>{model.banner.text}</span>
+          </div>
+        )}
+        {model.paused && (
+          <section role="dialog" aria-label="Paused" style={panel}>
+            <h2 style={{ margin: 0, fontSize: 22 }}>Paused</h2>
+            <p style={{ margin: 0, color: C.muted }}>{pausedBody(model.count)}</p>
+            <button type="button" style={button(C.primary)} onClick={actions.onResume}>
+              RESUME SET
+            </button>
+          </section>
+        )}
+        {model.stalled && !model.paused && (
+          <section role="dialog" aria-label="Camera stalled" style={panel}>
+            <h2 style={{ margin: 0, fontSize: 22 }}>Camera stalled</h2>
+            <p style={{ margin: 0, color: C.muted }}>No frames are arriving from the camera.</p>
+            <button type="button" style={button(C.primary)} onClick={actions.onRestartCamera}>
+              RESTART CAMERA
+            </button>
+          </section>
+        )}
+      </div>
+
+      <nav
+        aria-label="Exercise"
+        style={{ display: "flex", gap: 6, padding: sidePadding, marginTop: 10 }}
+      >
+        {EXERCISE_ROW.map((kind) => {
+          const selected = kind === model.exercise;
+          return (
+            <button
+              key={kind}
+              type="button"
+              aria-pressed={selected}
+              style={button(selected ? C.primary : C.button, { flex: 1 })}
+              onClick={() => actions.onSelectExercise(kind)}
+            >
+              {EXERCISE_LABELS[kind]}
+            </button>
+          );
+        })}
+      </nav>
+
+      <div style={{ display: "flex", gap: 6, padding: sidePadding, marginTop: 8 }}>
+        <span
+          data-testid="tier-chip"
+          style={{
+            flex: 1,
+            padding: "10px 12px",
+            borderRadius: 10,
+            background: model.probing ? C.chipProbing : C.chip,
+            fontWeight: 700,
+            fontSize: 14,
+            textAlign: "center",
+          }}
+        >
+          {model.tierLabel}
+        </span>
+        <button
+          type="button"
+          disabled={!model.tierControlsEnabled}
+          style={button(C.button, { opacity: tierOpacity })}
+          onClick={actions.onMode}
+        >
+          MODE
+        </button>
+        <button
+          type="button"
+          disabled={!model.tierControlsEnabled}
+          style={button(model.tierControlsEnabled ? C.recal : C.button, { opacity: tierOpacity })}
+          onClick={actions.onRecal}
+        >
+          RECAL
+        </button>
+      </div>
+
+      <div
+        style={{
+          display: "flex",
+          gap: 8,
+          padding: sidePadding,
+          marginTop: 8,
+          paddingBottom: model.insets.bottom + 10,
+        }}
+      >
+        <button
+          type="button"
+          style={button(mainLabel === "START" ? C.primary : C.stop, {
+            flex: 2,
+            fontSize: 18,
+            padding: "14px",
+          })}
+          onClick={actions.onMainButton}
+        >
+          {mainLabel}
+        </button>
+        <button
+          type="button"
+          style={button(C.button, { flex: 1 })}
+          onClick={actions.onToggleCamera}
+        >
+          {cameraButtonLabel(model.cameraPosition)}
+        </button>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,102 @@
+import type { ExerciseKind } from "../engine/index";
+import type { FrameDims } from "../pose/layout";
+import type { MovenetVariant } from "../pose/movenetVariant";
+import type { PoseSourceStatus } from "../pose/source";
+import type { DeviceTier, PoseBackend } from "../pose/tiers";
+
+export type WorkoutPhase = "idle" | "calibrating" | "countdown" | "running";
+export type CameraSide = "front" | "back";
+
+export const EXERCISE_ROW: readonly ExerciseKind[] = ["pushup", "pullup", "jumprope", "squat"];
+
+export const EXERCISE_LABELS: Record<ExerciseKind, string> = {
+  pushup: "PUSH",
+  pullup: "PULL",
+  jumprope: "ROPE",
+  squat: "SQUAT",
+};
+
+export const WORKOUT_COLORS = {
+  background: "#1A1A2E",
+  primary: "#219E7A",
+  stop: "#E24B4A",
+  recal: "#7A5A2A",
+  chip: "#26264A",
+  chipProbing: "#3A3A5C",
+  button: "#2E2E4E",
+  text: "#F5F5FA",
+  muted: "#A8A8C0",
+  panel: "rgba(26, 26, 46, 0.94)",
+} as const;
+
+export function mainButtonLabel(phase: WorkoutPhase): "START" | "CANCEL" | "RESET" {
+  if (phase === "idle") return "START";
+  return phase === "running" ? "RESET" : "CANCEL";
+}
+
+export function cameraButtonLabel(position: CameraSide): string {
+  return position === "front" ? "FRONT CAM" : "BACK CAM";
+}
+
+export function tierChipLabel(
+  tier: DeviceTier,
+  probing: boolean,
+  movenetVariant: MovenetVariant,
+): string {
+  if (probing) return "CALIBRATING…";
+  const gpu = tier.backend === "movenet" && movenetVariant === "f16-gpu" ? " GPU" : "";
+  return `${tier.backend.toUpperCase()} ${tier.res}p${gpu}`;
+}
+
+const backendName = (backend: PoseBackend) => (backend === "blaze" ? "BlazePose" : "MoveNet");
+
+export interface ModelBanner {
+  text: string;
+  spinner: boolean;
+}
+
+/** The banner at the bottom of the preview: switching, loading, or a failed model. */
+export function modelBanner(
+  switching: boolean,
+  requested: PoseBackend,
+  rendered: PoseBackend,
+  status: PoseSourceStatus,
+): ModelBanner | undefined {
+  if (switching) return { text: `Switching to ${backendName(requested)}…`, spinner: true };
+  if (status === "loading") return { text: `Loading ${backendName(rendered)}…`, spinner: true };
+  if (status === "error") {
+    return { text: "Pose model failed to load. See assets/models/README.", spinner: false };
+  }
+  return undefined;
+}
+
+/** MODE and RECAL wait while a model is being switched or loaded. */
+export function tierControlsEnabled(switching: boolean, status: PoseSourceStatus): boolean {
+  return !switching && status !== "loading";
+}
+
+/** The overlay's FORMAT chip: the camera's fallback, else a note while the tier is probed. */
+export function overlayFallbackLabel(
+  formatFallback: string | undefined,
+  probing: boolean,
+): string | undefined {
+  if (formatFallback) return formatFallback;
+  return probing ? "calibrating…" : undefined;
+}
+
+export function debugLabel(
+  position: CameraSide,
+  sensorOrientation: string,
+  frameDims: FrameDims | undefined,
+): string {
+  const size = frameDims ? `${frameDims.width}x${frameDims.height}` : "…";
+  return `${position} ${sensorOrientation} → ${size}`;
+}
+
+export function pausedBody(count: number): string {
+  return `The camera stopped while QEL was in the background. Your ${count} reps are safe.`;
+}
+
+export function noCameraText(position: CameraSide): string {
+  return `No ${position} camera found on this device.`;
+}
