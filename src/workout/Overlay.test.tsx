@@ -1,0 +1,490 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type CalibrationState,
+  type Pose,
+  REP_ENGINE_INITIAL_STATE,
+  type RepEngineState,
+} from "../engine/index";
+import { keypointToScreen, keypointToScreenFrame, SKELETON_EDGES } from "../pose/layout";
+import { fmtElapsed } from "./format";
+import { LockRing } from "./LockRing";
+import { Overlay, type OverlayProps } from "./Overlay";
+import { AMBER_CHIP, LOW_FPS_BANNER, LOW_FPS_CHIP, NORMAL_CHIP, TEXT_LIGHT } from "./overlayColors";
+
+afterEach(cleanup);
+
+const CIRCUMFERENCE = 2 * Math.PI * 26;
+
+/** Every keypoint confident, spread over the square so no two coincide. */
+function standingPose(confidence = 0.9): Pose {
+  return Array.from({ length: 17 }, (_, i) => [0.3 + (i % 4) * 0.1, 0.1 + i * 0.05, 0, confidence]);
+}
+
+function props(overrides: Partial<OverlayProps> = {}, rep: Partial<RepEngineState> = {}) {
+  return {
+    display: undefined,
+    space: "square",
+    frameDims: undefined,
+    box: { width: 360, height: 640 },
+    mirror: false,
+    showSkeleton: true,
+    exercise: "pushup",
+    fps: 30,
+    fallbackLabel: undefined,
+    elapsedMs: 0,
+    running: false,
+    phase: "idle",
+    calibration: undefined,
+    countdown: undefined,
+    topInset: 0,
+    debugLabel: undefined,
+    ...overrides,
+    rep: { ...REP_ENGINE_INITIAL_STATE, ...rep },
+  } satisfies OverlayProps as OverlayProps;
+}
+
+function draw(overrides: Partial<OverlayProps> = {}, rep: Partial<RepEngineState> = {}) {
+  return render(<Overlay {...props(overrides, rep)} />);
+}
+
+const shown = (testId: string) => screen.queryByTestId(testId) !== null;
+
+/** The filled share of a progress ring: 0 when it draws no arc. */
+function ringFill(ring: HTMLElement): number {
+  const arc = ring.querySelector("[data-testid=lock-ring-arc]");
+  if (!arc) return 0;
+  const [dash] = (arc.getAttribute("stroke-dasharray") ?? "").split(" ").map(Number);
+  return dash / CIRCUMFERENCE;
+}
+
+describe("frame rate", () => {
+  it.each([
+    { fps: 0, value: "0", low: false },
+    { fps: 23.6, value: "24", low: true },
+    { fps: 24, value: "24", low: false },
+    { fps: 12.5, value: "13", low: true },
+    { fps: 29.4, value: "29", low: false },
+  ])("fps $fps shows $value, low: $low", ({ fps, value, low }) => {
+    draw({ fps });
+    const chip = screen.getByTestId("fps-chip");
+    expect(within(chip).getByText("FPS")).toBeTruthy();
+    expect(within(chip).getByText(value)).toBeTruthy();
+    expect(chip.style.background).toBe(low ? LOW_FPS_CHIP : NORMAL_CHIP);
+    expect(chip.style.opacity).toBe(low ? "" : "0.9");
+    if (low) expect(within(chip).getByText(value).style.color).toBe(TEXT_LIGHT);
+    expect(shown("low-fps-banner")).toBe(low);
+    if (low) {
+      expect(screen.getByTestId("low-fps-banner").textContent).toBe(
+        "Low fps — our processing, not you. Close other apps and add light.",
+      );
+    }
+  });
+
+  it("stacks the low-fps and tracking banners under the chips, moved down by the top inset", () => {
+    const { rerender } = draw({ fps: 10 }, { trackingLost: true });
+    const low = screen.getByTestId("low-fps-banner");
+    const tracking = screen.getByTestId("tracking-banner");
+    expect([low.style.top, tracking.style.top]).toEqual(["66px", "112px"]);
+    expect(low.style.background).toBe(LOW_FPS_BANNER);
+    expect(tracking.textContent).toBe("Tracking weak — reframe your body.");
+    rerender(<Overlay {...props({ fps: 10, topInset: 20 }, { trackingLost: true })} />);
+    expect(screen.getByTestId("low-fps-banner").style.top).toBe("86px");
+    expect(screen.getByTestId("tracking-banner").style.top).toBe("132px");
+  });
+});
+
+describe("format chip and debug line", () => {
+  it.each([
+    { fallbackLabel: "640x480@30", chip: true },
+    { fallbackLabel: "", chip: false },
+    { fallbackLabel: undefined, chip: false },
+  ])("fallbackLabel $fallbackLabel → chip $chip", ({ fallbackLabel, chip }) => {
+    draw({ fallbackLabel });
+    expect(shown("format-chip")).toBe(chip);
+    if (chip) {
+      const format = screen.getByTestId("format-chip");
+      expect(format.textContent).toBe(`FORMAT${fallbackLabel}`);
+      expect(format.style.background).toBe(AMBER_CHIP);
+    }
+  });
+
+  it("shows a debug line only when it has text", () => {
+    draw({ debugLabel: "movenet · f16-gpu" });
+    expect(screen.getByTestId("debug-line").textContent).toBe("movenet · f16-gpu");
+    cleanup();
+    draw({ debugLabel: "" });
+    expect(shown("debug-line")).toBe(false);
+  });
+});
+
+describe("calibration", () => {
+  const calibrating = (calibration: CalibrationState | undefined) =>
+    draw({ phase: "calibrating", calibration });
+
+  it.each([
+    {
+      failReason: "too_far",
+      title: "Too far away",
+      body: "Move closer to the camera so your body fills more of the frame.",
+    },
+    {
+      failReason: "no_subject",
+      title: "No athlete detected",
+      body: "Add light, face the phone, and step into view.",
+    },
+    {
+      failReason: "out_of_frame",
+      title: "Fit your whole body in frame",
+      body: "Step back until your head and feet are both visible.",
+    },
+  ] as const)("$failReason: the hint, no ring and no counter", ({ failReason, title, body }) => {
+    calibrating({ status: "searching", failReason, progress: 0.4 });
+    const prompt = screen.getByTestId("calibration-prompt");
+    expect(within(prompt).getByText(title)).toBeTruthy();
+    expect(within(prompt).getByText(body)).toBeTruthy();
+    expect(prompt.style.top).toBe("20%");
+    expect(shown("calibration-ring")).toBe(false);
+    expect(shown("rep-counter")).toBe(false);
+  });
+
+  it.each([
+    { calibration: { status: "holding", failReason: undefined, progress: 0.5 }, fill: 0.5 },
+    { calibration: undefined, fill: 0 },
+  ] as const)("without a hint: Get set and a ring at $fill", ({ calibration, fill }) => {
+    calibrating(calibration);
+    const prompt = screen.getByTestId("calibration-prompt");
+    expect(within(prompt).getByText("Get set")).toBeTruthy();
+    expect(
+      within(prompt).getByText("Stand facing the phone with your whole body in frame."),
+    ).toBeTruthy();
+    const ring = screen.getByTestId("calibration-ring");
+    expect(ringFill(ring)).toBeCloseTo(fill, 9);
+    expect(within(ring).getByText("Hold it — locking on…")).toBeTruthy();
+    expect(ring.style.top).toBe("36%");
+    expect(shown("rep-counter")).toBe(false);
+  });
+
+  it("shows neither prompt nor ring outside the calibrating phase", () => {
+    draw({
+      phase: "idle",
+      calibration: { status: "searching", failReason: "too_far", progress: 0 },
+    });
+    expect(shown("calibration-prompt")).toBe(false);
+    expect(shown("calibration-ring")).toBe(false);
+  });
+});
+
+describe("countdown and counter", () => {
+  it("counting down shows the large number and hides the counter", () => {
+    draw({ phase: "countdown", countdown: 3 }, { count: 7 });
+    const countdown = screen.getByTestId("countdown");
+    expect(within(countdown).getByText("3").style.fontSize).toBe("140px");
+    expect(within(countdown).getByText("Get ready…")).toBeTruthy();
+    expect(countdown.style.top).toBe("28%");
+    expect(shown("rep-counter")).toBe(false);
+  });
+
+  it("counting down without a number shows neither countdown nor counter", () => {
+    draw({ phase: "countdown", countdown: undefined });
+    expect(shown("countdown")).toBe(false);
+    expect(shown("rep-counter")).toBe(false);
+  });
+
+  it.each(["idle", "running"] as const)("%s shows the counter", (phase) => {
+    draw({ phase, running: phase === "running" }, { count: 12, gateStatus: "locked" });
+    const counter = screen.getByTestId("rep-counter");
+    expect(within(counter).getByText("12").style.fontSize).toBe("160px");
+    expect(within(counter).getByText("REPS")).toBeTruthy();
+    expect(counter.style.top).toBe("32%");
+    expect(shown("countdown")).toBe(false);
+  });
+});
+
+describe("gate chip, pause prompt and re-lock ring", () => {
+  it.each([
+    {
+      name: "running, waiting 500 ms",
+      exercise: "pushup",
+      running: true,
+      rep: { gateStatus: "waiting", gateHeldMs: 500 },
+      chip: ["FIND FRAME", "PUSH-UPS"],
+      amber: false,
+      lost: false,
+      relock: 0.25,
+    },
+    {
+      name: "running, no subject",
+      exercise: "squat",
+      running: true,
+      rep: { gateStatus: "no_subject" },
+      chip: ["NO SUBJECT", "SQUATS"],
+      amber: true,
+      lost: true,
+      relock: undefined,
+    },
+    {
+      name: "idle, no subject",
+      exercise: "pullup",
+      running: false,
+      rep: { gateStatus: "no_subject" },
+      chip: ["NO SUBJECT", "PULL-UPS"],
+      amber: true,
+      lost: false,
+      relock: undefined,
+    },
+    {
+      name: "idle, waiting",
+      exercise: "jumprope",
+      running: false,
+      rep: { gateStatus: "waiting", gateHeldMs: 1000 },
+      chip: ["FIND FRAME", "JUMP ROPE"],
+      amber: false,
+      lost: false,
+      relock: undefined,
+    },
+    {
+      name: "push-ups locked after a knee rep",
+      exercise: "pushup",
+      running: true,
+      rep: { gateStatus: "locked", lastMode: "knee" },
+      chip: ["LOCKED ON", "KNEE"],
+      amber: false,
+      lost: false,
+      relock: undefined,
+    },
+    {
+      name: "push-ups locked, no rep yet",
+      exercise: "pushup",
+      running: true,
+      rep: { gateStatus: "locked", lastMode: undefined },
+      chip: ["LOCKED ON", "PUSH-UPS"],
+      amber: false,
+      lost: false,
+      relock: undefined,
+    },
+    {
+      name: "squats locked with a mode left over",
+      exercise: "squat",
+      running: true,
+      rep: { gateStatus: "locked", lastMode: "strict" },
+      chip: ["LOCKED ON", "SQUATS"],
+      amber: false,
+      lost: false,
+      relock: undefined,
+    },
+    {
+      name: "running, waiting past the target",
+      exercise: "squat",
+      running: true,
+      rep: { gateStatus: "waiting", gateHeldMs: 2600 },
+      chip: ["FIND FRAME", "SQUATS"],
+      amber: false,
+      lost: false,
+      relock: 1,
+    },
+  ] as const)("$name", ({ exercise, running, rep, chip, amber, lost, relock }) => {
+    draw({ exercise, running, phase: running ? "running" : "idle" }, rep);
+    const gate = screen.getByTestId("gate-chip");
+    expect(gate.textContent).toBe(chip.join(""));
+    expect(gate.style.background).toBe(amber ? AMBER_CHIP : NORMAL_CHIP);
+    expect(shown("athlete-lost-prompt")).toBe(lost);
+    if (lost) {
+      const prompt = screen.getByTestId("athlete-lost-prompt");
+      expect(within(prompt).getByText("Athlete lost — counting paused")).toBeTruthy();
+      expect(
+        within(prompt).getByText("Add light, face the phone, and fit your whole body in frame."),
+      ).toBeTruthy();
+    }
+    expect(shown("relock-ring")).toBe(relock !== undefined);
+    if (relock !== undefined) {
+      const ring = screen.getByTestId("relock-ring");
+      expect(ringFill(ring)).toBeCloseTo(relock, 9);
+      expect(within(ring).getByText("Counting paused — hold still to re-lock…")).toBeTruthy();
+      expect(ring.style.top).toBe("20%");
+    }
+  });
+});
+
+describe("statistics row", () => {
+  it.each([
+    { exercise: "pushup", labels: ["REPS/MIN", "TIME", "STRICT", "KNEE"] },
+    { exercise: "squat", labels: ["REPS/MIN", "TIME"] },
+    { exercise: "jumprope", labels: ["REPS/MIN", "TIME"] },
+  ] as const)("$exercise shows $labels", ({ exercise, labels }) => {
+    draw({ exercise });
+    const cells = within(screen.getByTestId("stats-row")).getAllByTestId(/^stat-/);
+    expect(cells.map((cell) => cell.dataset.testid)).toEqual(labels.map((l) => `stat-${l}`));
+  });
+
+  it.each([
+    { cadencePerMin: 0, shows: "—" },
+    { cadencePerMin: 29.5, shows: "30" },
+    { cadencePerMin: 41.49, shows: "41" },
+  ])("cadence $cadencePerMin shows $shows", ({ cadencePerMin, shows }) => {
+    draw({}, { cadencePerMin });
+    expect(screen.getByTestId("stat-REPS/MIN").textContent).toBe(`${shows}REPS/MIN`);
+  });
+
+  it("shows the split counts and the running time", () => {
+    draw({ elapsedMs: 65_000 }, { count: 9, strictCount: 6, kneeCount: 3 });
+    expect(screen.getByTestId("stat-STRICT").textContent).toBe("6STRICT");
+    expect(screen.getByTestId("stat-KNEE").textContent).toBe("3KNEE");
+    expect(screen.getByTestId("stat-TIME").textContent).toBe("1:05TIME");
+    expect(screen.getByTestId("stats-row").style.bottom).toBe("96px");
+  });
+
+  it.each([
+    [0, "0:00"],
+    [59_999, "0:59"],
+    [60_000, "1:00"],
+    [65_000, "1:05"],
+    [3_725_000, "62:05"],
+    [-1_500, "0:00"],
+    [Number.NaN, "0:00"],
+  ])("fmtElapsed(%d) is %s", (ms, text) => {
+    expect(fmtElapsed(ms)).toBe(text);
+  });
+});
+
+describe("skeleton", () => {
+  const frameDims = { width: 480, height: 640 };
+
+  it.each([
+    { name: "box width 0", overrides: { box: { width: 0, height: 640 } } },
+    { name: "no frame size yet", overrides: { frameDims: undefined } },
+    { name: "skeleton switched off", overrides: { showSkeleton: false } },
+    { name: "no pose", overrides: { display: undefined } },
+  ])("not drawn with $name, the rest as usual", ({ overrides }) => {
+    draw({ display: standingPose(), frameDims, ...overrides }, { count: 4 });
+    expect(shown("skeleton")).toBe(false);
+    expect(within(screen.getByTestId("rep-counter")).getByText("4")).toBeTruthy();
+    expect(shown("gate-chip")).toBe(true);
+  });
+
+  it("draws every bone and joint of a confident pose at the mapped places", () => {
+    const pose = standingPose();
+    const box = { width: 360, height: 640 };
+    draw({ display: pose, frameDims, box, mirror: true });
+    const svg = screen.getByTestId("skeleton");
+    expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["360", "640"]);
+    const lines = [...svg.querySelectorAll("line")];
+    const dots = [...svg.querySelectorAll("circle")];
+    expect(lines).toHaveLength(SKELETON_EDGES.length);
+    expect(dots).toHaveLength(17);
+    // Joints lie over the bones: every line comes before every dot.
+    expect([...svg.children].map((child) => child.tagName.toLowerCase())).toEqual([
+      ...Array(12).fill("line"),
+      ...Array(17).fill("circle"),
+    ]);
+    const [from, to] = SKELETON_EDGES[3];
+    const a = keypointToScreen(pose[from], frameDims, box, true);
+    const b = keypointToScreen(pose[to], frameDims, box, true);
+    expect(lines[3].getAttribute("x1")).toBe(String(a.x));
+    expect(lines[3].getAttribute("y2")).toBe(String(b.y));
+    expect(lines[3].getAttribute("stroke")).toBe("#219E7A");
+    expect(lines[3].getAttribute("stroke-width")).toBe("3");
+    expect(lines[3].getAttribute("stroke-linecap")).toBe("round");
+    expect(dots[0].getAttribute("r")).toBe("5");
+    expect(dots[0].getAttribute("fill")).toBe("#E1F5EE");
+  });
+
+  it("places square poses in the frame's centred square and frame poses over the whole frame", () => {
+    const centre: Pose = standingPose().map(() => [0.5, 0.5, 0, 0.9]);
+    centre[0] = [0, 0, 0, 0.9];
+    const box = { width: 480, height: 640 };
+    draw({ display: centre, frameDims, box, space: "square" });
+    let nose = screen.getByTestId("skeleton").querySelectorAll("circle")[0];
+    // The square of a 480 × 640 frame starts 80 px down.
+    expect([nose.getAttribute("cx"), nose.getAttribute("cy")]).toEqual(["0", "80"]);
+    cleanup();
+    draw({ display: centre, frameDims, box, space: "frame", mirror: true });
+    nose = screen.getByTestId("skeleton").querySelectorAll("circle")[0];
+    const expected = keypointToScreenFrame(centre[0], frameDims, box, true);
+    expect([nose.getAttribute("cx"), nose.getAttribute("cy")]).toEqual(["480", "0"]);
+    expect(expected).toMatchObject({ x: 480, y: 0 });
+  });
+
+  it("draws a joint of confidence 0.3 but leaves out one of 0.29 and every bone it ends", () => {
+    const pose = standingPose();
+    pose[5] = [0.4, 0.3, 0, 0.3]; // left shoulder: on the line
+    pose[7] = [0.4, 0.4, 0, 0.29]; // left elbow: below it
+    draw({ display: pose, frameDims });
+    const svg = screen.getByTestId("skeleton");
+    const touchesElbow = SKELETON_EDGES.filter(([p, q]) => p === 7 || q === 7).length;
+    expect(svg.querySelectorAll("line")).toHaveLength(SKELETON_EDGES.length - touchesElbow);
+    expect(svg.querySelectorAll("circle")).toHaveLength(16);
+  });
+
+  it("skips bones to keypoints a short pose lacks", () => {
+    draw({ display: standingPose().slice(0, 11), frameDims });
+    const svg = screen.getByTestId("skeleton");
+    // Only the arms and shoulders remain: indices 5 to 10.
+    expect(svg.querySelectorAll("line")).toHaveLength(5);
+    expect(svg.querySelectorAll("circle")).toHaveLength(11);
+  });
+});
+
+describe("LockRing", () => {
+  it.each([
+    { progress: 1.7, fill: 1 },
+    { progress: 1, fill: 1 },
+    { progress: 0.25, fill: 0.25 },
+    { progress: 0, fill: 0 },
+    { progress: -0.2, fill: 0 },
+    { progress: Number.NaN, fill: 0 },
+  ])("progress $progress fills $fill", ({ progress, fill }) => {
+    const { container } = render(<LockRing progress={progress} />);
+    const ring = container.firstElementChild as HTMLElement;
+    expect(ringFill(ring)).toBeCloseTo(fill, 9);
+    const [track, arc] = ring.querySelectorAll("circle");
+    expect([track.getAttribute("r"), track.getAttribute("stroke-width")]).toEqual(["26", "6"]);
+    expect(track.getAttribute("stroke-opacity")).toBe("0.25");
+    if (fill > 0) {
+      // Starts at 12 o'clock: the circle's own start (3 o'clock) turned back a quarter.
+      expect(arc.getAttribute("transform")).toBe("rotate(-90 32 32)");
+      expect(arc.getAttribute("stroke-linecap")).toBe("round");
+    }
+  });
+});
+
+describe("the layer itself", () => {
+  it("lets every touch through to what lies beneath", () => {
+    draw({ phase: "calibrating", fps: 10 }, { trackingLost: true });
+    const layer = screen.getByTestId("overlay");
+    expect(layer.style.pointerEvents).toBe("none");
+    for (const element of layer.querySelectorAll<HTMLElement>("*")) {
+      expect(["", "none"]).toContain(element.style.pointerEvents);
+    }
+  });
+
+  it("puts the chip row 8 below the top plus the inset", () => {
+    draw({ topInset: 30 });
+    const row = screen.getByTestId("fps-chip").closest("[style*='top']") as HTMLElement;
+    expect(row.style.top).toBe("38px");
+  });
+});
+
+describe("redrawing", () => {
+  it("redraws only when an input differs from the last drawing's", () => {
+    const display = standingPose();
+    let drawings = 0;
+    // Every drawing of the skeleton maps the pose once.
+    display.map = function countedMap(this: Pose, ...args: Parameters<Pose["map"]>) {
+      drawings += 1;
+      return Array.prototype.map.apply(this, args);
+    } as Pose["map"];
+    const inputs = props({ display, frameDims: { width: 480, height: 640 } });
+    const { rerender } = render(<Overlay {...inputs} />);
+    expect(drawings).toBe(1);
+    rerender(<Overlay {...inputs} />);
+    rerender(<Overlay {...{ ...inputs }} />);
+    expect(drawings).toBe(1);
+    rerender(<Overlay {...inputs} fps={29} />);
+    expect(drawings).toBe(2);
+    // A new record with the same numbers is a new input: the controller republishes on change.
+    rerender(<Overlay {...inputs} fps={29} rep={{ ...inputs.rep }} />);
+    expect(drawings).toBe(3);
+  });
+});
