@@ -1,0 +1,210 @@
+// @vitest-environment happy-dom
+/**
+ * The real posthog-js client, in a simulated page, sending to a PostHog-style receiver on
+ * loopback: what arrives is what PostHog would ingest.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+interface ReceivedEvent {
+  event: string;
+  distinct_id?: string;
+  properties: Record<string, unknown>;
+}
+
+let server: Server;
+let host: string;
+const received: ReceivedEvent[] = [];
+const requests: string[] = [];
+
+function readEvents(body: string): ReceivedEvent[] {
+  const payload = JSON.parse(body) as ReceivedEvent | ReceivedEvent[] | { batch: ReceivedEvent[] };
+  if (Array.isArray(payload)) return payload;
+  if ("batch" in payload) return payload.batch;
+  return [payload];
+}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      // The simulated page lives on another origin, so its requests are cross-origin.
+      response.setHeader("access-control-allow-origin", "*");
+      response.setHeader("access-control-allow-headers", "*");
+      if (request.method === "POST") {
+        requests.push(request.url ?? "");
+        received.push(...readEvents(Buffer.concat(chunks).toString("utf8")));
+      }
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end('{"status":1}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  received.length = 0;
+  requests.length = 0;
+  localStorage.clear();
+});
+
+afterEach(async () => {
+  (await import("../account/config")).setBuildConfigSource();
+});
+
+async function loadAnalytics(posthog: Record<string, unknown>) {
+  vi.resetModules();
+  (await import("../account/config")).setBuildConfigSource(() => ({ posthog }));
+  return import("./events");
+}
+
+async function arrived(names: string[]): Promise<ReceivedEvent[]> {
+  await vi.waitFor(
+    () => {
+      const got = received.map((event) => event.event);
+      for (const name of names) expect(got).toContain(name);
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  return received;
+}
+
+function eventNamed(events: ReceivedEvent[], name: string): ReceivedEvent {
+  const found = events.find((event) => event.event === name);
+  if (!found) throw new Error(`no ${name}`);
+  return found;
+}
+
+/** The app's own properties of an event, in the order they arrived. */
+function appProperties(event: ReceivedEvent, names: string[]): [string, unknown][] {
+  return Object.entries(event.properties).filter(([key]) => names.includes(key));
+}
+
+describe("with a key and a loopback host", () => {
+  it("delivers the workout events with their properties, rounded", async () => {
+    const analytics = await loadAnalytics({ apiKey: " phc_loopback ", host: ` ${host} ` });
+    expect(analytics.analyticsEnabled).toBe(true);
+    analytics.trackCalibrationLocked({ exercise: "pushup", durationMs: 2349.5 });
+    analytics.trackTierCommitted({ backend: "blaze", res: 480 }, 25.5, true);
+    analytics.trackSetCompleted({
+      exercise: "pushup",
+      reps: 12,
+      strictReps: 9,
+      kneeReps: 3,
+      durationMs: 812.5,
+      cadenceAvg: 29.5,
+      backend: "blaze",
+      tier: { backend: "blaze", res: 480 },
+      fps: 25.5,
+      flagged: false,
+    });
+    const events = await arrived(["calibration_locked", "tier_committed", "set_completed"]);
+
+    const set = eventNamed(events, "set_completed");
+    const setKeys = [
+      "exercise",
+      "reps",
+      "strict_reps",
+      "knee_reps",
+      "duration_ms",
+      "cadence_avg",
+      "pose_backend",
+      "device_tier",
+      "fps",
+      "flagged",
+      "movenet_variant",
+    ];
+    expect(appProperties(set, setKeys)).toEqual([
+      ["exercise", "pushup"],
+      ["reps", 12],
+      ["strict_reps", 9],
+      ["knee_reps", 3],
+      ["duration_ms", 813],
+      ["cadence_avg", 30],
+      ["pose_backend", "blaze"],
+      ["device_tier", "blaze480"],
+      ["fps", 26],
+      ["flagged", false],
+      ["movenet_variant", "none"],
+    ]);
+    expect(set.properties.token).toBe("phc_loopback");
+
+    const tier = eventNamed(events, "tier_committed");
+    expect(
+      appProperties(tier, ["device_tier", "pose_backend", "resolution", "fps", "probed"]),
+    ).toEqual([
+      ["device_tier", "blaze480"],
+      ["pose_backend", "blaze"],
+      ["resolution", 480],
+      ["fps", 26],
+      ["probed", true],
+    ]);
+
+    const lock = eventNamed(events, "calibration_locked");
+    expect(appProperties(lock, ["exercise", "duration_ms"])).toEqual([
+      ["exercise", "pushup"],
+      ["duration_ms", 2350],
+    ]);
+
+    // Only PostHog's capture path, one plain event per request, nothing recorded unasked.
+    expect(requests.every((path) => path.startsWith("/e/"))).toBe(true);
+    expect(events.map((event) => event.event)).not.toContain("$autocapture");
+    // The app's lifecycle is recorded by the client itself.
+    expect(events.map((event) => event.event)).toContain("$pageview");
+  });
+
+  it("ties events to the signed-in user, sends screen views and forgets the user on reset", async () => {
+    const analytics = await loadAnalytics({ apiKey: "phc_loopback", host });
+    analytics.identifyUser("user-7f3a");
+    analytics.trackScreen("workout");
+    analytics.trackTrackingRelock("squat");
+    await arrived(["$identify", "$screen", "tracking_relock"]);
+    expect(eventNamed(received, "$screen").properties.$screen_name).toBe("workout");
+    expect(eventNamed(received, "tracking_relock").properties.distinct_id).toBe("user-7f3a");
+
+    analytics.resetUser();
+    analytics.trackVideoUploaded("squat");
+    await arrived(["video_uploaded"]);
+    const after = eventNamed(received, "video_uploaded");
+    expect(after.properties.distinct_id).not.toBe("user-7f3a");
+    expect(after.properties.exercise).toBe("squat");
+  });
+});
+
+describe("without a usable key", () => {
+  it.each([{ apiKey: undefined }, { apiKey: "  " }, { apiKey: " REPLACE_WITH_QEL_POSTHOG_KEY " }])(
+    "key $apiKey: nothing is sent and nothing fails",
+    async ({ apiKey }) => {
+      const analytics = await loadAnalytics({ apiKey, host });
+      expect(analytics.analyticsEnabled).toBe(false);
+      expect(() => {
+        analytics.identifyUser("user-1");
+        analytics.trackScreen("workout");
+        analytics.trackCalibrationLocked({ exercise: "squat", durationMs: 100 });
+        analytics.trackTierCommitted({ backend: "movenet", res: 720 }, 30, true);
+        analytics.trackSetCompleted({
+          exercise: "squat",
+          reps: 3,
+          strictReps: 3,
+          kneeReps: 0,
+          durationMs: 9000,
+          cadenceAvg: 20,
+          backend: "movenet",
+          tier: { backend: "movenet", res: 720 },
+          fps: 30,
+          flagged: false,
+          movenetVariant: "f16-gpu",
+        });
+        analytics.resetUser();
+      }).not.toThrow();
+      // A client would have sent its first request well within this time (see above).
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(requests).toEqual([]);
+    },
+  );
+});
