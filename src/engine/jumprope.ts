@@ -1,8 +1,7 @@
 import { type JumpropeConfig, resolveConfigFor } from "./config";
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
 import { KP } from "./pose";
-import { confident, fig, ratioWhere } from "./rules";
-import { counterParamsFrom } from "./squatPullup";
+import { confident, counterParamsFrom, fig, ratioWhere } from "./rules";
 
 export interface JumpropeFrameMeta {
   torso: number;

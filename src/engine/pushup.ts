@@ -6,6 +6,7 @@ import {
   averagedAngle,
   bothSideAngles,
   confident,
+  counterParamsFrom,
   distance2d,
   fig,
   hasDepth,
@@ -187,17 +188,7 @@ export function pushupSpec(overrides?: Partial<PushupConfig>): ExerciseSpec<Push
   const config = resolveConfigFor("pushup", overrides);
   return {
     exercise: "pushup",
-    params: {
-      emaAlpha: config.emaAlpha,
-      reversalDelta: config.reversalDelta,
-      minAmplitude: config.minAmplitude,
-      minCycleMs: config.minCycleMs,
-      maxCycleMs: config.maxCycleMs,
-      maxGapMs: config.maxGapMs,
-      implausibleCadenceRpm: config.implausibleCadenceRpm,
-      cadenceWindowReps: config.cadenceWindowReps,
-      peakFloor: config.minPeakAngleDeg,
-    },
+    params: counterParamsFrom(config, config.minPeakAngleDeg),
     signal(pose) {
       const value = averagedAngle(pose, config.minKeypointConfidence, ARMS);
       if (value === undefined) return undefined;

@@ -1,3 +1,5 @@
+import type { BaseExerciseConfig } from "./config";
+import type { CounterParams } from "./cycleCounter";
 import { jointAngle, type Keypoint, type Pose } from "./pose";
 
 export type Triple = readonly [number, number, number];
@@ -70,4 +72,19 @@ export function distance2d(a: Keypoint, b: Keypoint): number {
 /** Formats a figure for a rejection reason: two decimals, trailing zeros dropped. */
 export function fig(value: number): string {
   return String(Math.round(value * 100) / 100);
+}
+
+/** The counter's thresholds as an exercise record holds them, with the exercise's own peak floor. */
+export function counterParamsFrom(config: BaseExerciseConfig, peakFloor: number): CounterParams {
+  return {
+    emaAlpha: config.emaAlpha,
+    reversalDelta: config.reversalDelta,
+    minAmplitude: config.minAmplitude,
+    minCycleMs: config.minCycleMs,
+    maxCycleMs: config.maxCycleMs,
+    maxGapMs: config.maxGapMs,
+    implausibleCadenceRpm: config.implausibleCadenceRpm,
+    cadenceWindowReps: config.cadenceWindowReps,
+    peakFloor,
+  };
 }

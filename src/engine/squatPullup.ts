@@ -1,9 +1,8 @@
-import type { BaseExerciseConfig } from "./config";
 import { type PullupConfig, resolveConfigFor, type SquatConfig } from "./config";
-import type { CounterParams, ExerciseSpec } from "./cycleCounter";
+import type { ExerciseSpec } from "./cycleCounter";
 import { jointAngle, KP, type Pose } from "./pose";
 import { LEFT_ARM, RIGHT_ARM } from "./pushup";
-import { averagedAngle, confident, fig, ratioWhere } from "./rules";
+import { averagedAngle, confident, counterParamsFrom, fig, ratioWhere } from "./rules";
 
 export interface SquatFrameMeta {
   bothLegs: boolean;
@@ -16,20 +15,6 @@ export interface PullupFrameMeta {
 
 const BOTH_LEGS_SHARE = 0.5;
 const SYMMETRY_SHARE = 0.5;
-
-export function counterParamsFrom(config: BaseExerciseConfig, peakFloor: number): CounterParams {
-  return {
-    emaAlpha: config.emaAlpha,
-    reversalDelta: config.reversalDelta,
-    minAmplitude: config.minAmplitude,
-    minCycleMs: config.minCycleMs,
-    maxCycleMs: config.maxCycleMs,
-    maxGapMs: config.maxGapMs,
-    implausibleCadenceRpm: config.implausibleCadenceRpm,
-    cadenceWindowReps: config.cadenceWindowReps,
-    peakFloor,
-  };
-}
 
 function kneeAngle(pose: Pose, config: SquatConfig, hip: number, knee: number, ankle: number) {
   if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;

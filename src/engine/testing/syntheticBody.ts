@@ -113,11 +113,26 @@ function head(shoulderMid: Vec3, up: Vec3, forward: Vec3): Vec3[] {
   ];
 }
 
+interface Limbs {
+  shoulder: Vec3;
+  elbow: Vec3;
+  wrist: Vec3;
+  hip: Vec3;
+  knee: Vec3;
+  ankle: Vec3;
+}
+
 /** Joint positions (lateral, forward, vertical up) of the body at movement phase `phase`. */
 function skeleton(options: MotionOptions, phase: number): Vec3[] {
   const points: Vec3[] = new Array(17);
-  const place = (i: number, p: Vec3) => {
-    points[i] = p;
+  const placeLimbs = (side: number, limbs: Limbs) => {
+    const left = side === 1;
+    points[left ? KP.LEFT_SHOULDER : KP.RIGHT_SHOULDER] = limbs.shoulder;
+    points[left ? KP.LEFT_ELBOW : KP.RIGHT_ELBOW] = limbs.elbow;
+    points[left ? KP.LEFT_WRIST : KP.RIGHT_WRIST] = limbs.wrist;
+    points[left ? KP.LEFT_HIP : KP.RIGHT_HIP] = limbs.hip;
+    points[left ? KP.LEFT_KNEE : KP.RIGHT_KNEE] = limbs.knee;
+    points[left ? KP.LEFT_ANKLE : KP.RIGHT_ANKLE] = limbs.ankle;
   };
   switch (options.exercise) {
     case "squat": {
@@ -145,13 +160,7 @@ function skeleton(options: MotionOptions, phase: number): Vec3[] {
         ];
         const elbow: Vec3 = [side * 0.22, shoulder[1] + 0.2, shoulder[2] - 0.22];
         const wrist: Vec3 = [side * 0.05, shoulder[1] + 0.3, shoulder[2] - 0.05];
-        const left = side === 1;
-        place(left ? KP.LEFT_ANKLE : KP.RIGHT_ANKLE, ankle);
-        place(left ? KP.LEFT_KNEE : KP.RIGHT_KNEE, kneeP);
-        place(left ? KP.LEFT_HIP : KP.RIGHT_HIP, hip);
-        place(left ? KP.LEFT_SHOULDER : KP.RIGHT_SHOULDER, shoulder);
-        place(left ? KP.LEFT_ELBOW : KP.RIGHT_ELBOW, elbow);
-        place(left ? KP.LEFT_WRIST : KP.RIGHT_WRIST, wrist);
+        placeLimbs(side, { shoulder, elbow, wrist, hip, knee: kneeP, ankle });
       }
       const mid = points[KP.LEFT_SHOULDER];
       points.splice(0, 5, ...head([0, mid[1], mid[2]], [0, Math.sin(lean) * 0.3, 1], [0, 1, 0]));
@@ -161,7 +170,6 @@ function skeleton(options: MotionOptions, phase: number): Vec3[] {
       const elbowDeg = 172 - phase * (172 - 70);
       const shoulderHeight = linkSpan(UPPER_ARM, FOREARM, elbowDeg);
       for (const side of [1, -1]) {
-        const left = side === 1;
         const wrist: Vec3 = [side * 0.24, 0, 0];
         const shoulder: Vec3 = [side * HALF_SHOULDERS, 0, shoulderHeight];
         const elbow = middleJoint(shoulder, wrist, UPPER_ARM, FOREARM, [side * 0.6, -0.8, 0]);
@@ -189,12 +197,7 @@ function skeleton(options: MotionOptions, phase: number): Vec3[] {
             shoulder[2] + 0.7 * (ankle[2] - shoulder[2]),
           ];
         }
-        place(left ? KP.LEFT_WRIST : KP.RIGHT_WRIST, wrist);
-        place(left ? KP.LEFT_SHOULDER : KP.RIGHT_SHOULDER, shoulder);
-        place(left ? KP.LEFT_ELBOW : KP.RIGHT_ELBOW, elbow);
-        place(left ? KP.LEFT_HIP : KP.RIGHT_HIP, hip);
-        place(left ? KP.LEFT_KNEE : KP.RIGHT_KNEE, kneeP);
-        place(left ? KP.LEFT_ANKLE : KP.RIGHT_ANKLE, ankle);
+        placeLimbs(side, { shoulder, elbow, wrist, hip, knee: kneeP, ankle });
       }
       const s = points[KP.LEFT_SHOULDER];
       points.splice(0, 5, ...head([0, s[1] + 0.05, s[2]], [0, 1, 0.15], [0, 0, -1]));
@@ -205,7 +208,6 @@ function skeleton(options: MotionOptions, phase: number): Vec3[] {
       const elbowDeg = 170 - phase * (170 - top);
       const barHeight = 2.3;
       for (const side of [1, -1]) {
-        const left = side === 1;
         const wrist: Vec3 = [side * 0.32, 0, barHeight];
         const lateral = wrist[0] - side * HALF_SHOULDERS;
         const span = linkSpan(UPPER_ARM, FOREARM, elbowDeg);
@@ -215,12 +217,7 @@ function skeleton(options: MotionOptions, phase: number): Vec3[] {
         const hip: Vec3 = [side * HALF_HIPS, 0, shoulder[2] - TORSO];
         const kneeP: Vec3 = [side * 0.12, 0.05, hip[2] - THIGH];
         const ankle: Vec3 = [side * 0.11, 0, kneeP[2] - SHIN];
-        place(left ? KP.LEFT_WRIST : KP.RIGHT_WRIST, wrist);
-        place(left ? KP.LEFT_SHOULDER : KP.RIGHT_SHOULDER, shoulder);
-        place(left ? KP.LEFT_ELBOW : KP.RIGHT_ELBOW, elbow);
-        place(left ? KP.LEFT_HIP : KP.RIGHT_HIP, hip);
-        place(left ? KP.LEFT_KNEE : KP.RIGHT_KNEE, kneeP);
-        place(left ? KP.LEFT_ANKLE : KP.RIGHT_ANKLE, ankle);
+        placeLimbs(side, { shoulder, elbow, wrist, hip, knee: kneeP, ankle });
       }
       const s = points[KP.LEFT_SHOULDER];
       points.splice(0, 5, ...head([0, 0, s[2]], [0, 0, 1], [0, 1, 0]));
@@ -231,19 +228,13 @@ function skeleton(options: MotionOptions, phase: number): Vec3[] {
       const lift = 0.14 * phase;
       const tuck = 0.04 * phase;
       for (const side of [1, -1]) {
-        const left = side === 1;
         const ankle: Vec3 = [side * 0.14, 0, 0.08 + lift + tuck];
         const kneeP: Vec3 = [side * 0.15, 0.04, 0.08 + SHIN + lift];
         const hip: Vec3 = [side * HALF_HIPS, 0, kneeP[2] + THIGH];
         const shoulder: Vec3 = [side * HALF_SHOULDERS, 0, hip[2] + TORSO];
         const elbow: Vec3 = [side * 0.3, 0, shoulder[2] - UPPER_ARM];
         const wrist: Vec3 = [side * 0.42, 0.1, elbow[2] - 0.2];
-        place(left ? KP.LEFT_WRIST : KP.RIGHT_WRIST, wrist);
-        place(left ? KP.LEFT_SHOULDER : KP.RIGHT_SHOULDER, shoulder);
-        place(left ? KP.LEFT_ELBOW : KP.RIGHT_ELBOW, elbow);
-        place(left ? KP.LEFT_HIP : KP.RIGHT_HIP, hip);
-        place(left ? KP.LEFT_KNEE : KP.RIGHT_KNEE, kneeP);
-        place(left ? KP.LEFT_ANKLE : KP.RIGHT_ANKLE, ankle);
+        placeLimbs(side, { shoulder, elbow, wrist, hip, knee: kneeP, ankle });
       }
       const s = points[KP.LEFT_SHOULDER];
       points.splice(0, 5, ...head([0, 0, s[2]], [0, 0, 1], [0, 1, 0]));
