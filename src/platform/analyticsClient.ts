@@ -1,7 +1,6 @@
 import { PostHog } from "posthog-js";
 
-/** PostHog's EU cloud ingestion endpoint: where events go when the build names no host. */
-export const DEFAULT_POSTHOG_HOST = "https://eu.i.posthog.com";
+export { DEFAULT_POSTHOG_HOST } from "./posthogHost";
 
 /** The few things the app asks of an analytics client. */
 export interface AnalyticsClient {

@@ -23,4 +23,23 @@ describe("content security policy", () => {
       }),
     ).toBe("connect-src 'self' https://db.example.test");
   });
+
+  it.each([
+    [{ QEL_POSTHOG_KEY: "phc_project" }, "connect-src 'self' https://eu.i.posthog.com"],
+    [
+      { QEL_POSTHOG_KEY: "phc_project", QEL_POSTHOG_HOST: "  " },
+      "connect-src 'self' https://eu.i.posthog.com",
+    ],
+    [
+      { QEL_POSTHOG_KEY: "phc_project", QEL_POSTHOG_HOST: "http://127.0.0.1:8010/" },
+      "connect-src 'self' http://127.0.0.1:8010",
+    ],
+    [{ QEL_POSTHOG_KEY: " REPLACE_WITH_QEL_POSTHOG_KEY " }, "connect-src 'self'"],
+    [{ QEL_POSTHOG_KEY: " " }, "connect-src 'self'"],
+  ])(
+    "lets analytics reach its host, the default one when only a key is set: %o",
+    (env, expected) => {
+      expect(connectSrc(env)).toBe(expected);
+    },
+  );
 });

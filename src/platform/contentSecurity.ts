@@ -1,3 +1,5 @@
+import { DEFAULT_POSTHOG_HOST } from "./posthogHost";
+
 /**
  * The page's Content-Security-Policy. Connections go to the page's own origin and to the
  * configured backend addresses only, so no library can send data anywhere else (the pose
@@ -8,6 +10,14 @@ const BACKEND_ADDRESS_SETTINGS = [
   "QEL_CAPTURE_API_BASE",
   "QEL_POSTHOG_HOST",
 ];
+
+/** With a project key but no host, analytics goes to PostHog's default host, which must be let through. */
+function analyticsHost(env: Record<string, string | undefined>): string | undefined {
+  const host = env.QEL_POSTHOG_HOST?.trim();
+  if (host) return host;
+  const key = env.QEL_POSTHOG_KEY?.trim();
+  return key && !key.startsWith("REPLACE_WITH_QEL_") ? DEFAULT_POSTHOG_HOST : undefined;
+}
 
 function originOf(value: string | undefined): string | undefined {
   if (!value || value.startsWith("REPLACE_WITH_QEL_")) return undefined;
@@ -20,9 +30,12 @@ function originOf(value: string | undefined): string | undefined {
 }
 
 export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
-  const backends = BACKEND_ADDRESS_SETTINGS.map((name) => originOf(env[name])).filter(
-    (origin): origin is string => origin !== undefined,
+  const addresses = BACKEND_ADDRESS_SETTINGS.map((name) =>
+    name === "QEL_POSTHOG_HOST" ? analyticsHost(env) : env[name],
   );
+  const backends = addresses
+    .map(originOf)
+    .filter((origin): origin is string => origin !== undefined);
   return [
     "default-src 'self'",
     // Inline script: the dev server's React refresh preamble. WebAssembly: the pose runtimes.
