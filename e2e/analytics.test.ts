@@ -136,7 +136,7 @@ function appProperties(name: string, keys: string[]): [string, unknown][] {
 
 function sendWorkoutEvents(page: Page) {
   return page.evaluate(() => {
-    const analytics = (window as AnalyticsPage).qelAnalytics;
+    const analytics = (window as unknown as AnalyticsPage).qelAnalytics;
     analytics.identifyUser("user-e2e");
     analytics.trackScreen("workout");
     analytics.trackCalibrationLocked({ exercise: "pushup", durationMs: 1840.5 });
@@ -243,7 +243,7 @@ describe("analytics in the browser", () => {
     const { context, page, problems, hosts } = await openPage(served.url);
     expect(await page.textContent("#state")).toBe("disabled");
     await sendWorkoutEvents(page);
-    await page.evaluate(() => (window as AnalyticsPage).qelAnalytics.resetUser());
+    await page.evaluate(() => (window as unknown as AnalyticsPage).qelAnalytics.resetUser());
     // The enabled build above delivers within a fraction of this.
     await page.waitForTimeout(2000);
     // Requests from the page of the test before (it says goodbye as it closes) are not ours.
