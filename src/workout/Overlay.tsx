@@ -31,9 +31,9 @@ export const LOW_FPS = 24;
 export type OverlayPhase = "idle" | "calibrating" | "countdown" | "running";
 
 export interface OverlayProps {
-  display: Pose | undefined;
+  display?: Pose;
   space: PoseSpace;
-  frameDims: FrameDims | undefined;
+  frameDims?: FrameDims;
   box: PreviewBox;
   mirror: boolean;
   showSkeleton: boolean;
@@ -44,8 +44,8 @@ export interface OverlayProps {
   elapsedMs: number;
   running: boolean;
   phase: OverlayPhase;
-  calibration: CalibrationState | undefined;
-  countdown: number | undefined;
+  calibration?: CalibrationState;
+  countdown?: number;
   topInset: number;
   debugLabel?: string;
 }
