@@ -141,9 +141,11 @@ function Banner(props: { testId: string; top: number; background: string; text: 
         top: props.top,
         left: 12,
         right: 12,
-        padding: "8px 12px",
+        // Two lines of text still end before the next banner, 46 units below.
+        padding: "6px 12px",
         borderRadius: 10,
-        fontSize: 14,
+        fontSize: 13,
+        lineHeight: 1.25,
         fontWeight: 600,
         background: props.background,
         color: props.background === AMBER_BANNER ? TEXT_DARK : TEXT_LIGHT,
