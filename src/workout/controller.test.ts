@@ -1,0 +1,597 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readPoseFile } from "../../tools/replay/poseFile";
+import { replayPoses } from "../../tools/replay/replay";
+import { ENGINE_VERSION, type Pose } from "../engine/index";
+import { type AppStateSource, createAppStateSource } from "../platform/appState";
+import type { Haptics } from "../platform/haptics";
+import { createNetworkStateSource } from "../platform/network";
+import { openNodeSqlDatabase } from "../platform/sqlNode";
+import type { FrameDims } from "../pose/layout";
+import type { MovenetVariant } from "../pose/movenetVariant";
+import { type DeviceTier, FpsMeter } from "../pose/tiers";
+import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../store/localDb";
+import { createSyncEngine, type SyncService } from "../store/syncService";
+import {
+  type WorkoutAnalytics,
+  WorkoutController,
+  type WorkoutInputs,
+  type WorkoutServices,
+} from "./controller";
+
+const POSES = join(__dirname, "../../../shared/media/poses");
+const EPOCH = Date.UTC(2026, 2, 1, 8, 0, 0);
+const LANDSCAPE: FrameDims = { width: 1280, height: 720 };
+const MOVENET_720: DeviceTier = { backend: "movenet", res: 720 };
+const MOVENET_480: DeviceTier = { backend: "movenet", res: 480 };
+const BLAZE_720: DeviceTier = { backend: "blaze", res: 720 };
+const BLAZE_480: DeviceTier = { backend: "blaze", res: 480 };
+
+interface Frame {
+  t: number;
+  kp: Pose;
+}
+
+/** The recorded frames on whole milliseconds from `start`, as the fake clock runs. */
+function shifted(frames: { t: number; kp: number[][] }[], start: number): Frame[] {
+  const t0 = frames[0].t;
+  return frames.map((f) => ({ t: Math.round(start + f.t - t0), kp: f.kp as Pose }));
+}
+
+/** The athlete holding still: `pose` repeated at 30 fps for `ms`. */
+function held(pose: Pose, start: number, ms: number): Frame[] {
+  const out: Frame[] = [];
+  for (let t = 0; t < ms; t += 1000 / 30) out.push({ t: Math.round(start + t), kp: pose });
+  return out;
+}
+
+let pushupSide: { t: number; kp: number[][] }[];
+
+beforeAll(async () => {
+  pushupSide = await readPoseFile(join(POSES, "pushup-side-1.movenet.jsonl"));
+});
+
+/** A page whose visibility the test switches, behind the real app-state source. */
+class VisibilityDoc extends EventTarget {
+  visibilityState: DocumentVisibilityState = "visible";
+  set(state: DocumentVisibilityState) {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event("visibilitychange"));
+  }
+}
+
+interface Call {
+  name: keyof WorkoutAnalytics;
+  args: unknown[];
+}
+
+async function freshSyncService(): Promise<{ sync: SyncService; db: LocalDb }> {
+  const sql = await openNodeSqlDatabase(LOCAL_DB_NAME, mkdtempSync(join(tmpdir(), "qel-workout-")));
+  await sql.execute(LOCAL_SETS_SCHEMA);
+  const db = createLocalDb(sql);
+  const engine = createSyncEngine({
+    getLocalDb: async () => db,
+    getNeonConfig: () => undefined,
+    network: createNetworkStateSource(new EventTarget()),
+    appState: createAppStateSource(new VisibilityDoc()),
+  });
+  return { sync: engine.getService(), db };
+}
+
+interface Rig {
+  controller: WorkoutController;
+  page: VisibilityDoc;
+  calls: Call[];
+  haptics: { impacts: number; successes: number };
+  savedTiers: DeviceTier[];
+  variant: { current: MovenetVariant };
+  feed(frames: Frame[], dims?: FrameDims): void;
+  /** Moves the clocks on by `ms` without frames. */
+  wait(ms: number): void;
+  mono(): number;
+  events(name: keyof WorkoutAnalytics): unknown[][];
+}
+
+function makeRig(inputs: Partial<WorkoutInputs>, services: Partial<WorkoutServices> = {}): Rig {
+  const page = new VisibilityDoc();
+  const appState: AppStateSource = createAppStateSource(page);
+  const calls: Call[] = [];
+  const record =
+    (name: keyof WorkoutAnalytics) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+    };
+  const analytics: WorkoutAnalytics = {
+    trackSetCompleted: record("trackSetCompleted"),
+    trackTierCommitted: record("trackTierCommitted"),
+    trackCalibrationLocked: record("trackCalibrationLocked"),
+    trackTrackingRelock: record("trackTrackingRelock"),
+    trackCameraStalled: record("trackCameraStalled"),
+  };
+  const hapticCounts = { impacts: 0, successes: 0 };
+  const haptics: Haptics = {
+    impactMedium: () => hapticCounts.impacts++,
+    notifySuccess: () => hapticCounts.successes++,
+  };
+  const savedTiers: DeviceTier[] = [];
+  const variant = { current: "f16-gpu" as MovenetVariant };
+  const mono = () => Date.now() - EPOCH;
+  const controller = new WorkoutController(
+    { initialExercise: "pushup", ...inputs },
+    {
+      recordSet: async () => {
+        throw new Error("no recorder in this test");
+      },
+      saveTier: async (tier) => {
+        savedTiers.push(tier);
+      },
+      analytics,
+      haptics,
+      appState,
+      movenet: {
+        currentMovenetVariant: () => variant.current,
+        demoteMovenetGpu: () => {
+          variant.current = "int8-cpu";
+        },
+      },
+      now: mono,
+      wallNow: () => Date.now(),
+      ...services,
+    },
+  );
+  controller.open();
+  return {
+    controller,
+    page,
+    calls,
+    haptics: hapticCounts,
+    savedTiers,
+    variant,
+    mono,
+    feed(frames, dims = LANDSCAPE) {
+      for (const frame of frames) {
+        vi.advanceTimersByTime(Math.max(0, frame.t - mono()));
+        controller.onFrame(frame.t, frame.kp, frame.kp, dims);
+      }
+    },
+    wait(ms) {
+      vi.advanceTimersByTime(ms);
+    },
+    events: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+  };
+}
+
+/** A rig on a committed MoveNet tier whose source is ready. */
+function movenetRig(services: Partial<WorkoutServices> = {}, inputs: Partial<WorkoutInputs> = {}) {
+  const rig = makeRig({ savedTier: MOVENET_720, ...inputs }, services);
+  rig.controller.onStatus("ready");
+  return rig;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: EPOCH });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a set from START to RESET", () => {
+  it("calibrates, counts down 3-2-1, counts the clip, and records the set with its event", async () => {
+    const { sync, db } = await freshSyncService();
+    const rig = movenetRig({ recordSet: sync.recordSet });
+    const { controller } = rig;
+    const first = pushupSide[0].kp as Pose;
+
+    rig.feed(held(first, 0, 500));
+    expect(controller.phase).toBe("idle");
+    controller.onMainButton();
+    expect(controller.phase).toBe("calibrating");
+    const pressedAt = rig.mono();
+
+    // The athlete holds still; the calibration locks and the countdown shows 3, 2, 1.
+    const countdowns: (number | undefined)[] = [];
+    const unsubscribe = controller.subscribe(() => {
+      const value = controller.getSnapshot().countdown;
+      if (value !== undefined && countdowns[countdowns.length - 1] !== value)
+        countdowns.push(value);
+    });
+    rig.feed(held(first, 520, 6000));
+    unsubscribe();
+    expect(countdowns).toEqual([3, 2, 1]);
+    expect(controller.phase).toBe("running");
+    expect(controller.running).toBe(true);
+    expect(rig.haptics.successes).toBe(1);
+    const [[lock]] = rig.events("trackCalibrationLocked") as [[{ durationMs: number }]];
+    expect(lock).toEqual({ exercise: "pushup", durationMs: expect.any(Number) });
+    expect(lock.durationMs).toBeGreaterThanOrEqual(2000);
+    expect(lock.durationMs).toBeLessThan(2600);
+    const runStart = controller.runStartMs;
+    expect(runStart - pressedAt - lock.durationMs).toBeGreaterThanOrEqual(3000);
+
+    // The clip itself: the same frames through the replay tool give the count to expect.
+    const clip = shifted(pushupSide, 6600);
+    rig.feed(clip);
+    const meter = new FpsMeter();
+    for (const frame of clip) meter.tick(frame.t);
+    rig.wait(400);
+    const expected = replayPoses(pushupSide as never, "pushup", { holdStartS: 6 }).count;
+    expect(expected).toBe(3);
+    expect(controller.elapsedMs).toBeGreaterThan(0);
+
+    const resetAt = rig.mono();
+    controller.onMainButton();
+    expect(controller.phase).toBe("idle");
+    expect(controller.running).toBe(false);
+    // The last repetition completes only when the set is finalised; it ticks too.
+    expect(controller.rep.count).toBe(expected);
+    expect(rig.haptics.impacts).toBe(expected);
+
+    const durationMs = resetAt - runStart;
+    const [[event]] = rig.events("trackSetCompleted") as [[Record<string, unknown>]];
+    expect(event).toEqual({
+      exercise: "pushup",
+      reps: 3,
+      strictReps: controller.rep.strictCount,
+      kneeReps: controller.rep.kneeCount,
+      durationMs,
+      cadenceAvg: 3 / (durationMs / 60000),
+      backend: "movenet",
+      tier: MOVENET_720,
+      fps: meter.fps(resetAt),
+      flagged: !controller.rep.plausible || controller.rep.trackingLost,
+      movenetVariant: "f16-gpu",
+    });
+
+    await vi.waitFor(async () => expect(await db.getHistory()).toHaveLength(1));
+    const [stored] = await db.getHistory();
+    expect(stored).toEqual({
+      id: expect.any(String),
+      synced: false,
+      exercise: "pushup",
+      reps: 3,
+      strictReps: event.strictReps,
+      kneeReps: event.kneeReps,
+      cadenceAvg: event.cadenceAvg,
+      engineVersion: ENGINE_VERSION,
+      poseBackend: "movenet",
+      startedAt: EPOCH + runStart,
+      durationMs,
+      flagged: event.flagged,
+    });
+  });
+
+  it("records nothing and reports nothing for RESET with a count of 0", async () => {
+    const recorded: unknown[] = [];
+    const rig = movenetRig({
+      recordSet: async (s) => (recorded.push(s), { ...s, id: "x", synced: false }),
+    });
+    const first = pushupSide[0].kp as Pose;
+    rig.controller.onMainButton();
+    rig.feed(held(first, 0, 7000));
+    expect(rig.controller.phase).toBe("running");
+    rig.controller.onMainButton();
+    expect(rig.controller.phase).toBe("idle");
+    expect(rig.controller.rep.count).toBe(0);
+    await Promise.resolve();
+    expect(recorded).toEqual([]);
+    expect(rig.events("trackSetCompleted")).toEqual([]);
+  });
+
+  it("routes a frame that arrives right after START to calibration", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    rig.feed([{ t: 10, kp: pushupSide[0].kp as Pose }]);
+    expect(rig.controller.calibration?.status).toBe("holding");
+  });
+
+  it("CANCEL during the countdown returns to idle and clears it", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    rig.feed(held(pushupSide[0].kp as Pose, 0, 3000));
+    expect(rig.controller.phase).toBe("countdown");
+    rig.controller.onMainButton();
+    expect(rig.controller.phase).toBe("idle");
+    expect(rig.controller.countdown).toBeUndefined();
+    expect(rig.controller.calibration).toBeUndefined();
+    rig.wait(5000);
+    expect(rig.controller.phase).toBe("idle");
+  });
+});
+
+describe("the app leaving the foreground", () => {
+  it("sends a calibration or countdown back to idle, and the next START calibrates again", () => {
+    const rig = movenetRig();
+    const first = pushupSide[0].kp as Pose;
+    rig.controller.onMainButton();
+    rig.feed(held(first, 0, 3000));
+    expect(rig.controller.phase).toBe("countdown");
+    rig.page.set("hidden");
+    rig.page.set("hidden"); // reported twice on some devices: harmless
+    expect(rig.controller.phase).toBe("idle");
+    expect(rig.controller.countdown).toBeUndefined();
+    expect(rig.controller.getSnapshot().appActive).toBe(false);
+    rig.wait(4000);
+    expect(rig.controller.phase).toBe("idle");
+
+    rig.page.set("visible");
+    rig.controller.onMainButton();
+    expect(rig.controller.phase).toBe("calibrating");
+    expect(rig.controller.calibration?.status).toBe("searching");
+  });
+
+  it("pauses a run; RESUME SET goes on with the count, and the duration leaves the pause out", async () => {
+    const recorded: { durationMs: number; reps: number }[] = [];
+    const rig = movenetRig({
+      recordSet: async (s) => (recorded.push(s), { ...s, id: "1", synced: false }),
+    });
+    const { controller } = rig;
+    const first = pushupSide[0].kp as Pose;
+    controller.onMainButton();
+    rig.feed(held(first, 0, 6000));
+    const runStart = controller.runStartMs;
+    const clip = shifted(pushupSide, 6100);
+    // Up to the first counted repetition, then the app goes to the background.
+    let half = 0;
+    while (controller.rep.count === 0) rig.feed([clip[half++]]);
+    const countAtPause = controller.rep.count;
+
+    rig.page.set("hidden");
+    expect(controller.paused).toBe(true);
+    expect(controller.running).toBe(false);
+    expect(controller.phase).toBe("running");
+    const elapsedAtPause = controller.elapsedMs;
+    const pausedAt = rig.mono();
+    rig.wait(20_000);
+    expect(controller.elapsedMs).toBe(elapsedAtPause);
+
+    rig.page.set("visible");
+    controller.resumeRun();
+    expect(controller.paused).toBe(false);
+    const pauseMs = rig.mono() - pausedAt;
+    // The second half of the clip, after the pause.
+    expect(controller.rep.count).toBe(countAtPause);
+    const rest = shifted(clip.slice(half), rig.mono() + 33);
+    rig.feed(rest);
+    const resetAt = rig.mono();
+    controller.onMainButton();
+    await Promise.resolve();
+    expect(recorded).toHaveLength(1);
+    // Counting went on after the pause: the reps counted later add to the earlier ones.
+    expect(recorded[0].reps).toBeGreaterThan(countAtPause);
+    expect(recorded[0].durationMs).toBe(resetAt - runStart - pauseMs);
+  });
+
+  it("counts the pause in when RESET is pressed on the Paused panel", async () => {
+    const recorded: { durationMs: number }[] = [];
+    const rig = movenetRig({
+      recordSet: async (s) => (recorded.push(s), { ...s, id: "1", synced: false }),
+    });
+    const first = pushupSide[0].kp as Pose;
+    rig.controller.onMainButton();
+    rig.feed(held(first, 0, 6000));
+    const runStart = rig.controller.runStartMs;
+    rig.feed(shifted(pushupSide, 6100));
+    rig.page.set("hidden");
+    rig.wait(10_000);
+    const resetAt = rig.mono();
+    rig.controller.onMainButton();
+    await Promise.resolve();
+    expect(recorded[0].durationMs).toBe(resetAt - runStart);
+  });
+});
+
+describe("exercise change", () => {
+  it("drops a run in progress: no set, no event, back to idle", async () => {
+    const recorded: unknown[] = [];
+    const rig = movenetRig({
+      recordSet: async (s) => (recorded.push(s), { ...s, id: "1", synced: false }),
+    });
+    rig.controller.onMainButton();
+    rig.feed(held(pushupSide[0].kp as Pose, 0, 6000));
+    rig.feed(shifted(pushupSide, 6100));
+    expect(rig.controller.rep.count).toBeGreaterThan(0);
+    rig.controller.selectExercise("squat");
+    expect(rig.controller.exercise).toBe("squat");
+    expect(rig.controller.session.exercise).toBe("squat");
+    expect(rig.controller.phase).toBe("idle");
+    expect(rig.controller.rep.count).toBe(0);
+    expect(rig.controller.display).toBeUndefined();
+    rig.controller.onMainButton(); // START again, then CANCEL: nothing recorded either way
+    rig.controller.onMainButton();
+    await Promise.resolve();
+    expect(recorded).toEqual([]);
+    expect(rig.events("trackSetCompleted")).toEqual([]);
+  });
+});
+
+describe("frame handling", () => {
+  it("republishes the frame rate every 500 ms and the display pose every 66 ms of frame time", () => {
+    const rig = movenetRig();
+    const frames = shifted(pushupSide, 0).slice(0, 90);
+    const fpsUpdates: number[] = [];
+    const displays: Pose[] = [];
+    rig.controller.subscribe(() => {
+      const s = rig.controller.getSnapshot();
+      if (s.fps !== fpsUpdates[fpsUpdates.length - 1]) fpsUpdates.push(s.fps);
+      if (s.display && s.display !== displays[displays.length - 1]) displays.push(s.display);
+    });
+    rig.feed(frames);
+    // 3 s of frames: the figure moves at most 6 times, the display at most every third frame.
+    expect(fpsUpdates.length).toBeLessThanOrEqual(7);
+    expect(displays.length).toBeLessThanOrEqual(Math.ceil(frames.length / 2));
+    expect(displays.length).toBeGreaterThanOrEqual(Math.floor(3000 / 100));
+    expect(rig.controller.fps).toBeGreaterThan(25);
+  });
+
+  it("publishes the frame size only when it changes", () => {
+    const rig = movenetRig();
+    const pose = pushupSide[0].kp as Pose;
+    rig.feed([{ t: 1, kp: pose }], LANDSCAPE);
+    const first = rig.controller.frameDims;
+    rig.feed([{ t: 40, kp: pose }], { ...LANDSCAPE });
+    expect(rig.controller.frameDims).toBe(first);
+    rig.feed([{ t: 80, kp: pose }], { width: 720, height: 1280 });
+    expect(rig.controller.frameDims).toEqual({ width: 720, height: 1280 });
+  });
+});
+
+describe("tiers", () => {
+  /** Frames at `fps` per second for `ms`, from the clock's present. */
+  function steady(rig: Rig, fps: number, ms: number) {
+    const start = rig.mono();
+    const out: Frame[] = [];
+    for (let t = 1000 / fps; t <= ms; t += 1000 / fps) {
+      out.push({ t: Math.round(start + t), kp: pushupSide[0].kp as Pose });
+    }
+    rig.feed(out);
+    rig.wait(Math.max(0, start + ms - rig.mono()));
+  }
+
+  it("starts on MoveNet and switches to the BlazePose tier once the first frame arrives", () => {
+    const rig = makeRig({});
+    expect(rig.controller.poseBackend).toBe("movenet");
+    expect(rig.controller.probing).toBe(true);
+    rig.controller.onStatus("ready");
+    rig.feed([{ t: 5, kp: pushupSide[0].kp as Pose }]);
+    expect(rig.controller.poseBackend).toBe("blaze");
+    expect(rig.controller.status).toBe("loading");
+    expect(rig.controller.handoff.state).toMatchObject({ rendered: "movenet", switching: true });
+    rig.wait(370);
+    expect(rig.controller.handoff.state).toMatchObject({ rendered: "blaze", switching: false });
+    expect(rig.controller.getSnapshot().space).toBe("frame");
+  });
+
+  it("walks the ladder while every tier stays below 22 fps and commits movenet 480 after 16 s", () => {
+    const rig = makeRig({});
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    const seen: string[] = [];
+    for (let step = 0; step < 4; step++) {
+      seen.push(`${rig.controller.tier.backend}${rig.controller.tier.res}`);
+      steady(rig, 15, 4000);
+    }
+    expect(seen).toEqual(["blaze720", "blaze480", "movenet720", "movenet480"]);
+    expect(rig.controller.probing).toBe(false);
+    expect(rig.controller.committedTier).toEqual(MOVENET_480);
+    expect(rig.savedTiers).toEqual([MOVENET_480]);
+    const [[tier, rate, probed]] = rig.events("trackTierCommitted");
+    expect([tier, probed]).toEqual([MOVENET_480, true]);
+    expect(rate).toBeLessThan(22);
+    rig.wait(10_000);
+    expect(rig.savedTiers).toHaveLength(1);
+  });
+
+  it("commits BlazePose 720 after one step when it reaches 22 fps", () => {
+    const rig = makeRig({});
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    steady(rig, 30, 4000);
+    expect(rig.controller.committedTier).toEqual(BLAZE_720);
+    expect(rig.savedTiers).toEqual([BLAZE_720]);
+    expect(rig.events("trackTierCommitted")[0][2]).toBe(true);
+    expect(rig.events("trackTierCommitted")[0][1]).toBeGreaterThanOrEqual(22);
+  });
+
+  it("reports a stored tier once, unprobed, and does not probe", () => {
+    const rig = makeRig({ savedTier: BLAZE_480 });
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    steady(rig, 10, 9000);
+    expect(rig.events("trackTierCommitted")).toEqual([[BLAZE_480, 0, false]]);
+    expect(rig.savedTiers).toEqual([]);
+    expect(rig.controller.tier).toEqual(BLAZE_480);
+  });
+
+  it("with BlazePose blocked, uses MoveNet 720 for a stored BlazePose tier and probes nothing", () => {
+    const rig = makeRig({ savedTier: BLAZE_720, blazeBlocked: true });
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    expect(rig.controller.tier).toEqual(MOVENET_720);
+    expect(rig.controller.poseBackend).toBe("movenet");
+    expect(rig.controller.probing).toBe(false);
+  });
+
+  it("MODE steps through the ladder and wraps, ends probing, and is never stored", () => {
+    const rig = makeRig({});
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    steady(rig, 10, 2000);
+    rig.controller.cycleTier();
+    expect(rig.controller.tier).toEqual(BLAZE_480);
+    expect(rig.controller.probing).toBe(false);
+    for (const expected of [MOVENET_720, MOVENET_480, BLAZE_720]) {
+      rig.controller.cycleTier();
+      expect(rig.controller.tier).toEqual(expected);
+    }
+    steady(rig, 10, 8000); // the cancelled probe step commits nothing
+    expect(rig.savedTiers).toEqual([]);
+    expect(rig.events("trackTierCommitted")).toEqual([]);
+  });
+
+  it("MODE with BlazePose blocked keeps MoveNet 720 in use while the override is a BlazePose tier", () => {
+    const rig = makeRig({ savedTier: MOVENET_480, blazeBlocked: true });
+    rig.controller.cycleTier();
+    expect(rig.controller.overrideTier).toEqual(BLAZE_720);
+    expect(rig.controller.tier).toEqual(MOVENET_720);
+  });
+
+  it("RECAL clears the override and the committed tier and probes again from the top", () => {
+    const rig = makeRig({ savedTier: MOVENET_480 });
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    rig.controller.cycleTier();
+    rig.controller.recalibrateTier();
+    expect(rig.controller.probing).toBe(true);
+    expect(rig.controller.tier).toEqual(BLAZE_720);
+    steady(rig, 30, 4000);
+    expect(rig.controller.committedTier).toEqual(BLAZE_720);
+    expect(rig.savedTiers).toEqual([BLAZE_720]);
+  });
+});
+
+describe("camera stalls", () => {
+  it("on the GPU model: reports, demotes to the CPU model and re-creates the camera without a panel", () => {
+    const rig = movenetRig();
+    const pose = pushupSide[0].kp as Pose;
+    rig.feed(held(pose, 0, 1000));
+    const key = rig.controller.watchdog.key;
+    rig.wait(4000);
+    expect(rig.events("trackCameraStalled")).toEqual([["movenet", "f16-gpu"]]);
+    expect(rig.variant.current).toBe("int8-cpu");
+    expect(rig.controller.watchdog.key).toBe(key + 1);
+    expect(rig.controller.getSnapshot().watchdog.stalled).toBe(false);
+
+    // The re-made view's int8 model stalls too: now the panel shows until a frame arrives.
+    rig.wait(5000);
+    expect(rig.events("trackCameraStalled")).toEqual([
+      ["movenet", "f16-gpu"],
+      ["movenet", "int8-cpu"],
+    ]);
+    expect(rig.controller.getSnapshot().watchdog).toEqual({ stalled: true, key: key + 1 });
+    rig.feed([{ t: rig.mono() + 10, kp: pose }]);
+    expect(rig.controller.getSnapshot().watchdog.stalled).toBe(false);
+  });
+
+  it("is not watched while the source loads or the app is in the background", () => {
+    const rig = makeRig({ savedTier: MOVENET_720 });
+    rig.wait(10_000);
+    expect(rig.events("trackCameraStalled")).toEqual([]);
+    rig.controller.onStatus("ready");
+    rig.page.set("hidden");
+    rig.wait(10_000);
+    expect(rig.events("trackCameraStalled")).toEqual([]);
+  });
+});
+
+describe("closing the screen", () => {
+  it("stops every timer and records nothing of a run in progress", async () => {
+    const recorded: unknown[] = [];
+    const rig = movenetRig({
+      recordSet: async (s) => (recorded.push(s), { ...s, id: "1", synced: false }),
+    });
+    rig.controller.onMainButton();
+    rig.feed(held(pushupSide[0].kp as Pose, 0, 3000));
+    rig.controller.close();
+    expect(vi.getTimerCount()).toBe(0);
+    rig.page.set("hidden");
+    await Promise.resolve();
+    expect(recorded).toEqual([]);
+  });
+});
