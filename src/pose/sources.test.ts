@@ -73,9 +73,25 @@ describe("MoveNet loader and source", () => {
       loader,
       now: () => uiNow,
     });
-    answer({ type: "movenet-pose", values: values(0), width: 720, height: 1280, time: 100 });
+    answer({
+      type: "movenet-pose",
+      values: values(0),
+      width: 720,
+      height: 1280,
+      time: 100,
+      modelMs: 9,
+      workerMs: 12,
+    });
     uiNow = 5200; // the second frame reaches the page late
-    answer({ type: "movenet-pose", values: values(0.5), width: 720, height: 1280, time: 133 });
+    answer({
+      type: "movenet-pose",
+      values: values(0.5),
+      width: 720,
+      height: 1280,
+      time: 133,
+      modelMs: 9,
+      workerMs: 12,
+    });
     expect(seen.map(([t]) => t)).toEqual([5000, 5033]);
     const [, pose, displayPose, dims] = seen[1];
     expect(displayPose).toBe(pose);
@@ -89,7 +105,15 @@ describe("MoveNet loader and source", () => {
 
     const replaced: number[] = [];
     source.setOnFrame((t) => replaced.push(t));
-    answer({ type: "movenet-pose", values: values(0), width: 720, height: 1280, time: 166 });
+    answer({
+      type: "movenet-pose",
+      values: values(0),
+      width: 720,
+      height: 1280,
+      time: 166,
+      modelMs: 9,
+      workerMs: 12,
+    });
     expect(replaced).toEqual([5066]);
     expect(seen).toHaveLength(2);
   });
@@ -113,14 +137,14 @@ describe("BlazePose source", () => {
     const statuses: string[] = [source.status];
     source.onStatusChange((s) => statuses.push(s));
 
-    answer({ type: "blaze-result", landmarks: null, width: 480, height: 640 });
+    answer({ type: "blaze-result", landmarks: null, width: 480, height: 640, modelMs: 40 });
     expect(statuses).toEqual(["loading", "ready"]);
     expect(seen).toEqual([]);
 
     answer({ type: "blaze-error", message: "graph failed" });
     const landmarks = new Float32Array(33 * 4).fill(0.5);
     landmarks[3] = Number.NaN; // the nose without visibility
-    answer({ type: "blaze-result", landmarks, width: 480, height: 640 });
+    answer({ type: "blaze-result", landmarks, width: 480, height: 640, modelMs: 40 });
     expect(statuses).toEqual(["loading", "ready", "error", "ready"]);
     expect(seen).toHaveLength(1);
     const [t, pose, displayPose, dims] = seen[0] as [number, number[][], number[][], unknown];
@@ -130,7 +154,7 @@ describe("BlazePose source", () => {
     expect(displayPose[5]).toEqual([0.5, 0.5, 0.5, 0.5]);
 
     source.close();
-    answer({ type: "blaze-result", landmarks, width: 480, height: 640 });
+    answer({ type: "blaze-result", landmarks, width: 480, height: 640, modelMs: 40 });
     expect(seen).toHaveLength(1);
   });
 });

@@ -71,31 +71,43 @@ function squareRgb(
 }
 
 /** Runs the loaded model on one admitted frame and posts what it found. */
-async function processFrame(frame: Frame, turn: QuarterTurn, givenTime?: number) {
+async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, givenTime?: number) {
   const { width, height } = frameSize(frame);
   const upright = rotatedSize(turn, width, height);
   if (movenet) {
-    const output = await movenet.run(squareRgb(frame, width, height, turn));
+    const input = squareRgb(frame, width, height, turn);
+    const started = performance.now();
+    const output = await movenet.run(input);
+    const modelMs = performance.now() - started;
     if (!output) return;
     const values = new Float32Array(OUTPUT_LENGTH);
     for (let i = 0; i < OUTPUT_LENGTH; i++) values[i] = output[i] ?? 0;
     const time = givenTime ?? performance.now();
-    post({ type: "movenet-pose", values, ...upright, time }, [values.buffer]);
+    const workerMs = performance.now() - arrived;
+    post({ type: "movenet-pose", values, ...upright, time, modelMs, workerMs }, [values.buffer]);
   } else if (blaze) {
+    const started = performance.now();
     const landmarks = blaze.detect(frame, givenTime ?? performance.now());
-    post({ type: "blaze-result", landmarks, width, height }, landmarks ? [landmarks.buffer] : []);
+    const modelMs = performance.now() - started;
+    post(
+      { type: "blaze-result", landmarks, width, height, modelMs },
+      landmarks ? [landmarks.buffer] : [],
+    );
   }
 }
 
 async function readTrack(readable: ReadableStream<VideoFrame>, turn: QuarterTurn) {
   const reader = readable.getReader();
+  // A new track's frame times start from their own origin.
+  throttle.reset();
   for (;;) {
     const { value: frame, done } = await reader.read();
     if (done || !frame) return;
+    const arrived = performance.now();
     try {
       // VideoFrame timestamps are microseconds from an arbitrary origin: differences only.
       if ((movenet || blaze) && throttle.admit(frame.timestamp / 1000)) {
-        await processFrame(frame, turn);
+        await processFrame(frame, turn, arrived);
       }
     } catch (error) {
       if (blaze) post({ type: "blaze-error", message: String(error) });
@@ -163,7 +175,7 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
       const started = performance.now();
       try {
         if ((movenet || blaze) && throttle.admit(message.time)) {
-          await processFrame(message.image, message.rotation as QuarterTurn, message.time);
+          await processFrame(message.image, message.rotation as QuarterTurn, started, message.time);
         }
       } catch (error) {
         if (blaze) post({ type: "blaze-error", message: String(error) });

@@ -22,9 +22,25 @@ export type FromWorker =
   | { type: "loaded"; variant: MovenetVariant | "blaze" }
   | { type: "load-error"; variant: MovenetVariant | "blaze"; message: string }
   /** MoveNet: 51 numbers, the upright size, and the frame time (worker clock or the giver's). */
-  | { type: "movenet-pose"; values: Float32Array; width: number; height: number; time: number }
+  | {
+      type: "movenet-pose";
+      values: Float32Array;
+      width: number;
+      height: number;
+      time: number;
+      /** Milliseconds the model itself took on this frame. */
+      modelMs: number;
+      /** Milliseconds from the frame reaching the worker to this message. */
+      workerMs: number;
+    }
   /** BlazePose: x, y, z, visibility (NaN when absent) per landmark, or none; the input size. */
-  | { type: "blaze-result"; landmarks: Float32Array | null; width: number; height: number }
+  | {
+      type: "blaze-result";
+      landmarks: Float32Array | null;
+      width: number;
+      height: number;
+      modelMs: number;
+    }
   | { type: "blaze-error"; message: string }
   /** A page-given frame is finished with, whether it gave a pose or not. */
   | { type: "frame-done"; id: number; inferenceMs: number };
