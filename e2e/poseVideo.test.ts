@@ -1,0 +1,44 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { posesFromVideo, VideoFileError, videoFrameTimes } from "../tools/countVideo";
+import { clipPath, mediaDir } from "../tools/poseBrowser";
+
+const referencePoses = (name: string) =>
+  readFileSync(join(mediaDir, "poses", name), "utf8")
+    .split("\n")
+    .filter((line) => line.trim())
+    .map((line) => JSON.parse(line) as { t: number; kp: number[][] });
+
+describe("poses from a recorded video", () => {
+  it("gives every frame to the model at the file's own times, matching a reference MoveNet run", async () => {
+    const clip = clipPath("pushup-side-5.mp4");
+    const times = videoFrameTimes(clip);
+    const result = await posesFromVideo(clip, "movenet-int8");
+    expect(result.model).toBe("int8-cpu");
+    expect(result.frames.map((f) => f.t)).toEqual(times);
+
+    // The same clip through MoveNet elsewhere: keypoints agree to a few pixels of 192.
+    const reference = referencePoses("pushup-side-5.movenet.jsonl");
+    expect(reference).toHaveLength(times.length);
+    const gaps: number[] = [];
+    result.frames.forEach((frame, i) => {
+      reference[i].kp.forEach((kp, k) => {
+        if (kp[3] > 0.3) {
+          gaps.push(Math.hypot(frame.kp[k][0] - kp[0], frame.kp[k][1] - kp[1]));
+        }
+      });
+    });
+    gaps.sort((a, b) => a - b);
+    expect(gaps.length).toBeGreaterThan(1000);
+    expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThan(0.03);
+  });
+
+  it.each([
+    ["a missing file", "/nonexistent/clip.mp4", /no such file/],
+    ["a file that is no video", join(mediaDir, "manifest.json"), /not a video that can be decoded/],
+  ])("refuses %s", (_, file, message) => {
+    expect(() => videoFrameTimes(file)).toThrow(VideoFileError);
+    expect(() => videoFrameTimes(file)).toThrow(message);
+  });
+});
