@@ -1,0 +1,212 @@
+import {
+  type ComponentType,
+  memo,
+  type RefObject,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { getPreferences } from "../app/preferences";
+import type { ExerciseKind, Pose } from "../engine/index";
+import type { CameraHandle } from "../platform/camera";
+import { type CameraAccess, getCameraAccess } from "../platform/cameraAccess";
+import { activateKeepAwake } from "../platform/keepAwake";
+import { useSafeAreaInsets } from "../platform/safeArea";
+import { BlazeCamera } from "../pose/BlazeCamera";
+import type { PoseCameraProps } from "../pose/cameraView";
+import type { FrameDims } from "../pose/layout";
+import { MovenetCamera } from "../pose/MovenetCamera";
+import { currentMovenetVariant } from "../pose/movenetVariant";
+import type { DeviceTier } from "../pose/tiers";
+import { useSync } from "../store/SyncProvider";
+import { WorkoutController, type WorkoutServices } from "./controller";
+import { Overlay } from "./Overlay";
+import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
+import { WorkoutScreen } from "./WorkoutScreen";
+import {
+  debugLabel,
+  modelBanner,
+  overlayFallbackLabel,
+  tierChipLabel,
+  tierControlsEnabled,
+} from "./workoutTexts";
+
+export const KEEP_AWAKE_TAG = "qel-workout";
+
+export interface CameraViews {
+  movenet: ComponentType<PoseCameraProps>;
+  blaze: ComponentType<PoseCameraProps>;
+}
+
+// The screen redraws many times a second; a camera view redraws only when its own inputs change.
+const DEFAULT_VIEWS: CameraViews = { movenet: memo(MovenetCamera), blaze: memo(BlazeCamera) };
+
+// A front camera's preview shows the athlete as in a mirror; the skeleton is mirrored to match.
+const MIRRORED = { transform: "scaleX(-1)" } as const;
+
+export interface WorkoutProps {
+  initialExercise: ExerciseKind;
+  savedTier?: DeviceTier;
+  blazeBlocked?: boolean;
+  onShowHistory?: () => void;
+  onShowSettings?: () => void;
+  onShowProfile?: () => void;
+  /** Platform pieces replaced by tests and tools. */
+  cameraAccess?: CameraAccess;
+  cameraViews?: CameraViews;
+  services?: Partial<WorkoutServices>;
+}
+
+interface TappedFrame {
+  t: number;
+  kp: Pose;
+  phase: string;
+}
+
+/**
+ * Development builds only: with `window.qelDevTapFrames` set before the page loads, every
+ * pose frame the workout receives is kept with the phase it met, for browser tests and tools
+ * to replay.
+ */
+function devFrameTap(controller: WorkoutController) {
+  if (!import.meta.env?.DEV) return controller.onFrame;
+  const target = window as unknown as {
+    qelDevTapFrames?: boolean;
+    qelDev?: { frames?: TappedFrame[] };
+  };
+  if (!target.qelDevTapFrames) return controller.onFrame;
+  const frames: TappedFrame[] = [];
+  target.qelDev = { ...target.qelDev, frames };
+  return (t: number, pose: Pose, displayPose: Pose, dims: FrameDims) => {
+    frames.push({ t, kp: pose.map((k) => [...k]) as unknown as Pose, phase: controller.phase });
+    controller.onFrame(t, pose, displayPose, dims);
+  };
+}
+
+/** The workout screen: camera preview with the overlay, exercise and tier choice, START. */
+export function Workout(props: WorkoutProps) {
+  const sync = useSync();
+  const [controller] = useState(
+    () =>
+      new WorkoutController(
+        {
+          initialExercise: props.initialExercise,
+          savedTier: props.savedTier,
+          blazeBlocked: props.blazeBlocked,
+        },
+        {
+          recordSet: (summary) => sync.recordSet(summary),
+          saveTier: (tier) => getPreferences().saveTier(tier),
+          ...props.services,
+        },
+      ),
+  );
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  useEffect(() => activateKeepAwake(KEEP_AWAKE_TAG), []);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const insets = useSafeAreaInsets();
+  const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
+  const [views] = useState(() => props.cameraViews ?? DEFAULT_VIEWS);
+  const [onFrame] = useState(() => devFrameTap(controller));
+
+  const { permission, ask } = useCameraPermission(access);
+  const device = useCameraDevice(access, permission, state.cameraPosition);
+  const formatChoice = useCameraFormat(access, device, state.tier.res);
+  const format = formatChoice?.format;
+  const cameraRef = controller.cameraRef as RefObject<CameraHandle | null>;
+
+  const mirror = state.cameraPosition === "front";
+  const overlay = (
+    <Overlay
+      display={state.display}
+      space={state.space}
+      frameDims={state.frameDims}
+      box={state.box}
+      mirror={mirror}
+      showSkeleton
+      rep={state.rep}
+      exercise={state.exercise}
+      fps={state.fps}
+      fallbackLabel={overlayFallbackLabel(formatChoice?.fallbackLabel, state.probing)}
+      elapsedMs={state.elapsedMs}
+      running={state.running}
+      phase={state.phase}
+      calibration={state.calibration}
+      countdown={state.countdown}
+      topInset={0}
+      debugLabel={debugLabel(
+        state.cameraPosition,
+        device?.sensorOrientation ?? "portrait",
+        state.frameDims,
+      )}
+    />
+  );
+
+  // A camera view exists only while the handoff has one mounted and the format is known.
+  const View = state.handoff.rendered === "blaze" ? views.blaze : views.movenet;
+  const camera =
+    state.handoff.mounted && device && formatChoice ? (
+      <View
+        key={`${state.handoff.rendered}:${state.watchdog.key}`}
+        device={device}
+        format={format}
+        onFrame={onFrame}
+        onStatus={controller.onStatus}
+        cameraRef={cameraRef}
+        video={false}
+        isActive={state.appActive}
+        style={mirror ? MIRRORED : undefined}
+      />
+    ) : null;
+
+  const actions = useMemo(
+    () => ({
+      onGrantCamera: () => void ask(),
+      onMainButton: controller.onMainButton,
+      onResume: controller.resumeRun,
+      onRestartCamera: controller.restartCamera,
+      onSelectExercise: controller.selectExercise,
+      onMode: controller.cycleTier,
+      onRecal: controller.recalibrateTier,
+      onToggleCamera: controller.toggleCamera,
+      onPreviewLayout: controller.onPreviewLayout,
+      onShowHistory: props.onShowHistory,
+      onShowSettings: props.onShowSettings,
+      onShowProfile: props.onShowProfile,
+    }),
+    [controller, ask, props.onShowHistory, props.onShowSettings, props.onShowProfile],
+  );
+
+  return (
+    <WorkoutScreen
+      model={{
+        insets,
+        permission,
+        cameraPosition: state.cameraPosition,
+        cameraFound: device !== null,
+        phase: state.phase,
+        exercise: state.exercise,
+        count: state.rep.count,
+        paused: state.paused,
+        stalled: state.watchdog.stalled,
+        banner: modelBanner(
+          state.handoff.switching,
+          state.poseBackend,
+          state.handoff.rendered,
+          state.status,
+        ),
+        tierLabel: tierChipLabel(state.tier, state.probing, currentMovenetVariant()),
+        probing: state.probing,
+        tierControlsEnabled: tierControlsEnabled(state.handoff.switching, state.status),
+      }}
+      actions={actions}
+      camera={camera}
+      overlay={overlay}
+    />
+  );
+}
