@@ -1,8 +1,21 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CameraFormat } from "../platform/camera";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { memo, useEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Pose } from "../engine/index";
+import { createAppStateSource } from "../platform/appState";
+import type { CameraDevice, CameraFormat, CameraPermission } from "../platform/camera";
+import type { CameraAccess } from "../platform/cameraAccess";
+import { openNodeSqlDatabase } from "../platform/sqlNode";
+import type { PoseCameraProps } from "../pose/cameraView";
+import type { PoseBackend } from "../pose/tiers";
+import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../store/localDb";
+import { SyncProvider } from "../store/SyncProvider";
 import { chooseCameraFormat } from "./cameraFormat";
+import { type CameraViews, Workout, type WorkoutProps } from "./Workout";
 import { WorkoutScreen, type WorkoutScreenActions, type WorkoutScreenModel } from "./WorkoutScreen";
 import {
   debugLabel,
@@ -13,6 +26,8 @@ import {
 } from "./workoutTexts";
 
 afterEach(cleanup);
+
+const repoRoot = resolve(import.meta.dirname, "../..");
 
 const f = (width: number, height: number, fps = 30): CameraFormat => ({ width, height, fps });
 
@@ -307,5 +322,302 @@ describe("workout screen", () => {
       ),
     ).toEqual([1, 1, 1]);
     expect(screen.getByText("QEL").parentElement?.style.paddingTop).toBe("30px");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The screen on its real controller: camera permission, camera choice, the camera view's
+// identity, tier probing and the paused run. The camera views are stand-ins that count their
+// mounts and hand the test their frame callback; the pose frames are a real recording.
+
+const SIDE_PUSHUPS = join(repoRoot, "../shared/media/poses/pushup-side-1.movenet.jsonl");
+const recording: { t: number; kp: Pose }[] = readFileSync(SIDE_PUSHUPS, "utf8")
+  .trim()
+  .split("\n")
+  .map((line) => JSON.parse(line));
+const FRAME_DIMS = { width: 1280, height: 720 };
+
+interface MountedView {
+  backend: PoseBackend;
+  props: PoseCameraProps;
+}
+
+const standIn: { mounts: MountedView[]; latest?: MountedView } = { mounts: [] };
+
+function StandInCamera({ backend, ...props }: PoseCameraProps & { backend: PoseBackend }) {
+  standIn.latest = { backend, props };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: counts mounts, not redraws
+  useEffect(() => {
+    standIn.mounts.push({ backend, props });
+  }, []);
+  return <div data-testid="camera-view" data-backend={backend} />;
+}
+
+const standInViewSet: CameraViews = {
+  movenet: memo(function MovenetStandIn(props: PoseCameraProps) {
+    return <StandInCamera backend="movenet" {...props} />;
+  }),
+  blaze: memo(function BlazeStandIn(props: PoseCameraProps) {
+    return <StandInCamera backend="blaze" {...props} />;
+  }),
+};
+
+function standInViews() {
+  standIn.mounts = [];
+  standIn.latest = undefined;
+  return {
+    views: standInViewSet,
+    mounts: standIn.mounts,
+    current: () => standIn.latest as MountedView,
+  };
+}
+
+function fakeCameraAccess(
+  permission: CameraPermission,
+  options: { grants?: boolean; devices?: CameraDevice[]; formats?: CameraFormat[] } = {},
+) {
+  let state = permission;
+  const listeners = new Set<(p: CameraPermission) => void>();
+  const request = vi.fn(async () => {
+    if (options.grants ?? true) state = "granted";
+    return state === "granted";
+  });
+  const access: CameraAccess = {
+    permission: async () => state,
+    request,
+    onPermissionChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    devices: async () =>
+      options.devices ?? [
+        { id: "cam-1", position: "front", label: "front", sensorOrientation: "portrait" },
+      ],
+    onDevicesChange: () => () => undefined,
+    formats: async () => options.formats ?? [f(1920, 1080), f(1280, 720), f(854, 480)],
+  };
+  const revoke = () => {
+    state = "denied";
+    for (const listener of listeners) listener(state);
+  };
+  return { access, request, revoke };
+}
+
+/** A page whose visibility the test sets, seen through the platform's own app-state source. */
+function visibility() {
+  const target = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
+  target.visibilityState = "visible";
+  return {
+    source: createAppStateSource(target),
+    set(state: DocumentVisibilityState) {
+      target.visibilityState = state;
+      target.dispatchEvent(new Event("visibilitychange"));
+    },
+  };
+}
+
+async function freshSetStore(): Promise<LocalDb> {
+  const db = await openNodeSqlDatabase(LOCAL_DB_NAME, mkdtempSync(join(tmpdir(), "qel-workout-")));
+  await db.execute(LOCAL_SETS_SCHEMA);
+  return createLocalDb(db);
+}
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+
+describe("workout screen on its controller", () => {
+  let clock = 0;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    clock = 10_000;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function open(
+    access: CameraAccess,
+    inputs: Partial<WorkoutProps> = {},
+    appState = visibility().source,
+  ) {
+    const store = await freshSetStore();
+    const stand = standInViews();
+    const noop = () => undefined;
+    render(
+      <SyncProvider authKey="offline" engineOptions={{ getLocalDb: async () => store }}>
+        <Workout
+          initialExercise="pushup"
+          savedTier={{ backend: "movenet", res: 720 }}
+          cameraAccess={access}
+          cameraViews={stand.views}
+          services={{
+            now: () => clock,
+            appState,
+            analytics: {
+              trackSetCompleted: noop,
+              trackTierCommitted: noop,
+              trackCalibrationLocked: noop,
+              trackTrackingRelock: noop,
+              trackCameraStalled: noop,
+            },
+            haptics: { impactMedium: noop, notifySuccess: noop },
+            saveTier: noop,
+            movenet: { currentMovenetVariant: () => "int8-cpu", demoteMovenetGpu: noop },
+          }}
+          {...inputs}
+        />
+      </SyncProvider>,
+    );
+    await settle();
+    return { ...stand, store };
+  }
+
+  /** Delivers recorded frames through the mounted camera view, the clock moving with them. */
+  async function play(stand: ReturnType<typeof standInViews>, from: number, to: number) {
+    for (let i = from; i < to; i++) {
+      const { t, kp } = recording[i % recording.length];
+      const frameT = 10_000 + Math.floor(i / recording.length) * 10_100 + t;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(Math.max(0, frameT - clock));
+        clock = frameT;
+        stand.current().props.onFrame(frameT, kp, kp, FRAME_DIMS);
+      });
+    }
+  }
+
+  it.each([
+    ["undetermined", true, 1, false],
+    ["denied", false, 1, true],
+    ["granted", true, 0, false],
+  ] as const)(
+    "opening with permission %s, a request that grants %s: asked %i times",
+    async (permission, grants, asked, messageShown) => {
+      const { access, request } = fakeCameraAccess(permission, { grants });
+      await open(access);
+      expect(request).toHaveBeenCalledTimes(asked);
+      expect(screen.queryByText("Camera permission needed to count reps.") !== null).toBe(
+        messageShown,
+      );
+      expect(screen.queryByTestId("camera-view") !== null).toBe(!messageShown);
+      // A refusal is not followed by another request of the screen's own.
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(request).toHaveBeenCalledTimes(asked);
+    },
+  );
+
+  it("asks again when a granted permission goes missing, and by the button after a refusal", async () => {
+    const camera = fakeCameraAccess("granted", { grants: false });
+    await open(camera.access);
+    expect(screen.getByTestId("camera-view")).toBeTruthy();
+    act(() => camera.revoke());
+    await settle();
+    expect(camera.request).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Camera permission needed to count reps.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Grant camera access" }));
+    await settle();
+    expect(camera.request).toHaveBeenCalledTimes(2);
+  });
+
+  it("without a front camera says so and offers nothing; a laptop camera serves for the front", async () => {
+    const back: CameraDevice = {
+      id: "b",
+      position: "back",
+      label: "back",
+      sensorOrientation: "portrait",
+    };
+    await open(fakeCameraAccess("granted", { devices: [back] }).access);
+    expect(screen.getByText("No front camera found on this device.")).toBeTruthy();
+    expect(screen.queryAllByRole("button")).toHaveLength(0);
+    cleanup();
+    const webcam: CameraDevice = { ...back, id: "w", position: "external" };
+    const stand = await open(fakeCameraAccess("granted", { devices: [webcam] }).access);
+    expect(stand.current().props.device).toEqual(webcam);
+  });
+
+  it("hands the camera the tier's format, and shows a fallback in the FORMAT chip", async () => {
+    const stand = await open(fakeCameraAccess("granted", { formats: [f(1280, 720, 25)] }).access);
+    expect(stand.current().props.format).toEqual(f(1280, 720, 25));
+    expect(screen.getByText("fallback 1280x720")).toBeTruthy();
+    cleanup();
+    const bare = await open(fakeCameraAccess("granted", { formats: [] }).access);
+    expect(bare.current().props.format).toBeUndefined();
+    expect(screen.getByText("fallback (no formats)")).toBeTruthy();
+  });
+
+  it("keeps one camera view through many updates, and makes a new one on RESTART CAMERA", async () => {
+    const stand = await open(fakeCameraAccess("granted").access);
+    act(() => stand.current().props.onStatus("ready"));
+    await play(stand, 0, 90);
+    expect(screen.getByTestId("debug-line").textContent).toBe("front portrait → 1280x720");
+    expect(stand.mounts).toHaveLength(1);
+    expect(screen.getByText("MOVENET 720p")).toBeTruthy();
+
+    // No frames for more than 3 s: the int8 view is reported stalled.
+    await act(() => vi.advanceTimersByTimeAsync(4100));
+    clock += 4100;
+    expect(screen.getByRole("dialog", { name: "Camera stalled" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "RESTART CAMERA" }));
+    await settle();
+    expect(screen.queryByRole("dialog", { name: "Camera stalled" })).toBeNull();
+    expect(stand.mounts.map((m) => m.backend)).toEqual(["movenet", "movenet"]);
+  });
+
+  it("probes from BlazePose after the first frame: switching, loading, then the BlazePose view", async () => {
+    const stand = await open(fakeCameraAccess("granted").access, { savedTier: undefined });
+    expect(screen.getByTestId("tier-chip").textContent).toBe("CALIBRATING…");
+    expect(screen.getByText("calibrating…")).toBeTruthy();
+    act(() => stand.current().props.onStatus("ready"));
+    await play(stand, 0, 1);
+    expect(screen.getByText("Switching to BlazePose…")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "MODE" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByTestId("camera-view")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByText("Loading BlazePose…")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "RECAL" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    act(() => stand.current().props.onStatus("ready"));
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(stand.mounts.map((m) => m.backend)).toEqual(["movenet", "blaze"]);
+    expect((screen.getByRole("button", { name: "MODE" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
+  it("counts a recorded set, pauses in the background with the count, resumes, and stores it", async () => {
+    const page = visibility();
+    const stand = await open(fakeCameraAccess("granted").access, {}, page.source);
+    act(() => stand.current().props.onStatus("ready"));
+    fireEvent.click(screen.getByRole("button", { name: "START" }));
+    expect(screen.getByRole("button", { name: "CANCEL" })).toBeTruthy();
+    await play(stand, 0, 200);
+    expect(screen.getByRole("button", { name: "RESET" })).toBeTruthy();
+    // The camera plays the clip round and round, as the fake camera of the browser tests does.
+    await play(stand, 200, 700);
+    const counted = Number(screen.getByTestId("rep-counter").firstChild?.textContent);
+    expect(counted).toBeGreaterThan(0);
+
+    act(() => page.set("hidden"));
+    expect(
+      screen.getByText(
+        `The camera stopped while QEL was in the background. Your ${counted} reps are safe.`,
+      ),
+    ).toBeTruthy();
+    expect(stand.current().props.isActive).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    clock += 5000;
+    act(() => page.set("visible"));
+    fireEvent.click(screen.getByRole("button", { name: "RESUME SET" }));
+    expect(screen.queryByRole("dialog", { name: "Paused" })).toBeNull();
+    expect(stand.mounts).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "RESET" }));
+    await settle();
+    expect(screen.getByRole("button", { name: "START" })).toBeTruthy();
+    const [stored] = await stand.store.getHistory();
+    expect(stored).toMatchObject({ exercise: "pushup", poseBackend: "movenet", synced: false });
+    expect(stored.reps).toBeGreaterThanOrEqual(counted);
   });
 });

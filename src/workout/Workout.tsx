@@ -113,6 +113,7 @@ export function Workout(props: WorkoutProps) {
   const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
   const [views] = useState(() => props.cameraViews ?? DEFAULT_VIEWS);
   const [onFrame] = useState(() => devFrameTap(controller));
+  const movenetVariant = props.services?.movenet?.currentMovenetVariant ?? currentMovenetVariant;
 
   const { permission, ask } = useCameraPermission(access);
   const device = useCameraDevice(access, permission, state.cameraPosition);
@@ -200,7 +201,7 @@ export function Workout(props: WorkoutProps) {
           state.handoff.rendered,
           state.status,
         ),
-        tierLabel: tierChipLabel(state.tier, state.probing, currentMovenetVariant()),
+        tierLabel: tierChipLabel(state.tier, state.probing, movenetVariant()),
         probing: state.probing,
         tierControlsEnabled: tierControlsEnabled(state.handoff.switching, state.status),
       }}
