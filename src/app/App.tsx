@@ -58,10 +58,11 @@ function DevelopmentHooks() {
   const sync = useSync();
   useEffect(() => {
     if (!import.meta.env?.DEV) return;
-    const target = window as unknown as { qelDev?: unknown };
-    target.qelDev = { getHistory: (limit?: number) => sync.getHistory(limit) };
+    const target = window as unknown as { qelDev?: Record<string, unknown> };
+    const getHistory = (limit?: number) => sync.getHistory(limit);
+    target.qelDev = { ...target.qelDev, getHistory };
     return () => {
-      target.qelDev = undefined;
+      if (target.qelDev?.getHistory === getHistory) delete target.qelDev.getHistory;
     };
   }, [sync]);
   return null;

@@ -64,20 +64,23 @@ interface TappedFrame {
   phase: string;
 }
 
+interface DevWindow {
+  qelDevTapFrames?: boolean;
+  qelDev?: { frames?: TappedFrame[]; workout?: WorkoutController };
+}
+
 /**
- * Development builds only: with `window.qelDevTapFrames` set before the page loads, every
- * pose frame the workout receives is kept with the phase it met, for browser tests and tools
- * to replay.
+ * Development builds only: the controller is reachable from the page for browser tests and
+ * benchmarks, and with `window.qelDevTapFrames` set before the page loads, every pose frame
+ * the workout receives is kept with the phase it met, to be replayed.
  */
-function devFrameTap(controller: WorkoutController) {
-  if (!import.meta.env?.DEV) return controller.onFrame;
-  const target = window as unknown as {
-    qelDevTapFrames?: boolean;
-    qelDev?: { frames?: TappedFrame[] };
-  };
+function devHooks(controller: WorkoutController) {
+  if (!import.meta.env?.DEV || typeof window === "undefined") return controller.onFrame;
+  const target = window as unknown as DevWindow;
+  target.qelDev = { ...target.qelDev, workout: controller };
   if (!target.qelDevTapFrames) return controller.onFrame;
   const frames: TappedFrame[] = [];
-  target.qelDev = { ...target.qelDev, frames };
+  target.qelDev.frames = frames;
   return (t: number, pose: Pose, displayPose: Pose, dims: FrameDims) => {
     frames.push({ t, kp: pose.map((k) => [...k]) as unknown as Pose, phase: controller.phase });
     controller.onFrame(t, pose, displayPose, dims);
@@ -112,7 +115,7 @@ export function Workout(props: WorkoutProps) {
   const insets = useSafeAreaInsets();
   const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
   const [views] = useState(() => props.cameraViews ?? DEFAULT_VIEWS);
-  const [onFrame] = useState(() => devFrameTap(controller));
+  const [onFrame] = useState(() => devHooks(controller));
   const movenetVariant = props.services?.movenet?.currentMovenetVariant ?? currentMovenetVariant;
 
   const { permission, ask } = useCameraPermission(access);
