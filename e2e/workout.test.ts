@@ -105,6 +105,8 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
     await mainButton(page, "CANCEL").waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(shots, "1-calibrating.png") });
+    const prompts = /^(Get set|No athlete detected|Fit your whole body in frame|Too far away)$/;
+    expect(await page.getByText(prompts).count()).toBe(1);
 
     await page.getByTestId("countdown").waitFor({ timeout: 60_000 });
     await page.screenshot({ path: join(shots, "2-countdown.png") });
