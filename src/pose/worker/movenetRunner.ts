@@ -58,6 +58,7 @@ async function loadInt8(urls: ModelUrls): Promise<MovenetRunner> {
   await litertReady;
   const model = await litert.loadAndCompile(urls.modelsBase + MOVENET_MODEL_FILES["int8-cpu"], {
     accelerator: "wasm",
+    cpuOptions: { numThreads: Math.min(4, navigator.hardwareConcurrency || 1) },
   });
   return {
     async run(rgb) {

@@ -9,6 +9,7 @@ import { createFrameThrottle, type QuarterTurn, rotatedSize } from "../frames";
 import { MODEL_INPUT_SIZE, OUTPUT_LENGTH } from "../layout";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
+import { yuvSquareToRgb } from "./yuvSquare";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -70,12 +71,41 @@ function squareRgb(
   return rgb;
 }
 
+let yuvBytes = new Uint8Array(0);
+
+/**
+ * The same square read from a camera frame's own YUV planes, for upright 4:2:0 frames: drawing
+ * a whole camera frame onto a canvas costs several milliseconds, this a fraction of one.
+ */
+async function squareRgbFromYuv(frame: Frame): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  if (!("format" in frame) || (frame.format !== "I420" && frame.format !== "NV12"))
+    return undefined;
+  const oriented = frame as VideoFrame & { rotation?: number; flip?: boolean };
+  if (oriented.rotation || oriented.flip || !frame.visibleRect) return undefined;
+  const { x, y, width, height } = frame.visibleRect;
+  const size = Math.min(width, height) & ~1;
+  const rect = {
+    x: (x + (width - size) / 2) & ~1,
+    y: (y + (height - size) / 2) & ~1,
+    width: size,
+    height: size,
+  };
+  const needed = frame.allocationSize({ rect });
+  if (yuvBytes.length < needed) yuvBytes = new Uint8Array(needed);
+  const planes = await frame.copyTo(yuvBytes, { rect });
+  const colour = { matrix: frame.colorSpace?.matrix, fullRange: frame.colorSpace?.fullRange };
+  yuvSquareToRgb(yuvBytes, planes, frame.format, size, side, colour, rgb);
+  return rgb;
+}
+
 /** Runs the loaded model on one admitted frame and posts what it found. */
 async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, givenTime?: number) {
   const { width, height } = frameSize(frame);
   const upright = rotatedSize(turn, width, height);
   if (movenet) {
-    const input = squareRgb(frame, width, height, turn);
+    const input =
+      (turn === 0 ? await squareRgbFromYuv(frame) : undefined) ??
+      squareRgb(frame, width, height, turn);
     const started = performance.now();
     const output = await movenet.run(input);
     const modelMs = performance.now() - started;

@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { yuvSquareToRgb } from "./yuvSquare";
+
+/** An I420 square whose luma is `lumaAt(x, y)` and whose chroma is constant. */
+function i420(size: number, lumaAt: (x: number, y: number) => number, u: number, v: number) {
+  const half = size / 2;
+  const data = new Uint8Array(size * size + 2 * half * half);
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) data[y * size + x] = lumaAt(x, y);
+  data.fill(u, size * size, size * size + half * half);
+  data.fill(v, size * size + half * half);
+  const planes = [
+    { offset: 0, stride: size },
+    { offset: size * size, stride: half },
+    { offset: size * size + half * half, stride: half },
+  ];
+  return { data, planes };
+}
+
+/** The same picture as NV12: luma, then U and V interleaved. */
+function nv12(size: number, lumaAt: (x: number, y: number) => number, u: number, v: number) {
+  const { data } = i420(size, lumaAt, u, v);
+  const luma = size * size;
+  const chroma = new Uint8Array(luma / 2);
+  for (let i = 0; i < luma / 4; i++) {
+    chroma[2 * i] = u;
+    chroma[2 * i + 1] = v;
+  }
+  const out = new Uint8Array(luma * 1.5);
+  out.set(data.subarray(0, luma));
+  out.set(chroma, luma);
+  return {
+    data: out,
+    planes: [
+      { offset: 0, stride: size },
+      { offset: luma, stride: size },
+    ],
+  };
+}
+
+const pixel = (rgb: Uint8Array, side: number, x: number, y: number) =>
+  Array.from(rgb.subarray((y * side + x) * 3, (y * side + x) * 3 + 3));
+
+describe("YUV square to RGB", () => {
+  it.each([
+    ["limited-range grey", { fullRange: false }, 126, 128, 128, [128, 128, 128]],
+    ["limited-range black and white", { fullRange: null }, 235, 128, 128, [255, 255, 255]],
+    ["full-range red", { fullRange: true }, 76, 85, 255, [254, 0, 0]],
+    ["limited-range BT.709 blue", { matrix: "bt709", fullRange: false }, 32, 240, 118, [0, 0, 255]],
+  ] as const)("converts %s", (_, colour, y, u, v, rgb) => {
+    for (const make of [i420, nv12]) {
+      const { data, planes } = make(8, () => y, u, v);
+      const out = yuvSquareToRgb(
+        data,
+        planes,
+        make === i420 ? "I420" : "NV12",
+        8,
+        4,
+        colour,
+        new Uint8Array(48),
+      );
+      for (const [px, py] of [
+        [0, 0],
+        [3, 3],
+      ]) {
+        const got = pixel(out, 4, px, py);
+        for (let i = 0; i < 3; i++) expect(Math.abs(got[i] - rgb[i])).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+
+  it("samples the square with pixel centres aligned, so a ramp stays a ramp", () => {
+    // Luma rising by 10 per column across 20 pixels, scaled to 8: centres at 0.75, 3.25, …
+    const { data, planes } = i420(20, (x) => 16 + x * 10, 128, 128);
+    const out = yuvSquareToRgb(
+      data,
+      planes,
+      "I420",
+      20,
+      8,
+      { fullRange: true },
+      new Uint8Array(192),
+    );
+    const row = Array.from({ length: 8 }, (_, x) => pixel(out, 8, x, 0)[0]);
+    expect(row).toEqual([24, 49, 74, 99, 124, 149, 174, 199]);
+    expect(pixel(out, 8, 0, 7)[0]).toBe(row[0]);
+  });
+});
