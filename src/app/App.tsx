@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import { AuthProvider, useAuth } from "../account/AuthProvider";
+import { trackBlazeBlocked, trackScreen } from "../analytics/events";
 import type { ExerciseKind } from "../engine/index";
 import { SafeAreaProvider } from "../platform/safeArea";
 import type { DeviceTier } from "../pose/tiers";
@@ -31,8 +32,10 @@ function useStartupPreferences(): LoadedPreferences | undefined {
     ]).then(([savedTier, pending, blocked]) => {
       if (!open) return;
       if (pending) {
+        // Writes to the store apply in the order issued: blocked first, then the mark cleared.
         void preferences.saveBlazeBlocked(true);
         void preferences.saveBlazePending(false);
+        trackBlazeBlocked();
       }
       setLoaded({ savedTier, blazeBlocked: blocked || pending });
     });
@@ -73,6 +76,9 @@ function RootView() {
   const preferences = useStartupPreferences();
   const initialExercise: ExerciseKind = "pushup";
   const loading = preferences === undefined || auth.status === "loading";
+  useEffect(() => {
+    if (!loading) trackScreen("workout");
+  }, [loading]);
   return (
     <div
       style={{
