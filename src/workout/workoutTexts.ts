@@ -3,9 +3,9 @@ import type { FrameDims } from "../pose/layout";
 import type { MovenetVariant } from "../pose/movenetVariant";
 import type { PoseSourceStatus } from "../pose/source";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
+import type { CameraPosition as CameraSide, WorkoutPhase } from "./controller";
 
-export type WorkoutPhase = "idle" | "calibrating" | "countdown" | "running";
-export type CameraSide = "front" | "back";
+export type { CameraSide, WorkoutPhase };
 
 export const EXERCISE_ROW: readonly ExerciseKind[] = ["pushup", "pullup", "jumprope", "squat"];
 
