@@ -103,7 +103,13 @@ describe("with a key and a loopback host", () => {
       fps: 25.5,
       flagged: false,
     });
-    const events = await arrived(["calibration_locked", "tier_committed", "set_completed"]);
+    // The client records the page view itself, on its own schedule.
+    const events = await arrived([
+      "calibration_locked",
+      "tier_committed",
+      "set_completed",
+      "$pageview",
+    ]);
 
     const set = eventNamed(events, "set_completed");
     const setKeys = [

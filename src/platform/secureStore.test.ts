@@ -20,7 +20,8 @@ function recordingStore(): { store: KeyValueStore; raw: Map<string, string> } {
   };
 }
 
-const SECRET = '{"sessionCookie":"__Secure-neon-auth.session_token=s3cr3tV4lue","userId":"u1"}';
+const SECRET =
+  '{"sessionCookie":"__Secure-neon-auth.session_token=s3cr3tV4lue","userId":"user-5c9e21b7"}';
 
 describe("secure key-value store", () => {
   it("reads back what it wrote, and the stored bytes hold no part of the secret", async () => {
@@ -32,7 +33,7 @@ describe("secure key-value store", () => {
     const stored = raw.get("qel.session.v3") ?? "";
     expect(stored).not.toContain("s3cr3tV4lue");
     expect(stored).not.toContain("session_token");
-    expect(stored).not.toContain("u1");
+    expect(stored).not.toContain("user-5c9e21b7");
   });
 
   it("seals the same value differently each time", async () => {
