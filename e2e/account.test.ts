@@ -59,10 +59,20 @@ afterAll(async () => {
   process.env = savedEnv;
 });
 
+/** The code reaches the outbox a moment after the screen asked for it: poll until it is there. */
 async function codeFor(email: string): Promise<string> {
-  const response = await fetch(`${backend.outboxUrl}?email=${encodeURIComponent(email)}`);
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { otp: string }).otp;
+  let otp = "";
+  await expect
+    .poll(
+      async () => {
+        const response = await fetch(`${backend.outboxUrl}?email=${encodeURIComponent(email)}`);
+        if (response.status === 200) otp = ((await response.json()) as { otp: string }).otp;
+        return response.status;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(200);
+  return otp;
 }
 
 async function enterDate(page: Page, day: string, month: string, year: string) {
