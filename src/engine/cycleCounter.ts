@@ -1,3 +1,4 @@
+import type { BaseExerciseConfig } from "./config";
 import type { EngineObserver, RejectionSink } from "./observer";
 import { type ExerciseKind, ema, type Pose, type PoseFrame } from "./pose";
 import { fig } from "./rules";
@@ -7,18 +8,23 @@ export type RepMode = "strict" | "knee";
 export type CounterPhase = "unknown" | "down" | "up";
 export type CounterFlag = "tracking_lost" | "implausible_cadence";
 
-export interface CounterParams {
-  emaAlpha: number;
-  reversalDelta: number;
-  minAmplitude: number;
-  minCycleMs: number;
-  maxCycleMs: number;
-  maxGapMs: number;
-  implausibleCadenceRpm: number;
-  cadenceWindowReps: number;
+/** The counter's thresholds: the counter fields of an exercise record, and the peak floor. */
+export type CounterParams = Pick<
+  BaseExerciseConfig,
+  | "emaAlpha"
+  | "reversalDelta"
+  | "minAmplitude"
+  | "minCycleMs"
+  | "maxCycleMs"
+  | "maxGapMs"
+  | "implausibleCadenceRpm"
+  | "cadenceWindowReps"
+> & {
+  /** Least time between two counted repetitions; absent counts as 0 (no limit). */
   minRepGapMs?: number;
+  /** Least smoothed value a peak must reach to end or begin a cycle; may be −∞. */
   peakFloor: number;
-}
+};
 
 export interface SignalReading<M = unknown> {
   value: number;
@@ -299,18 +305,7 @@ export function createCycleCounter<M>(
     if (firstKept > 0) window = window.slice(firstKept);
     const from = phase;
     phase = "down";
-    if (accepted) {
-      return {
-        type: "rep",
-        exercise: spec.exercise,
-        index: repCount,
-        mode: accepted.mode,
-        durationMs: accepted.durationMs,
-        cadence,
-        t,
-        newFlags,
-      };
-    }
+    if (accepted) return repEvent(accepted, t, newFlags);
     return { type: "transition", from, to: "down", t, newFlags };
   }
 
@@ -335,7 +330,10 @@ export function createCycleCounter<M>(
     const accepted = evaluate(lastPeak, lowestTrough, closing, closing.t, newFlags);
     lastPeak = closing;
     lowestTrough = undefined;
-    if (!accepted) return undefined;
+    return accepted ? repEvent(accepted, closing.t, newFlags) : undefined;
+  }
+
+  function repEvent(accepted: Evaluation, t: number, newFlags: CounterFlag[]): RepEvent {
     return {
       type: "rep",
       exercise: spec.exercise,
@@ -343,7 +341,7 @@ export function createCycleCounter<M>(
       mode: accepted.mode,
       durationMs: accepted.durationMs,
       cadence,
-      t: closing.t,
+      t,
       newFlags,
     };
   }
