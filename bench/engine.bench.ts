@@ -62,8 +62,9 @@ export default async function engineBench() {
     console.log(`| ${exercise} · bare read of 17 keypoints | ${bareUs.toFixed(3)} | — | 1× |`);
     console.log(row(`${exercise} · calibrate`, calibrateUs, bareUs));
     console.log(row(`${exercise} · ingest`, ingestUs, bareUs));
+    // Printing the sum keeps the bare loop's reads from being optimised away.
     console.log(
-      `| ${exercise} · frames | ${frames.length} | counted ${session.toState().count} | ${sink > 0 ? "" : " "} |`,
+      `| ${exercise} · frames | ${frames.length} | counted ${session.toState().count} | checksum ${sink.toFixed(0)} |`,
     );
   }
 }
