@@ -42,24 +42,37 @@ function withHeldStart(frames: RecordedFrame[], holdStartS: number): RecordedFra
   return [...prefix, ...frames];
 }
 
-function traceObserver(lines: string[], origin: number): EngineObserver {
+interface TraceEntry {
+  t: number;
+  text: string;
+}
+
+/**
+ * Peaks and troughs are only confirmed some frames after they happen, so entries are kept
+ * with the time they speak of and put in time order at the end.
+ */
+function traceObserver(lines: TraceEntry[], origin: number): EngineObserver {
   const s = (t: number) => ((t - origin) / 1000).toFixed(2);
   const r = (v: number) => String(Math.round(v * 1000) / 1000);
   return {
     extremum(kind, t, value, ignored) {
-      lines.push(
-        `${s(t)} s ${kind} ${r(value)}${ignored ? " (below the peak floor: ignored)" : ""}`,
-      );
+      lines.push({
+        t,
+        text: `${s(t)} s ${kind} ${r(value)}${ignored ? " (below the peak floor: ignored)" : ""}`,
+      });
     },
     cycle(p1t, p2t, rejection) {
       const span = `cycle ${s(p1t)}–${s(p2t)} s`;
-      lines.push(rejection === undefined ? `${span} counted` : `${span} rejected: ${rejection}`);
+      lines.push({
+        t: p2t,
+        text: rejection === undefined ? `${span} counted` : `${span} rejected: ${rejection}`,
+      });
     },
     gate(t, from, to, reason) {
-      lines.push(`${s(t)} s gate ${from} → ${to}: ${reason}`);
+      lines.push({ t, text: `${s(t)} s gate ${from} → ${to}: ${reason}` });
     },
     calibration(t, from, to, reason) {
-      lines.push(`${s(t)} s calibration ${from} → ${to}: ${reason}`);
+      lines.push({ t, text: `${s(t)} s calibration ${from} → ${to}: ${reason}` });
     },
   };
 }
@@ -78,7 +91,7 @@ export function replayPoses(
     options.holdStartS && options.holdStartS > 0
       ? withHeldStart(recorded, options.holdStartS)
       : recorded;
-  const trace: string[] | undefined = options.trace ? [] : undefined;
+  const trace: TraceEntry[] | undefined = options.trace ? [] : undefined;
   const tracer = trace ? traceObserver(trace, recorded[0].t) : undefined;
   // The closing peak of the last counted cycle dates a repetition counted on finalize.
   let lastCountedPeakT = Number.NaN;
@@ -141,6 +154,6 @@ export function replayPoses(
     gateLockedAt,
     reps,
     frames: frames.length,
-    ...(trace ? { trace } : {}),
+    ...(trace ? { trace: [...trace].sort((a, b) => a.t - b.t).map((entry) => entry.text) } : {}),
   };
 }
