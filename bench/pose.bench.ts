@@ -3,13 +3,8 @@
  * per model, its own milliseconds per frame, the whole frame path's, their ratio, and the
  * frames per second the source delivers from the 30 fps camera.
  */
-import {
-  clipPath,
-  fakeCameraFile,
-  launchChromium,
-  modelsInPlace,
-  startDevServer,
-} from "../tools/poseBrowser";
+import { launchChromium, startDevServer } from "../tools/browser";
+import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 import type { PoseBenchResult } from "./posePage";
 
 const FRAMES = 120;
@@ -21,7 +16,7 @@ export default async function poseBench(): Promise<void> {
     return;
   }
   const { server, url } = await startDevServer();
-  const browser = await launchChromium(fakeCameraFile(clipPath("squat-front-2.mp4")));
+  const browser = await launchChromium({ camera: fakeCameraFile(clipPath("squat-front-2.mp4")) });
   try {
     const page = await browser.newPage();
     await page.goto(`${url}/bench/posePage.html`);

@@ -5,9 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { startBackend } from "../backend";
 import { signInWithOutbox } from "../backend/testing";
 import type { HttpClient } from "../src/platform/http";
@@ -21,6 +19,7 @@ import {
   type SetSummary,
 } from "../src/store/localDb";
 import { createNeonSink, flushUnsynced } from "../src/store/neonSink";
+import { chromiumLaunchOptions, startDevServer } from "../tools/browser";
 
 const SUMMARY: SetSummary = {
   exercise: "pushup",
@@ -69,33 +68,16 @@ async function nodeStore(): Promise<void> {
 }
 
 async function browserStore(): Promise<void> {
-  const executablePath = process.env.QEL_CHROMIUM ?? "/usr/bin/chromium";
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const server = await createServer({
-    root,
+  const { server, url } = await startDevServer({
     configFile: false,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     worker: { format: "es" },
   });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
   const profile = mkdtempSync(join(tmpdir(), "qel-bench-chromium-"));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: [
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const browser = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/storeBrowserPage.html`);
+    await page.goto(`${url}/bench/storeBrowserPage.html`);
     const result = (await page.evaluate(
       () => (window as unknown as { storeBench: Promise<unknown> }).storeBench,
     )) as { insertMs: number[]; historyMs: number[]; rows: number } | { error: string };

@@ -5,13 +5,8 @@
  * off and on.
  */
 import type { Page } from "playwright-core";
-import {
-  clipPath,
-  fakeCameraFile,
-  launchChromium,
-  modelsInPlace,
-  startDevServer,
-} from "../tools/poseBrowser";
+import { launchChromium, startDevServer } from "../tools/browser";
+import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 
 const RUN_MS = 60_000;
 const SAMPLE_MS = 20_000;
@@ -85,7 +80,7 @@ function cdp(page: Page) {
 export default async function workoutBench(): Promise<void> {
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
   const { server, url } = await startDevServer();
-  const browser = await launchChromium(fakeCameraFile(clipPath("pushup-side-1.mp4")));
+  const browser = await launchChromium({ camera: fakeCameraFile(clipPath("pushup-side-1.mp4")) });
   try {
     for (const probe of ["off", "on"] as const) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

@@ -1,24 +1,10 @@
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../backend";
 import { uniqueEmail } from "../backend/testing";
 import { MIN_AGE_YEARS, todayYmd } from "../src/account/ageRules";
-
-const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
-
-function chromiumPath(): string {
-  if (process.env.QEL_CHROMIUM) return process.env.QEL_CHROMIUM;
-  for (const dir of (process.env.PATH ?? "").split(":")) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("Chromium not found on PATH (install Debian's chromium, or set QEL_CHROMIUM)");
-}
+import { launchChromium, startDevServer } from "../tools/browser";
 
 let backend: Backend;
 let vite: ViteDevServer;
@@ -30,26 +16,10 @@ beforeAll(async () => {
   backend = await startBackend();
   // The dev server reads the build's settings from the environment when it starts.
   Object.assign(process.env, backend.env);
-  vite = await createServer({
-    root: repoRoot,
-    configFile: join(repoRoot, "vite.config.ts"),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("the dev server has no address");
-  appUrl = `http://127.0.0.1:${address.port}/dev/account.html`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const served = await startDevServer();
+  vite = served.server;
+  appUrl = `${served.url}/dev/account.html`;
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -2,26 +2,12 @@
  * The app's analytics in headless Chromium with the real posthog-js client, sending to a
  * PostHog-style receiver on loopback, under the page's real security policy.
  */
-import { existsSync } from "node:fs";
-import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-
-const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
-
-function chromiumPath(): string {
-  if (process.env.QEL_CHROMIUM) return process.env.QEL_CHROMIUM;
-  for (const dir of (process.env.PATH ?? "").split(":")) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("Chromium not found on PATH (install Debian's chromium, or set QEL_CHROMIUM)");
-}
+import { launchChromium, startDevServer } from "../tools/browser";
 
 /** What dev/analytics.ts puts on the page. */
 type AnalyticsPage = Window & { qelAnalytics: typeof import("../src/analytics/events") };
@@ -40,7 +26,7 @@ let browser: Browser;
 const savedEnv = { ...process.env };
 
 beforeAll(async () => {
-  receiver = createHttpServer((request, response) => {
+  receiver = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -62,16 +48,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => receiver.listen(0, "127.0.0.1", done));
   receiverUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -88,19 +65,12 @@ async function serveTestBuild(settings: Record<string, string | undefined>) {
   for (const [name, value] of Object.entries(settings)) {
     if (value !== undefined) process.env[name] = value;
   }
-  const vite = await createServer({
-    root: repoRoot,
-    configFile: join(repoRoot, "vite.config.ts"),
+  const { server, url } = await startDevServer({
     mode: "test",
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     // Bundled up front, so the first load does not re-bundle and reload the page.
     optimizeDeps: { include: ["posthog-js"] },
   });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("the dev server has no address");
-  return { vite, url: `http://127.0.0.1:${address.port}/dev/analytics.html` };
+  return { vite: server, url: `${url}/dev/analytics.html` };
 }
 
 async function openPage(url: string) {

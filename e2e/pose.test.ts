@@ -1,13 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  clipPath,
-  fakeCameraFile,
-  launchChromium,
-  modelsInPlace,
-  startDevServer,
-} from "../tools/poseBrowser";
+import { launchChromium, startDevServer } from "../tools/browser";
+import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 
 type Keypoint = [number, number, number, number];
 interface Recorded {
@@ -48,7 +43,7 @@ afterAll(async () => {
 
 /** A fresh browser whose fake camera plays the clip, with every request it makes recorded. */
 async function openPage(clip: string, query: string) {
-  const browser = await launchChromium(fakeCameraFile(clipPath(clip)));
+  const browser = await launchChromium({ camera: fakeCameraFile(clipPath(clip)) });
   browsers.push(browser);
   const context: BrowserContext = await browser.newContext();
   const requests: string[] = [];

@@ -4,14 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalSet } from "../src/store/localDb";
-import {
-  clipPath,
-  fakeCameraFile,
-  launchChromium,
-  modelsInPlace,
-  repoRoot,
-  startDevServer,
-} from "../tools/poseBrowser";
+import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
+import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 import { replayPoses } from "../tools/replay/replay";
 
 const CLIP = "pushup-side-1.mp4";
@@ -38,7 +32,7 @@ beforeAll(async () => {
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
   mkdirSync(shots, { recursive: true });
   ({ server, url: baseUrl } = await startDevServer());
-  browser = await launchChromium(fakeCameraFile(clipPath(CLIP)));
+  browser = await launchChromium({ camera: fakeCameraFile(clipPath(CLIP)) });
 });
 
 afterAll(async () => {

@@ -10,7 +10,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { ExerciseKind, Pose } from "../src/engine/index";
-import { fakeCameraFile, launchChromium, modelsInPlace, startDevServer } from "./poseBrowser";
+import { launchChromium, startDevServer } from "./browser";
+import { fakeCameraFile, modelsInPlace } from "./poseBrowser";
 import type { RecordedFrame } from "./replay/poseFile";
 import { type ReplayResult, replayPoses } from "./replay/replay";
 
@@ -76,7 +77,7 @@ export async function posesFromVideo(
   const times = videoFrameTimes(file);
   if (!modelsInPlace()) throw new VideoFileError("model files missing: run `npm run models`");
   const { server, url } = await startDevServer();
-  const browser = await launchChromium(realtime ? fakeCameraFile(file) : undefined);
+  const browser = await launchChromium({ camera: realtime ? fakeCameraFile(file) : undefined });
   try {
     const page = await browser.newPage();
     await page.route(`${url}/__video`, (route) =>
