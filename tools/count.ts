@@ -3,7 +3,8 @@ import { extname } from "node:path";
 import { parseArgs } from "node:util";
 import type { ExerciseKind } from "../src/engine/index";
 import { PoseFileError, readPoseFile } from "./replay/poseFile";
-import { type ReplayResult, replayPoses } from "./replay/replay";
+import { type ReplayOptions, replayPoses } from "./replay/replay";
+import { formatReport } from "./replay/report";
 
 const EXERCISES: readonly ExerciseKind[] = ["pushup", "squat", "pullup", "jumprope"];
 const VIDEO_EXTENSIONS = new Set([".mp4", ".webm", ".mov", ".mkv", ".mjpeg", ".y4m"]);
@@ -14,33 +15,6 @@ FILE is a pose JSON Lines file ({"t": ms, "kp": [[x, y, z, c] × 17]} per line) 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(2);
-}
-
-function seconds(ms: number | null, origin: number): string {
-  return ms === null ? "never" : `${((ms - origin) / 1000).toFixed(2)} s`;
-}
-
-export function formatReport(result: ReplayResult, origin: number): string {
-  const lines = [
-    `exercise:           ${result.exercise}`,
-    `count:              ${result.count} (strict ${result.strictCount}, knee ${result.kneeCount})`,
-    `cadence:            ${result.cadencePerMin.toFixed(1)} per minute`,
-    `plausible cadence:  ${result.plausible ? "yes" : "no"}`,
-    `tracking lost:      ${result.trackingLost ? "yes" : "no"}`,
-    `calibration locked: ${seconds(result.calibrationLockedAt, origin)}`,
-    `gate first locked:  ${seconds(result.gateLockedAt, origin)}`,
-  ];
-  if (result.reps.length > 0) {
-    lines.push("repetitions:");
-    result.reps.forEach((rep, i) => {
-      lines.push(`  ${i + 1}. ${seconds(rep.t, origin)} ${rep.mode}`);
-    });
-  }
-  if (result.trace) {
-    lines.push("trace:");
-    for (const line of result.trace) lines.push(`  ${line}`);
-  }
-  return `${lines.join("\n")}\n`;
 }
 
 async function main() {
@@ -74,12 +48,17 @@ async function main() {
     if (!Number.isFinite(holdStartS) || holdStartS < 0)
       fail("--hold-start takes a number of seconds ≥ 0");
   }
+  const replay: ReplayOptions = {
+    fromStart: values["from-start"] === true,
+    holdStartS,
+    trace: values.trace === true,
+  };
 
   if (VIDEO_EXTENSIONS.has(extname(file).toLowerCase())) {
     const videoTool = new URL("./countVideo.ts", import.meta.url);
     if (!existsSync(videoTool)) fail(`${file}: counting videos is not available in this build`);
     const { countVideoCli } = await import(videoTool.href);
-    process.exit(await countVideoCli(file, exercise, values));
+    process.exit(await countVideoCli(file, exercise, { ...values, replay }));
   }
 
   let frames: Awaited<ReturnType<typeof readPoseFile>>;
@@ -89,11 +68,7 @@ async function main() {
     if (error instanceof PoseFileError) fail(error.message);
     throw error;
   }
-  const result = replayPoses(frames, exercise, {
-    fromStart: values["from-start"] === true,
-    holdStartS,
-    trace: values.trace === true,
-  });
+  const result = replayPoses(frames, exercise, replay);
   if (values.json) process.stdout.write(`${JSON.stringify(result)}\n`);
   else process.stdout.write(formatReport(result, frames[0].t));
 }

@@ -13,7 +13,8 @@ import type { ExerciseKind, Pose } from "../src/engine/index";
 import { launchChromium, startDevServer } from "./browser";
 import { fakeCameraFile, modelsInPlace } from "./poseBrowser";
 import type { RecordedFrame } from "./replay/poseFile";
-import { type ReplayResult, replayPoses } from "./replay/replay";
+import { type ReplayOptions, replayPoses } from "./replay/replay";
+import { formatReport } from "./replay/report";
 
 export const VIDEO_MODELS = ["movenet", "movenet-int8", "blaze"] as const;
 export type VideoModel = (typeof VIDEO_MODELS)[number];
@@ -120,39 +121,13 @@ export function writePoseLines(path: string, frames: readonly RecordedFrame[]): 
   writeFileSync(path, frames.map((f) => JSON.stringify({ t: f.t, kp: f.kp })).join("\n") + "\n");
 }
 
+/** The count tool's options as it has parsed and checked them. */
 interface CountOptions {
   json?: boolean;
-  "from-start"?: boolean;
-  "hold-start"?: string;
-  trace?: boolean;
   model?: string;
   realtime?: boolean;
   poses?: string;
-}
-
-function seconds(ms: number | null, origin: number): string {
-  return ms === null ? "never" : `${((ms - origin) / 1000).toFixed(2)} s`;
-}
-
-function report(result: ReplayResult, origin: number, fps: number, model: string): string {
-  const lines = [
-    `exercise:           ${result.exercise}`,
-    `model:              ${model}`,
-    `count:              ${result.count} (strict ${result.strictCount}, knee ${result.kneeCount})`,
-    `cadence:            ${result.cadencePerMin.toFixed(1)} per minute`,
-    `plausible cadence:  ${result.plausible ? "yes" : "no"}`,
-    `tracking lost:      ${result.trackingLost ? "yes" : "no"}`,
-    `calibration locked: ${seconds(result.calibrationLockedAt, origin)}`,
-    `gate first locked:  ${seconds(result.gateLockedAt, origin)}`,
-    `frame rate:         ${fps.toFixed(1)} per second (${result.frames} poses)`,
-  ];
-  result.reps.forEach((rep, i) => {
-    lines.push(
-      `${i === 0 ? "repetitions:\n" : ""}  ${i + 1}. ${seconds(rep.t, origin)} ${rep.mode}`,
-    );
-  });
-  if (result.trace) lines.push("trace:", ...result.trace.map((line) => `  ${line}`));
-  return `${lines.join("\n")}\n`;
+  replay: ReplayOptions;
 }
 
 /** The video mode of `npm run count`; resolves to the process's exit code. */
@@ -181,17 +156,11 @@ export async function countVideoCli(
     process.stderr.write(`${file}: the model found nobody in any frame\n`);
     return 1;
   }
-  const holdStartS =
-    options["hold-start"] === undefined ? undefined : Number(options["hold-start"]);
-  const result = replayPoses(poses.frames, exercise, {
-    fromStart: options["from-start"] === true,
-    holdStartS,
-    trace: options.trace === true,
-  });
+  const result = replayPoses(poses.frames, exercise, options.replay);
   if (options.json) {
     process.stdout.write(`${JSON.stringify({ ...result, fps: poses.fps, model: poses.model })}\n`);
   } else {
-    process.stdout.write(report(result, poses.frames[0].t, poses.fps, poses.model));
+    process.stdout.write(formatReport(result, poses.frames[0].t, poses));
   }
   return 0;
 }

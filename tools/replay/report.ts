@@ -1,0 +1,39 @@
+import type { ReplayResult } from "./replay";
+
+function seconds(ms: number | null, origin: number): string {
+  return ms === null ? "never" : `${((ms - origin) / 1000).toFixed(2)} s`;
+}
+
+/** Where the poses of a counted video came from: the model that ran and its frame rate. */
+export interface VideoSource {
+  model: string;
+  fps: number;
+}
+
+/** The count tool's plain-text report; times are shown in seconds from `origin`. */
+export function formatReport(result: ReplayResult, origin: number, video?: VideoSource): string {
+  const lines = [`exercise:           ${result.exercise}`];
+  if (video) lines.push(`model:              ${video.model}`);
+  lines.push(
+    `count:              ${result.count} (strict ${result.strictCount}, knee ${result.kneeCount})`,
+    `cadence:            ${result.cadencePerMin.toFixed(1)} per minute`,
+    `plausible cadence:  ${result.plausible ? "yes" : "no"}`,
+    `tracking lost:      ${result.trackingLost ? "yes" : "no"}`,
+    `calibration locked: ${seconds(result.calibrationLockedAt, origin)}`,
+    `gate first locked:  ${seconds(result.gateLockedAt, origin)}`,
+  );
+  if (video) {
+    lines.push(`frame rate:         ${video.fps.toFixed(1)} per second (${result.frames} poses)`);
+  }
+  if (result.reps.length > 0) {
+    lines.push("repetitions:");
+    result.reps.forEach((rep, i) => {
+      lines.push(`  ${i + 1}. ${seconds(rep.t, origin)} ${rep.mode}`);
+    });
+  }
+  if (result.trace) {
+    lines.push("trace:");
+    for (const line of result.trace) lines.push(`  ${line}`);
+  }
+  return `${lines.join("\n")}\n`;
+}
