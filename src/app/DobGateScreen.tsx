@@ -1,15 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "../account/AuthProvider";
 import { isBlocked, MIN_AGE_YEARS, parseDob } from "../account/ageRules";
 import { getNeonConfig } from "../account/config";
 import { loadProfile, ProfileSaveError, saveProfile } from "../account/profile";
 import type { HttpClient } from "../platform/http";
+import { FormError, SubmitButton } from "./FormControls";
 import { Spinner } from "./Spinner";
 import {
   bodyStyle,
   COLORS,
   centredStyle,
-  errorStyle,
   fieldStyle,
   primaryButtonStyle,
   screenStyle,
@@ -36,6 +36,42 @@ export function isValidBirthDate(day: string, month: string, year: string): bool
 }
 
 const configuredDataApiUrl = () => getNeonConfig()?.dataApiUrl;
+
+interface DigitsFieldProps {
+  label: string;
+  placeholder: string;
+  length: number;
+  value: string;
+  readOnly: boolean;
+  /** Its share of the row's width. */
+  flex: number;
+  onChange: (text: string) => void;
+  ref?: RefObject<HTMLInputElement | null>;
+  /** The field the focus moves on to once this one is full. */
+  next?: RefObject<HTMLInputElement | null>;
+}
+
+/** One part of the date on the number keyboard, cut to its length. */
+function DigitsField(props: DigitsFieldProps) {
+  const { ref, label, placeholder, length, value, readOnly, flex, onChange, next } = props;
+  return (
+    <input
+      ref={ref}
+      inputMode="numeric"
+      aria-label={label}
+      placeholder={placeholder}
+      maxLength={length}
+      value={value}
+      readOnly={readOnly}
+      onChange={(event) => {
+        const text = event.target.value.slice(0, length);
+        onChange(text);
+        if (next && text.length === length) next.current?.focus();
+      }}
+      style={{ ...fieldStyle, flex, textAlign: "center" }}
+    />
+  );
+}
 
 export interface DobGateProps {
   /** Called with the accepted date of birth, YYYY-MM-DD. */
@@ -165,11 +201,6 @@ export function DobGate({ onVerified, http }: DobGateProps) {
   }
 
   const canContinue = isValidBirthDate(day, month, year) && !saving;
-  const numericField = (width: number) => ({
-    ...fieldStyle,
-    flex: width,
-    textAlign: "center" as const,
-  });
 
   return (
     <main style={screenStyle}>
@@ -185,61 +216,41 @@ export function DobGate({ onVerified, http }: DobGateProps) {
         }}
       >
         <div style={{ display: "flex", gap: 12 }}>
-          <input
-            inputMode="numeric"
-            aria-label="Day of birth"
+          <DigitsField
+            label="Day of birth"
             placeholder="DD"
-            maxLength={2}
+            length={2}
             value={day}
             readOnly={saving}
-            onChange={(event) => {
-              const text = event.target.value.slice(0, 2);
-              setDay(text);
-              if (text.length === 2) monthField.current?.focus();
-            }}
-            style={numericField(1)}
+            flex={1}
+            onChange={setDay}
+            next={monthField}
           />
-          <input
+          <DigitsField
             ref={monthField}
-            inputMode="numeric"
-            aria-label="Month of birth"
+            label="Month of birth"
             placeholder="MM"
-            maxLength={2}
+            length={2}
             value={month}
             readOnly={saving}
-            onChange={(event) => {
-              const text = event.target.value.slice(0, 2);
-              setMonth(text);
-              if (text.length === 2) yearField.current?.focus();
-            }}
-            style={numericField(1)}
+            flex={1}
+            onChange={setMonth}
+            next={yearField}
           />
-          <input
+          <DigitsField
             ref={yearField}
-            inputMode="numeric"
-            aria-label="Year of birth"
+            label="Year of birth"
             placeholder="YYYY"
-            maxLength={4}
+            length={4}
             value={year}
             readOnly={saving}
-            onChange={(event) => setYear(event.target.value.slice(0, 4))}
-            style={numericField(1.6)}
+            flex={1.6}
+            onChange={setYear}
           />
         </div>
-        <button
-          type="submit"
-          aria-label="Continue"
-          disabled={!canContinue}
-          style={primaryButtonStyle(canContinue)}
-        >
-          {saving ? <Spinner /> : "Continue"}
-        </button>
+        <SubmitButton label="Continue" enabled={canContinue} busy={saving} />
       </form>
-      {error !== undefined && (
-        <p role="alert" style={errorStyle}>
-          {error}
-        </p>
-      )}
+      <FormError message={error} />
     </main>
   );
 }

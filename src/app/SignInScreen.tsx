@@ -1,15 +1,7 @@
 import { type FormEvent, useState } from "react";
 import { useAuth } from "../account/AuthProvider";
-import { Spinner } from "./Spinner";
-import {
-  bodyStyle,
-  errorStyle,
-  fieldStyle,
-  primaryButtonStyle,
-  screenStyle,
-  textButtonStyle,
-  titleStyle,
-} from "./screenStyles";
+import { FormError, SubmitButton } from "./FormControls";
+import { bodyStyle, fieldStyle, screenStyle, textButtonStyle, titleStyle } from "./screenStyles";
 
 const CODE_LENGTH = 6;
 
@@ -105,14 +97,7 @@ export function Auth() {
               onChange={(event) => setEmail(event.target.value)}
               style={fieldStyle}
             />
-            <button
-              type="submit"
-              aria-label="Email me a code"
-              disabled={!canSend}
-              style={primaryButtonStyle(canSend)}
-            >
-              {busy ? <Spinner /> : "Email me a code"}
-            </button>
+            <SubmitButton label="Email me a code" enabled={canSend} busy={busy} />
           </>
         ) : (
           <>
@@ -129,14 +114,7 @@ export function Auth() {
               onChange={(event) => setCode(event.target.value.slice(0, CODE_LENGTH))}
               style={{ ...fieldStyle, fontSize: 30, letterSpacing: 8, textAlign: "center" }}
             />
-            <button
-              type="submit"
-              aria-label="Verify & sign in"
-              disabled={!canVerify}
-              style={primaryButtonStyle(canVerify)}
-            >
-              {busy ? <Spinner /> : "Verify & sign in"}
-            </button>
+            <SubmitButton label="Verify & sign in" enabled={canVerify} busy={busy} />
             <div style={{ display: "flex", justifyContent: "space-between", marginTop: 8 }}>
               <button
                 type="button"
@@ -159,11 +137,7 @@ export function Auth() {
           </>
         )}
       </form>
-      {error !== undefined && (
-        <p role="alert" style={errorStyle}>
-          {error}
-        </p>
-      )}
+      <FormError message={error} />
     </main>
   );
 }
