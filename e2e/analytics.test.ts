@@ -25,6 +25,17 @@ const requests: { origin: string; path: string }[] = [];
 let browser: Browser;
 const savedEnv = { ...process.env };
 
+/**
+ * Plain JSON as the app configures the client; a page being closed sends its last event
+ * through the beacon as base64 (optionally as a `data=` form field).
+ */
+function readCaptureBody(text: string) {
+  const trimmed = text.trim();
+  if (trimmed.startsWith("{") || trimmed.startsWith("[")) return JSON.parse(trimmed);
+  const field = new URLSearchParams(trimmed).get("data") ?? trimmed;
+  return JSON.parse(Buffer.from(decodeURIComponent(field), "base64").toString("utf8"));
+}
+
 beforeAll(async () => {
   receiver = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -36,7 +47,7 @@ beforeAll(async () => {
       response.setHeader("access-control-allow-credentials", "true");
       if (request.method === "POST") {
         requests.push({ origin: request.headers.origin ?? "", path: request.url ?? "" });
-        const payload = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        const payload = readCaptureBody(Buffer.concat(chunks).toString("utf8"));
         const events: ReceivedEvent[] = Array.isArray(payload)
           ? payload
           : (payload.batch ?? [payload]);
