@@ -266,7 +266,10 @@ describe("a set from START to RESET", () => {
   it("records nothing and reports nothing for RESET with a count of 0", async () => {
     const recorded: unknown[] = [];
     const rig = movenetRig({
-      recordSet: async (s) => (recorded.push(s), { ...s, id: "x", synced: false }),
+      recordSet: async (s) => {
+        recorded.push(s);
+        return { ...s, id: "x", synced: false };
+      },
     });
     const first = pushupSide[0].kp as Pose;
     rig.controller.onMainButton();
@@ -325,7 +328,10 @@ describe("the app leaving the foreground", () => {
   it("pauses a run; RESUME SET goes on with the count, and the duration leaves the pause out", async () => {
     const recorded: { durationMs: number; reps: number }[] = [];
     const rig = movenetRig({
-      recordSet: async (s) => (recorded.push(s), { ...s, id: "1", synced: false }),
+      recordSet: async (s) => {
+        recorded.push(s);
+        return { ...s, id: "1", synced: false };
+      },
     });
     const { controller } = rig;
     const first = pushupSide[0].kp as Pose;
@@ -367,7 +373,10 @@ describe("the app leaving the foreground", () => {
   it("counts the pause in when RESET is pressed on the Paused panel", async () => {
     const recorded: { durationMs: number }[] = [];
     const rig = movenetRig({
-      recordSet: async (s) => (recorded.push(s), { ...s, id: "1", synced: false }),
+      recordSet: async (s) => {
+        recorded.push(s);
+        return { ...s, id: "1", synced: false };
+      },
     });
     const first = pushupSide[0].kp as Pose;
     rig.controller.onMainButton();
@@ -387,7 +396,10 @@ describe("exercise change", () => {
   it("drops a run in progress: no set, no event, back to idle", async () => {
     const recorded: unknown[] = [];
     const rig = movenetRig({
-      recordSet: async (s) => (recorded.push(s), { ...s, id: "1", synced: false }),
+      recordSet: async (s) => {
+        recorded.push(s);
+        return { ...s, id: "1", synced: false };
+      },
     });
     rig.controller.onMainButton();
     rig.feed(held(pushupSide[0].kp as Pose, 0, 6000));
@@ -584,7 +596,10 @@ describe("closing the screen", () => {
   it("stops every timer and records nothing of a run in progress", async () => {
     const recorded: unknown[] = [];
     const rig = movenetRig({
-      recordSet: async (s) => (recorded.push(s), { ...s, id: "1", synced: false }),
+      recordSet: async (s) => {
+        recorded.push(s);
+        return { ...s, id: "1", synced: false };
+      },
     });
     rig.controller.onMainButton();
     rig.feed(held(pushupSide[0].kp as Pose, 0, 3000));
