@@ -59,30 +59,38 @@ function whenReady(
   });
 }
 
+/**
+ * MoveNet is ready once loaded (after a possible demotion); BlazePose turns ready on its
+ * first result, so it is fed at once. Gives the result to return when the model failed.
+ */
+async function loadFailure(
+  { source, variant, loader }: ReturnType<typeof makeSource>,
+  frames: Extracted["frames"],
+): Promise<Extracted | undefined> {
+  if (!loader) return undefined;
+  const status = await whenReady(
+    source,
+    (s) => s === "ready" || (s === "error" && variant() === "int8-cpu"),
+  );
+  if (status !== "error") return undefined;
+  return {
+    frames,
+    processed: 0,
+    wallMs: 0,
+    modelMs: 0,
+    variant: variant(),
+    status,
+    error: loader.lastError,
+  };
+}
+
 async function fileMode(model: Model, videoUrl: string, times: number[]): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
   let currentTime = 0;
-  const { source, variant, loader } = makeSource(model, (_t, pose) =>
-    frames.push({ t: currentTime, kp: pose }),
-  );
-  // MoveNet is ready once loaded (after a possible demotion); BlazePose turns ready on its
-  // first result, so it is fed at once.
-  if (loader) {
-    const status = await whenReady(
-      source,
-      (s) => s === "ready" || (s === "error" && variant() === "int8-cpu"),
-    );
-    if (status === "error")
-      return {
-        frames,
-        processed: 0,
-        wallMs: 0,
-        modelMs: 0,
-        variant: variant(),
-        status,
-        error: loader.lastError,
-      };
-  }
+  const built = makeSource(model, (_t, pose) => frames.push({ t: currentTime, kp: pose }));
+  const { source, variant } = built;
+  const failed = await loadFailure(built, frames);
+  if (failed) return failed;
   const video = document.getElementById("video") as HTMLVideoElement;
   const blob = await (await fetch(videoUrl)).blob();
   video.src = URL.createObjectURL(blob);
@@ -115,23 +123,10 @@ async function fileMode(model: Model, videoUrl: string, times: number[]): Promis
 
 async function cameraMode(model: Model, durationMs: number): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
-  const { source, variant, loader } = makeSource(model, (t, pose) => frames.push({ t, kp: pose }));
-  if (loader) {
-    const status = await whenReady(
-      source,
-      (s) => s === "ready" || (s === "error" && variant() === "int8-cpu"),
-    );
-    if (status === "error")
-      return {
-        frames,
-        processed: 0,
-        wallMs: 0,
-        modelMs: 0,
-        variant: variant(),
-        status,
-        error: loader.lastError,
-      };
-  }
+  const built = makeSource(model, (t, pose) => frames.push({ t, kp: pose }));
+  const { source, variant } = built;
+  const failed = await loadFailure(built, frames);
+  if (failed) return failed;
   // The fake camera starts the file from its beginning when it is opened.
   const camera = await openCamera(undefined, undefined);
   const video = document.getElementById("video") as HTMLVideoElement;

@@ -2,69 +2,36 @@
  * The app's analytics in headless Chromium with the real posthog-js client, sending to a
  * PostHog-style receiver on loopback, under the page's real security policy.
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type CaptureReceiver,
+  appProperties as propertiesOf,
+  type ReceivedEvent,
+  startCaptureReceiver,
+} from "../src/analytics/testing/captureReceiver";
 import { launchChromium, startDevServer } from "../tools/browser";
 
 /** What dev/analytics.ts puts on the page. */
 type AnalyticsPage = Window & { qelAnalytics: typeof import("../src/analytics/events") };
 
-interface ReceivedEvent {
-  event: string;
-  properties: Record<string, unknown>;
-}
-
-let receiver: Server;
+let receiver: CaptureReceiver;
 let receiverUrl: string;
-const received: ReceivedEvent[] = [];
-/** Each capture request with the origin of the page that sent it. */
-const requests: { origin: string; path: string }[] = [];
+let received: ReceivedEvent[];
+let requests: CaptureReceiver["requests"];
 let browser: Browser;
 const savedEnv = { ...process.env };
 
-/**
- * Plain JSON as the app configures the client; a page being closed sends its last event
- * through the beacon as base64 (optionally as a `data=` form field).
- */
-function readCaptureBody(text: string) {
-  const trimmed = text.trim();
-  if (trimmed.startsWith("{") || trimmed.startsWith("[")) return JSON.parse(trimmed);
-  const field = new URLSearchParams(trimmed).get("data") ?? trimmed;
-  return JSON.parse(Buffer.from(decodeURIComponent(field), "base64").toString("utf8"));
-}
-
 beforeAll(async () => {
-  receiver = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      // PostHog's ingestion answers cross-origin pages, and so does this one.
-      response.setHeader("access-control-allow-origin", request.headers.origin ?? "*");
-      response.setHeader("access-control-allow-headers", "content-type");
-      response.setHeader("access-control-allow-credentials", "true");
-      if (request.method === "POST") {
-        requests.push({ origin: request.headers.origin ?? "", path: request.url ?? "" });
-        const payload = readCaptureBody(Buffer.concat(chunks).toString("utf8"));
-        const events: ReceivedEvent[] = Array.isArray(payload)
-          ? payload
-          : (payload.batch ?? [payload]);
-        received.push(...events);
-      }
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end('{"status":1}');
-    });
-  });
-  await new Promise<void>((done) => receiver.listen(0, "127.0.0.1", done));
-  receiverUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
+  receiver = await startCaptureReceiver();
+  ({ url: receiverUrl, received, requests } = receiver);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((done) => (receiver ? receiver.close(() => done()) : done()));
+  await receiver?.close();
   process.env = savedEnv;
 });
 
@@ -112,7 +79,7 @@ async function waitForEvents(names: string[]) {
 function appProperties(name: string, keys: string[]): [string, unknown][] {
   const event = received.find((candidate) => candidate.event === name);
   if (!event) throw new Error(`no ${name}`);
-  return Object.entries(event.properties).filter(([key]) => keys.includes(key));
+  return propertiesOf(event, keys);
 }
 
 function sendWorkoutEvents(page: Page) {
@@ -143,8 +110,7 @@ describe("analytics in the browser", () => {
   afterEach(async () => {
     await vite?.close();
     vite = undefined;
-    received.length = 0;
-    requests.length = 0;
+    receiver.clear();
   });
 
   it("with a key and a loopback host, the receiver gets the workout events as sent", async () => {

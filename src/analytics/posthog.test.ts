@@ -3,53 +3,28 @@
  * The real posthog-js client, in a simulated page, sending to a PostHog-style receiver on
  * loopback: what arrives is what PostHog would ingest.
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  appProperties,
+  type CaptureReceiver,
+  type ReceivedEvent,
+  startCaptureReceiver,
+} from "./testing/captureReceiver";
 
-interface ReceivedEvent {
-  event: string;
-  distinct_id?: string;
-  properties: Record<string, unknown>;
-}
-
-let server: Server;
+let receiver: CaptureReceiver;
 let host: string;
-const received: ReceivedEvent[] = [];
-const requests: string[] = [];
-
-function readEvents(body: string): ReceivedEvent[] {
-  const payload = JSON.parse(body) as ReceivedEvent | ReceivedEvent[] | { batch: ReceivedEvent[] };
-  if (Array.isArray(payload)) return payload;
-  if ("batch" in payload) return payload.batch;
-  return [payload];
-}
+let received: ReceivedEvent[];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      // The simulated page lives on another origin, so its requests are cross-origin.
-      response.setHeader("access-control-allow-origin", "*");
-      response.setHeader("access-control-allow-headers", "*");
-      if (request.method === "POST") {
-        requests.push(request.url ?? "");
-        received.push(...readEvents(Buffer.concat(chunks).toString("utf8")));
-      }
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end('{"status":1}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  receiver = await startCaptureReceiver();
+  host = receiver.url;
+  received = receiver.received;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => receiver.close());
 
 beforeEach(() => {
-  received.length = 0;
-  requests.length = 0;
+  receiver.clear();
   localStorage.clear();
 });
 
@@ -78,11 +53,6 @@ function eventNamed(events: ReceivedEvent[], name: string): ReceivedEvent {
   const found = events.find((event) => event.event === name);
   if (!found) throw new Error(`no ${name}`);
   return found;
-}
-
-/** The app's own properties of an event, in the order they arrived. */
-function appProperties(event: ReceivedEvent, names: string[]): [string, unknown][] {
-  return Object.entries(event.properties).filter(([key]) => names.includes(key));
 }
 
 describe("with a key and a loopback host", () => {
@@ -158,7 +128,7 @@ describe("with a key and a loopback host", () => {
     ]);
 
     // Only PostHog's capture path, one plain event per request, nothing recorded unasked.
-    expect(requests.every((path) => path.startsWith("/e/"))).toBe(true);
+    expect(receiver.requests.every(({ path }) => path.startsWith("/e/"))).toBe(true);
     expect(events.map((event) => event.event)).not.toContain("$autocapture");
     // The app's lifecycle is recorded by the client itself.
     expect(events.map((event) => event.event)).toContain("$pageview");
@@ -210,7 +180,7 @@ describe("without a usable key", () => {
       }).not.toThrow();
       // A client would have sent its first request well within this time (see above).
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(requests).toEqual([]);
+      expect(receiver.requests).toEqual([]);
     },
   );
 });

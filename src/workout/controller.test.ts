@@ -12,7 +12,13 @@ import { openNodeSqlDatabase } from "../platform/sqlNode";
 import type { FrameDims } from "../pose/layout";
 import type { MovenetVariant } from "../pose/movenetVariant";
 import { type DeviceTier, FpsMeter } from "../pose/tiers";
-import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../store/localDb";
+import {
+  createLocalDb,
+  LOCAL_DB_NAME,
+  LOCAL_SETS_SCHEMA,
+  type LocalDb,
+  type SetSummary,
+} from "../store/localDb";
 import { createSyncEngine, type SyncService } from "../store/syncService";
 import {
   type WorkoutAnalytics,
@@ -170,6 +176,18 @@ function movenetRig(services: Partial<WorkoutServices> = {}, inputs: Partial<Wor
   return rig;
 }
 
+/** A MoveNet rig whose recorder keeps every set it is given. */
+function recordingRig() {
+  const recorded: SetSummary[] = [];
+  const rig = movenetRig({
+    recordSet: async (set) => {
+      recorded.push(set);
+      return { ...set, id: String(recorded.length), synced: false };
+    },
+  });
+  return { rig, recorded };
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: EPOCH });
 });
@@ -264,13 +282,7 @@ describe("a set from START to RESET", () => {
   });
 
   it("records nothing and reports nothing for RESET with a count of 0", async () => {
-    const recorded: unknown[] = [];
-    const rig = movenetRig({
-      recordSet: async (s) => {
-        recorded.push(s);
-        return { ...s, id: "x", synced: false };
-      },
-    });
+    const { rig, recorded } = recordingRig();
     const first = pushupSide[0].kp as Pose;
     rig.controller.onMainButton();
     rig.feed(held(first, 0, 7000));
@@ -326,13 +338,7 @@ describe("the app leaving the foreground", () => {
   });
 
   it("pauses a run; RESUME SET goes on with the count, and the duration leaves the pause out", async () => {
-    const recorded: { durationMs: number; reps: number }[] = [];
-    const rig = movenetRig({
-      recordSet: async (s) => {
-        recorded.push(s);
-        return { ...s, id: "1", synced: false };
-      },
-    });
+    const { rig, recorded } = recordingRig();
     const { controller } = rig;
     const first = pushupSide[0].kp as Pose;
     controller.onMainButton();
@@ -371,13 +377,7 @@ describe("the app leaving the foreground", () => {
   });
 
   it("counts the pause in when RESET is pressed on the Paused panel", async () => {
-    const recorded: { durationMs: number }[] = [];
-    const rig = movenetRig({
-      recordSet: async (s) => {
-        recorded.push(s);
-        return { ...s, id: "1", synced: false };
-      },
-    });
+    const { rig, recorded } = recordingRig();
     const first = pushupSide[0].kp as Pose;
     rig.controller.onMainButton();
     rig.feed(held(first, 0, 6000));
@@ -394,13 +394,7 @@ describe("the app leaving the foreground", () => {
 
 describe("exercise change", () => {
   it("drops a run in progress: no set, no event, back to idle", async () => {
-    const recorded: unknown[] = [];
-    const rig = movenetRig({
-      recordSet: async (s) => {
-        recorded.push(s);
-        return { ...s, id: "1", synced: false };
-      },
-    });
+    const { rig, recorded } = recordingRig();
     rig.controller.onMainButton();
     rig.feed(held(pushupSide[0].kp as Pose, 0, 6000));
     rig.feed(shifted(pushupSide, 6100));
@@ -594,13 +588,7 @@ describe("camera stalls", () => {
 
 describe("closing the screen", () => {
   it("stops every timer and records nothing of a run in progress", async () => {
-    const recorded: unknown[] = [];
-    const rig = movenetRig({
-      recordSet: async (s) => {
-        recorded.push(s);
-        return { ...s, id: "1", synced: false };
-      },
-    });
+    const { rig, recorded } = recordingRig();
     rig.controller.onMainButton();
     rig.feed(held(pushupSide[0].kp as Pose, 0, 3000));
     rig.controller.close();
