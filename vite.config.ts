@@ -1,8 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
-import { authRelayPlugin } from "./src/platform/authRelay";
-import { contentSecurityPolicy } from "./src/platform/contentSecurity";
-import { runtimeFilesPlugin } from "./src/platform/runtimeFiles";
+import { authRelayPlugin } from "./server/authRelay";
+import { contentSecurityPolicy } from "./server/contentSecurity";
+import { runtimeFilesPlugin } from "./server/runtimeFiles";
 
 // WebAssembly threads need a cross-origin isolated page.
 const isolationHeaders = {

@@ -3,11 +3,11 @@ import { AuthProvider, useAuth } from "../account/AuthProvider";
 import { trackBlazeBlocked, trackScreen } from "../analytics/events";
 import type { ExerciseKind } from "../engine/index";
 import { SafeAreaProvider } from "../platform/safeArea";
+import { getPreferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
 import { SyncProvider, useSync } from "../store/SyncProvider";
+import { Spinner } from "../ui/Spinner";
 import { Workout } from "../workout/Workout";
-import { getPreferences } from "./preferences";
-import { Spinner } from "./Spinner";
 
 export const APP_BACKGROUND = "#1A1A2E";
 

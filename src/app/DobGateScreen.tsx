@@ -4,8 +4,8 @@ import { isBlocked, MIN_AGE_YEARS, parseDob } from "../account/ageRules";
 import { getNeonConfig } from "../account/config";
 import { loadProfile, ProfileSaveError, saveProfile } from "../account/profile";
 import type { HttpClient } from "../platform/http";
-import { FormError, SubmitButton } from "./FormControls";
-import { Spinner } from "./Spinner";
+import { FormError, SubmitButton } from "../ui/FormControls";
+import { Spinner } from "../ui/Spinner";
 import {
   bodyStyle,
   COLORS,
@@ -15,7 +15,7 @@ import {
   screenStyle,
   textButtonStyle,
   titleStyle,
-} from "./screenStyles";
+} from "../ui/screenStyles";
 
 type GateState = "checking" | "error" | "collect" | "blocked";
 

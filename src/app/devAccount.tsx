@@ -5,10 +5,10 @@ import { createRoot } from "react-dom/client";
 import { AuthProvider, useAuth } from "../account/AuthProvider";
 import { getNeonConfig } from "../account/config";
 import { loadCachedProfile, saveCachedProfile } from "../account/profile";
+import { Spinner } from "../ui/Spinner";
+import { centredStyle, primaryButtonStyle, titleStyle } from "../ui/screenStyles";
 import { DobGate } from "./DobGateScreen";
 import { Auth } from "./SignInScreen";
-import { Spinner } from "./Spinner";
-import { centredStyle, primaryButtonStyle, titleStyle } from "./screenStyles";
 
 function AccountScreens() {
   const auth = useAuth();

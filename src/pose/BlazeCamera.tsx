@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { getPreferences, type Preferences } from "../app/preferences";
 import { BlazePoseSource } from "./blazeSource";
 import { type PoseCameraProps, previewStyle, useCameraFrames, useLatest } from "./cameraView";
+import { getPreferences, type Preferences } from "./preferences";
 import { connectPoseWorker, defaultModelUrls } from "./worker/poseWorker";
 
 export interface BlazeCameraProps extends PoseCameraProps {

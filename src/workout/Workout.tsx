@@ -7,7 +7,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { getPreferences } from "../app/preferences";
 import type { ExerciseKind, Pose } from "../engine/index";
 import type { CameraHandle } from "../platform/camera";
 import { type CameraAccess, getCameraAccess } from "../platform/cameraAccess";
@@ -18,6 +17,7 @@ import type { PoseCameraProps } from "../pose/cameraView";
 import type { FrameDims } from "../pose/layout";
 import { MovenetCamera } from "../pose/MovenetCamera";
 import { currentMovenetVariant } from "../pose/movenetVariant";
+import { getPreferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
 import { useSync } from "../store/SyncProvider";
 import { WorkoutController, type WorkoutServices } from "./controller";

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
-import { Spinner } from "../app/Spinner";
 import type { ExerciseKind } from "../engine/index";
 import type { SafeAreaInsets } from "../platform/safeArea";
+import { Spinner } from "../ui/Spinner";
 import type { PermissionView } from "./useCameraSetup";
 import {
   WORKOUT_COLORS as C,

@@ -10,7 +10,6 @@
 
 import type { SetCompletedEvent } from "../analytics/events";
 import * as analyticsEvents from "../analytics/events";
-import { getPreferences } from "../app/preferences";
 import {
   type CalibrationState,
   ENGINE_VERSION,
@@ -31,6 +30,7 @@ import {
   demoteMovenetGpu,
   type MovenetVariant,
 } from "../pose/movenetVariant";
+import { getPreferences } from "../pose/preferences";
 import type { PoseSourceStatus } from "../pose/source";
 import {
   DEFAULT_TIER,

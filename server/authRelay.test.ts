@@ -5,16 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, preview } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AnswerServer, startAnswerServer } from "../account/testing/answerServer";
-import { authRelayPlugin, cleanAuthBase } from "./authRelay";
+import { type AnswerServer, startAnswerServer } from "../src/account/testing/answerServer";
 import {
   AUTH_RELAY_PATH,
   createAuthRelayHttpClient,
   RELAY_COOKIE_HEADER,
   RELAY_SET_COOKIE_HEADER,
-} from "./authRelayClient";
+} from "../src/platform/authRelayClient";
+import { createFetchHttpClient } from "../src/platform/http";
+import { authRelayPlugin, cleanAuthBase } from "./authRelay";
 import { createAuthRelayHandler } from "./authRelayHandler";
-import { createFetchHttpClient } from "./http";
 
 interface RunningServer {
   origin: string;

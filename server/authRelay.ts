@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Connect, Plugin, ProxyOptions } from "vite";
-import { AUTH_RELAY_PATH, RELAY_COOKIE_HEADER, RELAY_SET_COOKIE_HEADER } from "./authRelayClient";
+import {
+  AUTH_RELAY_PATH,
+  RELAY_COOKIE_HEADER,
+  RELAY_SET_COOKIE_HEADER,
+} from "../src/platform/authRelayClient";
 
 const RELAYED_METHODS = new Set(["GET", "POST"]);
 const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;

@@ -1,4 +1,4 @@
-import { DEFAULT_POSTHOG_HOST } from "./posthogHost";
+import { DEFAULT_POSTHOG_HOST } from "../src/platform/posthogHost";
 
 /**
  * The page's Content-Security-Policy. Connections go to the page's own origin and to the

@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  AUTH_RELAY_PATH,
+  RELAY_COOKIE_HEADER,
+  RELAY_SET_COOKIE_HEADER,
+} from "../src/platform/authRelayClient";
 import { cleanAuthBase, relayRefusal } from "./authRelay";
-import { AUTH_RELAY_PATH, RELAY_COOKIE_HEADER, RELAY_SET_COOKIE_HEADER } from "./authRelayClient";
 
 /** Auth requests are small JSON bodies; anything larger is not one of ours. */
 const MAX_BODY_BYTES = 64 * 1024;

@@ -1,5 +1,5 @@
 import { getKeyValueStore, type KeyValueStore } from "../platform/kv";
-import type { DeviceTier } from "../pose/tiers";
+import type { DeviceTier } from "./tiers";
 
 const ONBOARDED_KEY = "qel.onboarded";
 const DEVICE_TIER_KEY = "qel.deviceTier";
