@@ -57,12 +57,14 @@ export function dataApiUpsert(
   table: string,
   onConflict: readonly string[],
   rows: readonly unknown[],
+  signal?: AbortSignal,
 ): Promise<HttpResponse> {
   return httpOf(target)({
     method: "POST",
     url: `${target.baseUrl}/${table}?on_conflict=${onConflict.join(",")}`,
     headers: dataApiHeaders(target.token, UPSERT_PREFER),
     body: JSON.stringify(rows),
+    signal,
   });
 }
 

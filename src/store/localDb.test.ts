@@ -9,9 +9,11 @@ import {
   LOCAL_DB_NAME,
   LOCAL_SETS_SCHEMA,
   type LocalDb,
+  MAX_REFUSAL_LENGTH,
   openLocalDb,
   type SetSummary,
 } from "./localDb";
+import { InvalidSetError } from "./setFields";
 
 const SUMMARY: SetSummary = {
   exercise: "pushup",
@@ -72,11 +74,47 @@ describe("insertSet", () => {
     expect(other.id).not.toBe(stored.id);
   });
 
-  it("stores nothing when the statement fails", async () => {
+  it("fails with the database's error when the statement fails, storing nothing", async () => {
+    const { db } = await recordingDatabase();
+    const store = createLocalDb(db);
+    await db.execute("DROP TABLE local_sets");
+    await expect(store.insertSet(SUMMARY)).rejects.toThrow(/no such table/);
+  });
+
+  it.each([
+    ["an unknown exercise", { exercise: "situp" }, /exercise must be one of pushup, squat/],
+    ["no exercise", { exercise: null }, /exercise must be one of/],
+    ["a fractional count", { reps: 2.5 }, /reps must be a whole number from 0, not 2.5/],
+    ["a negative count", { kneeReps: -1 }, /kneeReps must be a whole number/],
+    ["a count that is no number", { strictReps: "9" }, /strictReps must be a whole number/],
+    ["an unknown pose backend", { poseBackend: "tflite" }, /poseBackend must be one of/],
+    ["an empty engine version", { engineVersion: "" }, /engineVersion must be a non-empty text/],
+    ["a start that is no time", { startedAt: Number.NaN }, /startedAt must be a time/],
+    ["a start beyond any date", { startedAt: 9e15 }, /startedAt must be a time/],
+    ["a duration that is no number", { durationMs: "41" }, /durationMs must be a number/],
+    ["a flag that is no boolean", { flagged: 1 }, /flagged must be true or false/],
+  ])("refuses %s and stores nothing", async (_label, change, message) => {
     const store = await openLocalDb();
-    const broken = { ...SUMMARY, exercise: null } as unknown as SetSummary;
-    await expect(store.insertSet(broken)).rejects.toThrow(/NOT NULL/);
+    const broken = { ...SUMMARY, ...change } as unknown as SetSummary;
+    const refusal = store.insertSet(broken);
+    await expect(refusal).rejects.toThrow(message);
+    await expect(refusal).rejects.toBeInstanceOf(InvalidSetError);
     expect(await store.getHistory()).toEqual([]);
+  });
+
+  it.each([
+    ["a duration past the hosted column", { durationMs: 2 ** 31 }, { durationMs: 2 ** 31 - 1 }],
+    ["a negative duration", { durationMs: -5 }, { durationMs: 0 }],
+    ["a fractional duration", { durationMs: 41.6 }, { durationMs: 42 }],
+    ["a duration that is NaN", { durationMs: Number.NaN }, { durationMs: 0 }],
+    ["a cadence that is NaN", { cadenceAvg: Number.NaN }, { cadenceAvg: 0 }],
+    ["an infinite cadence", { cadenceAvg: Number.POSITIVE_INFINITY }, { cadenceAvg: 0 }],
+    ["a negative cadence", { cadenceAvg: -3 }, { cadenceAvg: 0 }],
+  ])("keeps a set with %s, mended", async (_label, change, mended) => {
+    const store = await openLocalDb();
+    const stored = await store.insertSet({ ...SUMMARY, ...change });
+    expect(stored).toEqual({ ...SUMMARY, ...mended, id: stored.id, synced: false });
+    expect(await store.getHistory()).toEqual([stored]);
   });
 });
 
@@ -131,7 +169,60 @@ describe("history and the unsynced queue", () => {
   });
 });
 
+describe("refused sets", () => {
+  it("keeps a refused set in the history, unsynced with its reason, and out of the queue", async () => {
+    const store = await openLocalDb();
+    const refused = await store.insertSet({ ...SUMMARY, startedAt: 1000 });
+    const queued = await store.insertSet({ ...SUMMARY, startedAt: 2000 });
+    const synced = await store.insertSet({ ...SUMMARY, startedAt: 3000 });
+    await store.markSynced([synced.id]);
+    await store.markRefused([
+      { id: refused.id, reason: "Neon Data API upsert failed (400): range" },
+      // A set that went through is never marked refused afterwards.
+      { id: synced.id, reason: "late" },
+    ]);
+    expect((await store.getUnsynced()).map((set) => set.id)).toEqual([queued.id]);
+    expect(await store.getHistory()).toEqual([
+      { ...synced, synced: true },
+      queued,
+      { ...refused, syncRefused: "Neon Data API upsert failed (400): range" },
+    ]);
+  });
+
+  it("keeps at most a bounded part of a long reason", async () => {
+    const store = await openLocalDb();
+    const set = await store.insertSet(SUMMARY);
+    await store.markRefused([{ id: set.id, reason: "x".repeat(10_000) }]);
+    const [stored] = await store.getHistory();
+    expect(stored.syncRefused).toHaveLength(MAX_REFUSAL_LENGTH);
+  });
+});
+
 describe("the database file", () => {
+  it("takes up a table made by an older build, keeping its rows", async () => {
+    const db = await openNodeSqlDatabase(LOCAL_DB_NAME, directory);
+    await db.execute(`CREATE TABLE local_sets (
+      id TEXT PRIMARY KEY NOT NULL, exercise TEXT NOT NULL, reps INTEGER NOT NULL,
+      strict_reps INTEGER NOT NULL DEFAULT 0, knee_reps INTEGER NOT NULL DEFAULT 0,
+      cadence_avg REAL NOT NULL DEFAULT 0, engine_version TEXT NOT NULL, pose_backend TEXT NOT NULL,
+      started_at INTEGER NOT NULL, duration_ms INTEGER NOT NULL DEFAULT 0,
+      flagged INTEGER NOT NULL DEFAULT 0, synced INTEGER NOT NULL DEFAULT 0)`);
+    await db.execute(
+      "INSERT INTO local_sets (id, exercise, reps, strict_reps, knee_reps, cadence_avg, engine_version, pose_backend, started_at, duration_ms, flagged, synced) VALUES ('old', 'pushup', 12, 9, 3, 27.5, '0.2.7', 'movenet', 1767000000123, 41250, 0, 0)",
+    );
+    await db.close();
+
+    const store = await openLocalDb();
+    const old = { ...SUMMARY, id: "old", synced: false };
+    expect(await store.getHistory()).toEqual([old]);
+    expect(await store.getUnsynced()).toEqual([old]);
+    await store.markRefused([{ id: "old", reason: "refused" }]);
+    const added = await store.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + 1 });
+    expect(await store.getHistory()).toEqual([added, { ...old, syncRefused: "refused" }]);
+    // Opening it again finds nothing left to add.
+    expect(await (await openLocalDb()).getUnsynced()).toEqual([added]);
+  });
+
   it("keeps its rows when opened again", async () => {
     const first = await openLocalDb();
     const stored = await first.insertSet(SUMMARY);

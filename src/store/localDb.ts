@@ -1,102 +1,75 @@
 import { openSqlDatabase, type SqlDatabase, type SqlRow } from "../platform/sql";
 import { randomUuid } from "../platform/uuid";
+import {
+  acceptSetSummary,
+  type SetSummary,
+  setColumnDefinitions,
+  setFromSqlRow,
+  setToSqlParams,
+} from "./setFields";
+
+export type { SetSummary } from "./setFields";
 
 export const LOCAL_DB_NAME = "qel.db";
 export const DEFAULT_HISTORY_LIMIT = 200;
 /** SQLite's default upper bound on the parameters of one statement. */
 export const MAX_BOUND_PARAMETERS = 32766;
+/** A refusal kept with a set is cut to this many characters. */
+export const MAX_REFUSAL_LENGTH = 500;
 
-export const LOCAL_SETS_SCHEMA = `CREATE TABLE IF NOT EXISTS local_sets (
-  id TEXT PRIMARY KEY NOT NULL,
-  exercise TEXT NOT NULL,
-  reps INTEGER NOT NULL,
-  strict_reps INTEGER NOT NULL DEFAULT 0,
-  knee_reps INTEGER NOT NULL DEFAULT 0,
-  cadence_avg REAL NOT NULL DEFAULT 0,
-  engine_version TEXT NOT NULL,
-  pose_backend TEXT NOT NULL,
-  started_at INTEGER NOT NULL,
-  duration_ms INTEGER NOT NULL DEFAULT 0,
-  flagged INTEGER NOT NULL DEFAULT 0,
-  synced INTEGER NOT NULL DEFAULT 0
-);`;
+/** The store's own columns around the summary's fields. */
+const ID_COLUMN = { column: "id", definition: "TEXT PRIMARY KEY NOT NULL" };
+const BOOKKEEPING_COLUMNS = [
+  { column: "synced", definition: "INTEGER NOT NULL DEFAULT 0" },
+  // Why the hosted table refused the set, or NULL. A refused set stays stored, unsynced.
+  { column: "sync_refused", definition: "TEXT" },
+];
+const LOCAL_SETS_COLUMNS = [ID_COLUMN, ...setColumnDefinitions(), ...BOOKKEEPING_COLUMNS];
 
-const INSERT_SET =
-  "INSERT INTO local_sets (id, exercise, reps, strict_reps, knee_reps, cadence_avg, engine_version, pose_backend, started_at, duration_ms, flagged, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
-const SELECT_UNSYNCED = "SELECT * FROM local_sets WHERE synced = 0 ORDER BY started_at ASC";
+export const LOCAL_SETS_SCHEMA = `CREATE TABLE IF NOT EXISTS local_sets (\n${LOCAL_SETS_COLUMNS.map(
+  ({ column, definition }) => `  ${column} ${definition}`,
+).join(",\n")}\n);`;
+
+// Made once from the field table's constant names; values are always bound.
+const INSERT_COLUMNS = ["id", ...setColumnDefinitions().map(({ column }) => column), "synced"];
+const INSERT_SET = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
+const SELECT_UNSYNCED =
+  "SELECT * FROM local_sets WHERE synced = 0 AND sync_refused IS NULL ORDER BY started_at ASC";
 const SELECT_HISTORY = "SELECT * FROM local_sets ORDER BY started_at DESC LIMIT ?";
-
-export type ExerciseKind = "pushup" | "squat" | "pullup" | "jumprope";
-export type PoseBackend = "movenet" | "blaze";
-
-/** A finished set as the workout hands it over. */
-export interface SetSummary {
-  exercise: ExerciseKind;
-  reps: number;
-  strictReps: number;
-  kneeReps: number;
-  /** Repetitions per minute. */
-  cadenceAvg: number;
-  engineVersion: string;
-  poseBackend: PoseBackend;
-  /** Wall-clock start, epoch milliseconds. */
-  startedAt: number;
-  durationMs: number;
-  /** The count is doubtful (implausible cadence or tracking lost). */
-  flagged: boolean;
-}
+const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
 
 /** A stored set: its id is also its client id on the server. */
 export interface LocalSet extends SetSummary {
   id: string;
   synced: boolean;
+  /** Why the hosted table refused the set; such a set stays unsynced and is not sent again. */
+  syncRefused?: string;
 }
 
 export interface LocalDb {
+  /** Stores the set, mended where a fault is plain; fails with `InvalidSetError` for a set that cannot be one. */
   insertSet(summary: SetSummary): Promise<LocalSet>;
-  /** Unsynced sets, oldest first. */
+  /** Unsynced sets that were not refused, oldest first. */
   getUnsynced(): Promise<LocalSet[]>;
   markSynced(ids: readonly string[]): Promise<void>;
+  /** Keeps the hosted table's refusal with each unsynced set named; they leave the queue. */
+  markRefused(refusals: readonly { id: string; reason: string }[]): Promise<void>;
   /** Up to `limit` sets (200 when absent), newest first. */
   getHistory(limit?: number): Promise<LocalSet[]>;
 }
 
 export function rowToLocalSet(row: SqlRow): LocalSet {
-  return {
-    id: row.id as string,
-    exercise: row.exercise as ExerciseKind,
-    reps: row.reps as number,
-    strictReps: row.strict_reps as number,
-    kneeReps: row.knee_reps as number,
-    cadenceAvg: row.cadence_avg as number,
-    engineVersion: row.engine_version as string,
-    poseBackend: row.pose_backend as PoseBackend,
-    startedAt: row.started_at as number,
-    durationMs: row.duration_ms as number,
-    flagged: row.flagged !== 0,
-    synced: row.synced !== 0,
-  };
+  const set: LocalSet = { id: row.id as string, ...setFromSqlRow(row), synced: row.synced !== 0 };
+  if (typeof row.sync_refused === "string") set.syncRefused = row.sync_refused;
+  return set;
 }
 
-/** The store over an already open database; the schema statement must have run. */
+/** The store over an already open database; `prepareLocalSets` must have run. */
 export function createLocalDb(db: SqlDatabase): LocalDb {
   return {
     async insertSet(summary) {
-      const record: LocalSet = { ...summary, id: randomUuid(), synced: false };
-      await db.execute(INSERT_SET, [
-        record.id,
-        record.exercise,
-        record.reps,
-        record.strictReps,
-        record.kneeReps,
-        record.cadenceAvg,
-        record.engineVersion,
-        record.poseBackend,
-        record.startedAt,
-        record.durationMs,
-        record.flagged ? 1 : 0,
-        0,
-      ]);
+      const record: LocalSet = { ...acceptSetSummary(summary), id: randomUuid(), synced: false };
+      await db.execute(INSERT_SET, [record.id, ...setToSqlParams(record), 0]);
       return record;
     },
     async getUnsynced() {
@@ -112,16 +85,35 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
         await db.execute(`UPDATE local_sets SET synced = 1 WHERE id IN (${marks})`, chunk);
       }
     },
+    async markRefused(refusals) {
+      for (const { id, reason } of refusals)
+        await db.execute(MARK_REFUSED, [reason.slice(0, MAX_REFUSAL_LENGTH), id]);
+    },
     async getHistory(limit = DEFAULT_HISTORY_LIMIT) {
       return (await db.query(SELECT_HISTORY, [limit])).map(rowToLocalSet);
     },
   };
 }
 
+/**
+ * Creates the table, or brings one made by an older build up to date by adding the
+ * columns it lacks; every existing row stays as it was.
+ */
+export async function prepareLocalSets(db: SqlDatabase): Promise<void> {
+  await db.execute(LOCAL_SETS_SCHEMA);
+  const present = new Set(
+    (await db.query("PRAGMA table_info(local_sets)")).map((row) => row.name as string),
+  );
+  for (const { column, definition } of LOCAL_SETS_COLUMNS) {
+    if (!present.has(column))
+      await db.execute(`ALTER TABLE local_sets ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 export async function openLocalDb(): Promise<LocalDb> {
   const db = await openSqlDatabase(LOCAL_DB_NAME);
   try {
-    await db.execute(LOCAL_SETS_SCHEMA);
+    await prepareLocalSets(db);
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;

@@ -1,27 +1,21 @@
-import { dataApiUpsert, failUnlessSuccess } from "../account/dataApi";
-import type { HttpClient } from "../platform/http";
+import { dataApiUpsert, readBodyText, refusalMessage } from "../account/dataApi";
+import { type HttpClient, isSuccessStatus } from "../platform/http";
+import type { Timers } from "../platform/timers";
 import type { LocalDb, LocalSet } from "./localDb";
+import { DEFAULT_REQUEST_TIMEOUT_MS, withinTimeout } from "./requestTimeout";
+import { type RemoteValue, setToRemoteFields } from "./setFields";
 
 export const SETS_TABLE = "sets";
 export const SETS_UNIQUE_KEY = ["user_id", "client_id"] as const;
 export const UPSERT_OPERATION = "Neon Data API upsert";
+/**
+ * Sets per upsert request: about 150 KB of JSON, far below any body limit a hosted Data API
+ * sets, and small enough that one request ends well inside its timeout on a slow network.
+ */
+export const SYNC_BATCH_SIZE = 500;
 
-/** One set as the `sets` table takes it, fields in the order they are written. */
-export interface RemoteSetRow {
-  user_id: string;
-  client_id: string;
-  exercise: string;
-  reps: number;
-  strict_reps: number;
-  knee_reps: number;
-  cadence_avg: number;
-  engine_version: string;
-  pose_backend: string;
-  /** ISO 8601 UTC with milliseconds and "Z". */
-  started_at: string;
-  duration_ms: number;
-  flagged: boolean;
-}
+/** One set as the `sets` table takes it: the user and client ids, then the fields in table order. */
+export type RemoteSetRow = { user_id: string; client_id: string } & Record<string, RemoteValue>;
 
 export interface NeonSink {
   /** Upserts the sets in one request; repeating a push leaves one row per set. */
@@ -33,51 +27,149 @@ export interface NeonSinkConfig {
   token: string;
   userId: string;
   http?: HttpClient;
+  /** A request unanswered after this long fails with `RequestTimeoutError`. */
+  requestTimeoutMs?: number;
+  timers?: Timers;
+}
+
+/** The Data API refused an upsert; the message carries the status and the answer's text. */
+export class UpsertRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(refusalMessage(UPSERT_OPERATION, status, body));
+    this.name = "UpsertRefusedError";
+  }
 }
 
 export function toRemoteSetRow(set: LocalSet, userId: string): RemoteSetRow {
-  return {
-    user_id: userId,
-    client_id: set.id,
-    exercise: set.exercise,
-    reps: set.reps,
-    strict_reps: set.strictReps,
-    knee_reps: set.kneeReps,
-    cadence_avg: set.cadenceAvg,
-    engine_version: set.engineVersion,
-    pose_backend: set.poseBackend,
-    started_at: new Date(set.startedAt).toISOString(),
-    duration_ms: set.durationMs,
-    flagged: set.flagged,
-  };
+  return { user_id: userId, client_id: set.id, ...setToRemoteFields(set) };
 }
 
 export function createNeonSink(config: NeonSinkConfig): NeonSink {
   const { dataApiUrl, token, userId, http } = config;
+  const timeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   return {
     async pushSets(sets) {
       if (sets.length === 0) return;
       const rows = sets.map((set) => toRemoteSetRow(set, userId));
-      const response = await dataApiUpsert(
-        { baseUrl: dataApiUrl, token, http },
-        SETS_TABLE,
-        SETS_UNIQUE_KEY,
-        rows,
+      // The answer's text is read inside the same time limit: a server can stall mid-answer.
+      await withinTimeout(
+        UPSERT_OPERATION,
+        timeoutMs,
+        async (signal) => {
+          const response = await dataApiUpsert(
+            { baseUrl: dataApiUrl, token, http },
+            SETS_TABLE,
+            SETS_UNIQUE_KEY,
+            rows,
+            signal,
+          );
+          if (isSuccessStatus(response.status)) return;
+          throw new UpsertRefusedError(response.status, await readBodyText(response));
+        },
+        config.timers,
       );
-      await failUnlessSuccess(UPSERT_OPERATION, response);
     },
   };
 }
 
+/** Statuses with which a Data API may refuse a request for what some of its rows hold. */
+const ROW_BOUND_STATUSES = new Set([400, 409, 413, 422]);
+
 /**
- * Pushes every unsynced set in one request, then marks exactly those synced. A failed
- * push marks nothing; a stop between push and mark makes the next flush push them again,
- * which the upsert absorbs.
+ * A refusal of a single set for what it holds: Postgres's data exceptions (class 22, e.g. a
+ * number out of range) and integrity violations (class 23, e.g. a failed CHECK), or a body
+ * too large. Anything else (a missing column, a role without rights) is the server's fault
+ * and would refuse every set alike, so no set is marked for it.
  */
-export async function flushUnsynced(db: LocalDb, sink: NeonSink): Promise<number> {
+export function isSetRefusal(error: UpsertRefusedError): boolean {
+  if (error.status === 413) return true;
+  if (!ROW_BOUND_STATUSES.has(error.status)) return false;
+  try {
+    const { code } = JSON.parse(error.body) as { code?: unknown };
+    return typeof code === "string" && /^2[23][0-9A-Z]{3}$/.test(code);
+  } catch {
+    return false;
+  }
+}
+
+export interface RefusedSet {
+  id: string;
+  reason: string;
+}
+
+export interface FlushOptions {
+  /** Sets per request; `SYNC_BATCH_SIZE` when absent. */
+  batchSize?: number;
+  /** Told of the sets the hosted table refused in this flush, after they were marked. */
+  onRefused?: (refused: readonly RefusedSet[]) => void;
+}
+
+/**
+ * Pushes the unsynced sets in requests of at most `batchSize` sets and marks each request's
+ * sets synced as soon as it succeeds, so a later failure keeps what went before. A request
+ * refused for what its sets hold is halved until the refused sets stand alone; those are
+ * kept, marked refused with the server's reason and left out of later flushes, and the
+ * others go. Any other failure propagates. A stop between push and mark makes the next
+ * flush push those sets again, which the upsert absorbs. Yields the number of sets pushed.
+ */
+export async function flushUnsynced(
+  db: LocalDb,
+  sink: NeonSink,
+  options: FlushOptions = {},
+): Promise<number> {
+  const batchSize = Math.max(1, options.batchSize ?? SYNC_BATCH_SIZE);
   const unsynced = await db.getUnsynced();
-  if (unsynced.length === 0) return 0;
-  await sink.pushSets(unsynced);
-  await db.markSynced(unsynced.map((set) => set.id));
-  return unsynced.length;
+  const refused: RefusedSet[] = [];
+
+  async function refuse(set: LocalSet, reason: string): Promise<void> {
+    await db.markRefused([{ id: set.id, reason }]);
+    refused.push({ id: set.id, reason });
+  }
+
+  async function push(sets: readonly LocalSet[]): Promise<number> {
+    try {
+      await sink.pushSets(sets);
+    } catch (error) {
+      if (!(error instanceof UpsertRefusedError) || !ROW_BOUND_STATUSES.has(error.status))
+        throw error;
+      if (sets.length === 1) {
+        if (!isSetRefusal(error)) throw error;
+        await refuse(sets[0], error.message);
+        return 0;
+      }
+      const middle = Math.ceil(sets.length / 2);
+      return (await push(sets.slice(0, middle))) + (await push(sets.slice(middle)));
+    }
+    await db.markSynced(sets.map((set) => set.id));
+    return sets.length;
+  }
+
+  let pushed = 0;
+  try {
+    for (let start = 0; start < unsynced.length; start += batchSize) {
+      const batch: LocalSet[] = [];
+      for (const set of unsynced.slice(start, start + batchSize)) {
+        // A row stored by an older build may hold a start no date can hold: it cannot be written.
+        const unwritable = unwritableReason(set);
+        if (unwritable) await refuse(set, unwritable);
+        else batch.push(set);
+      }
+      if (batch.length > 0) pushed += await push(batch);
+    }
+  } finally {
+    if (refused.length > 0) options.onRefused?.(refused);
+  }
+  return pushed;
+}
+
+function unwritableReason(set: LocalSet): string | undefined {
+  try {
+    setToRemoteFields(set);
+    return undefined;
+  } catch (error) {
+    return `the set cannot be written: ${error instanceof Error ? error.message : String(error)}`;
+  }
 }

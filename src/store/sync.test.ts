@@ -1,12 +1,16 @@
+import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
+import { connect as connectTcp, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../../backend";
 import { signInWithOutbox, uniqueEmail } from "../../backend/testing";
+import type { DataApiToken } from "../account/authState";
 import { createAppStateSource } from "../platform/appState";
 import { createFetchHttpClient, type HttpClient } from "../platform/http";
 import { createNetworkStateSource } from "../platform/network";
+import type { SqlDatabase } from "../platform/sql";
 import { openNodeSqlDatabase } from "../platform/sqlNode";
 import {
   createLocalDb,
@@ -15,8 +19,8 @@ import {
   type LocalDb,
   type SetSummary,
 } from "./localDb";
-import { createNeonSink, flushUnsynced } from "./neonSink";
-import { createSyncEngine, type DataApiToken, type SyncEngine } from "./syncService";
+import { createNeonSink, flushUnsynced, SYNC_BATCH_SIZE } from "./neonSink";
+import { createSyncEngine, type SyncEngine, type TokenSource } from "./syncService";
 
 let backend: Backend;
 
@@ -31,7 +35,7 @@ afterAll(async () => {
 const SUMMARY: SetSummary = {
   exercise: "jumprope",
   reps: 120,
-  strictReps: 0,
+  strictReps: 120,
   kneeReps: 0,
   cadenceAvg: 118.4,
   engineVersion: "0.2.7",
@@ -41,18 +45,44 @@ const SUMMARY: SetSummary = {
   flagged: true,
 };
 
-async function freshStore(): Promise<LocalDb> {
+async function freshDatabase(): Promise<SqlDatabase> {
   const db = await openNodeSqlDatabase(
     LOCAL_DB_NAME,
     mkdtempSync(join(tmpdir(), "qel-sync-test-")),
   );
   await db.execute(LOCAL_SETS_SCHEMA);
-  return createLocalDb(db);
+  return db;
+}
+
+async function freshStore(): Promise<LocalDb> {
+  return createLocalDb(await freshDatabase());
+}
+
+/** Stores a row as an older build without today's checks could have, bypassing `insertSet`. */
+async function plantRow(db: SqlDatabase, change: Partial<SetSummary>): Promise<string> {
+  const row = { ...SUMMARY, ...change };
+  const id = randomUUID();
+  await db.execute(
+    "INSERT INTO local_sets (id, exercise, reps, strict_reps, knee_reps, cadence_avg, engine_version, pose_backend, started_at, duration_ms, flagged, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)",
+    [
+      id,
+      row.exercise,
+      row.reps,
+      row.strictReps,
+      row.kneeReps,
+      row.cadenceAvg,
+      row.engineVersion,
+      row.poseBackend,
+      row.startedAt,
+      row.durationMs,
+      row.flagged ? 1 : 0,
+    ],
+  );
+  return id;
 }
 
 /** The real HTTP client, noting each Data API request and the answer's body. */
-function recordingHttp() {
-  const inner = createFetchHttpClient();
+function recordingHttp(inner: HttpClient = createFetchHttpClient()) {
   const requests: { url: string; body: string; status: number; answer: string }[] = [];
   const http: HttpClient = async (request) => {
     const response = await inner(request);
@@ -80,9 +110,20 @@ interface Harness {
   detach(): void;
 }
 
-async function harness(options: { store?: LocalDb } = {}): Promise<Harness> {
+interface HarnessOptions {
+  store?: LocalDb;
+  /** Where the Data API is reached; the stand-in's own address when absent. */
+  dataApiUrl?: string;
+  requestTimeoutMs?: number;
+  /** Replaces the request to the server, e.g. to send what another build would. */
+  http?: HttpClient;
+}
+
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const store = options.store ?? (await freshStore());
-  const { http, requests } = recordingHttp();
+  const recorded = recordingHttp(options.http);
+  const { requests } = recorded;
+  const http = recorded.http;
   const network = new EventTarget();
   const page = Object.assign(new EventTarget(), {
     visibilityState: "visible" as DocumentVisibilityState,
@@ -91,10 +132,14 @@ async function harness(options: { store?: LocalDb } = {}): Promise<Harness> {
   let tokenRequests = 0;
   const engine = createSyncEngine({
     getLocalDb: async () => store,
-    getNeonConfig: () => ({ dataApiUrl: backend.dataApiUrl, authBaseUrl: backend.authBaseUrl }),
+    getNeonConfig: () => ({
+      dataApiUrl: options.dataApiUrl ?? backend.dataApiUrl,
+      authBaseUrl: backend.authBaseUrl,
+    }),
     network: createNetworkStateSource(network),
     appState: createAppStateSource(page),
     http,
+    requestTimeoutMs: options.requestTimeoutMs,
   });
   const detach = engine.attach(async () => {
     tokenRequests += 1;
@@ -166,7 +211,7 @@ describe("syncNow", () => {
       client_id: first.id,
       exercise: "jumprope",
       reps: 120,
-      strict_reps: 0,
+      strict_reps: 120,
       knee_reps: 0,
       cadence_avg: 118.4,
       engine_version: "0.2.7",
@@ -186,7 +231,7 @@ describe("syncNow", () => {
         client_id: first.id,
         exercise: "jumprope",
         reps: 120,
-        strict_reps: 0,
+        strict_reps: 120,
         knee_reps: 0,
         cadence_avg: 118.4,
         engine_version: "0.2.7",
@@ -243,25 +288,31 @@ describe("syncNow", () => {
     h.detach();
   });
 
-  it("reports a refused upsert with its status and body, leaving every set unsynced", async () => {
-    const h = await harness();
+  it("reports a refused set with the status and body, keeps it marked, and sends the others", async () => {
+    const db = await freshDatabase();
+    const h = await harness({ store: createLocalDb(db) });
     await h.signIn();
-    await h.store.insertSet(SUMMARY);
-    await h.store.insertSet({ ...SUMMARY, reps: 2.5 });
-    expect(await h.engine.getService().syncNow()).toBe(0);
-    const [refusal] = h.requests;
-    expect(refusal.status).toBe(400);
-    expect(refusal.answer).toContain("22P02");
-    expect(h.engine.getService().syncError).toBe(
-      `Neon Data API upsert failed (400): ${refusal.answer}`,
-    );
-    expect(h.engine.getService().lastSyncedAt).toBeUndefined();
-    expect(await h.store.getUnsynced()).toHaveLength(2);
+    const good = await h.store.insertSet(SUMMARY);
+    const bad = await plantRow(db, { reps: 2.5, startedAt: SUMMARY.startedAt + 1 });
+    expect(await h.engine.getService().syncNow()).toBe(1);
+    const refusal = h.requests.find((request) => request.status === 400);
+    expect(refusal?.answer).toContain("22P02");
+    const message = `Neon Data API upsert failed (400): ${refusal?.answer}`;
+    expect(h.engine.getService().syncError).toBe(message);
+    expect(await h.store.getUnsynced()).toEqual([]);
+    const history = await h.store.getHistory();
+    expect(history.find((set) => set.id === good.id)).toMatchObject({ synced: true });
+    expect(history.find((set) => set.id === bad)).toMatchObject({
+      reps: 2.5,
+      synced: false,
+      syncRefused: message,
+    });
 
-    // A later sync that completes, even one that pushes nothing, clears the error.
-    await h.store.markSynced((await h.store.getUnsynced()).map((set) => set.id));
+    // The refused set is not sent again; a later sync that completes clears the error.
     const published = h.engine.getService();
+    const requestsBefore = h.requests.length;
     expect(await h.engine.getService().syncNow()).toBe(0);
+    expect(h.requests).toHaveLength(requestsBefore);
     expect(h.engine.getService().syncError).toBeUndefined();
     expect(h.engine.getService()).not.toBe(published);
     expect(h.engine.getService().syncNow).toBe(published.syncNow);
@@ -407,15 +458,216 @@ describe("faults", () => {
   });
 });
 
+describe("sets the server refuses", () => {
+  it("sends 1 999 of 2 000 sets when one holds a duration the hosted column cannot, and keeps that one marked", async () => {
+    const db = await freshDatabase();
+    const h = await harness({ store: createLocalDb(db) });
+    const user = await h.signIn();
+    const local: string[] = [];
+    let bad = "";
+    for (let i = 0; i < 2000; i++) {
+      const startedAt = SUMMARY.startedAt + i;
+      if (i === 1234) bad = await plantRow(db, { startedAt, durationMs: 2 ** 31 });
+      else local.push((await h.store.insertSet({ ...SUMMARY, startedAt })).id);
+    }
+    expect(await h.engine.getService().syncNow()).toBe(1999);
+    const sizes = h.requests.map((request) => JSON.parse(request.body).length as number);
+    console.log(
+      `2 000 sets, one refused: ${h.requests.length} requests (${sizes.join(", ")} sets each)`,
+    );
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(SYNC_BATCH_SIZE);
+    // Halving finds the one set in about twice log2(500) requests, not one request per set.
+    expect(h.requests.length).toBeLessThan(30);
+    expect(await lostAndDuplicated(user.userId, local)).toEqual({ lost: 0, duplicated: 0 });
+    expect(await remoteRows(user.userId)).toHaveLength(1999);
+
+    const kept = (await h.store.getHistory(2000)).find((set) => set.id === bad);
+    expect(kept).toMatchObject({ durationMs: 2 ** 31, synced: false });
+    expect(kept?.syncRefused).toMatch(/^Neon Data API upsert failed \(400\): .*22003/);
+    expect(h.engine.getService().syncError).toBe(kept?.syncRefused);
+    expect(await h.store.getUnsynced()).toEqual([]);
+
+    // The same duration recorded today is stored within the column's range, and goes.
+    const recorded = await h.engine.getService().recordSet({ ...SUMMARY, durationMs: 2 ** 31 });
+    expect(recorded.durationMs).toBe(2 ** 31 - 1);
+    await settle();
+    expect(await h.store.getUnsynced()).toEqual([]);
+    expect(
+      await backend.query("SELECT duration_ms FROM public.sets WHERE client_id = $1", [
+        recorded.id,
+      ]),
+    ).toEqual([{ duration_ms: 2 ** 31 - 1 }]);
+    h.detach();
+  }, 60_000);
+
+  it("marks no set when the server refuses every set alike, and keeps them all queued", async () => {
+    // A server whose table lacks a column this build sends: its fault, not any set's.
+    const inner = createFetchHttpClient();
+    const newerBuild: HttpClient = (request) =>
+      inner({
+        ...request,
+        body: JSON.stringify(
+          (JSON.parse(String(request.body)) as object[]).map((row) => ({ ...row, tempo: 1 })),
+        ),
+      });
+    const h = await harness({ http: newerBuild });
+    await h.signIn();
+    for (let i = 0; i < 3; i++) await h.store.insertSet({ ...SUMMARY, startedAt: i });
+    expect(await h.engine.getService().syncNow()).toBe(0);
+    expect(h.engine.getService().syncError).toMatch(/failed \(400\): .*PGRST204/);
+    expect(h.requests.length).toBeLessThanOrEqual(3);
+    const history = await h.store.getHistory();
+    expect(history.map((set) => set.syncRefused)).toEqual([undefined, undefined, undefined]);
+    expect(await h.store.getUnsynced()).toHaveLength(3);
+    h.detach();
+  });
+
+  it("keeps a stored set whose start no date can hold, marked, without sending it", async () => {
+    const db = await freshDatabase();
+    const h = await harness({ store: createLocalDb(db) });
+    await h.signIn();
+    const bad = await plantRow(db, { startedAt: 1e20 });
+    const good = await h.store.insertSet(SUMMARY);
+    expect(await h.engine.getService().syncNow()).toBe(1);
+    expect(h.requests).toHaveLength(1);
+    expect(
+      JSON.parse(h.requests[0].body).map((row: { client_id: string }) => row.client_id),
+    ).toEqual([good.id]);
+    const [kept] = (await h.store.getHistory()).filter((set) => set.id === bad);
+    expect(kept.syncRefused).toMatch(/^the set cannot be written: /);
+    h.detach();
+  });
+});
+
+/**
+ * A loopback server in front of the Data API that, while frozen, accepts connections and
+ * never answers, as a server that hangs does; thawed, it passes traffic through.
+ */
+async function startFreezableDataApi() {
+  const target = new URL(backend.dataApiUrl);
+  const held = new Set<Socket>();
+  const open = new Set<Socket>();
+  let frozen = true;
+  let requests = 0;
+  const server = createServer((socket) => {
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
+    socket.on("error", () => undefined);
+    if (frozen) {
+      // Reads the request and never answers. The client may keep a spare idle connection
+      // open, so only connections that carried a request count as held.
+      socket.on("data", (chunk: Buffer) => {
+        held.add(socket);
+        if (chunk.toString("latin1").startsWith("POST ")) requests += 1;
+      });
+      socket.on("close", () => held.delete(socket));
+      return;
+    }
+    const upstream = connectTcp(Number(target.port), target.hostname);
+    upstream.on("error", () => socket.destroy());
+    socket.pipe(upstream).pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    /** Requests that reached the server while it was frozen. */
+    requests: () => requests,
+    heldOpen: () => held.size,
+    thaw() {
+      frozen = false;
+    },
+    async close() {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe("a server that never answers", () => {
+  it("ends a pending sync with an error within the timeout; the next trigger syncs once it answers", async () => {
+    const frozen = await startFreezableDataApi();
+    try {
+      const h = await harness({ dataApiUrl: frozen.url, requestTimeoutMs: 300 });
+      const user = await h.signIn();
+      const local = [
+        (await h.store.insertSet(SUMMARY)).id,
+        (await h.store.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + 1 })).id,
+      ];
+      const started = performance.now();
+      expect(await h.engine.getService().syncNow()).toBe(0);
+      const elapsed = performance.now() - started;
+      console.log(`frozen Data API: the sync ended after ${elapsed.toFixed(0)} ms`);
+      expect(elapsed).toBeGreaterThanOrEqual(290);
+      expect(h.engine.getService().syncError).toBe(
+        "Neon Data API upsert got no answer within 300 ms",
+      );
+      await settle();
+      // The abandoned request was closed, not left hanging.
+      expect(frozen.heldOpen()).toBe(0);
+
+      // The running mark was cleared: the next sync tries the server again.
+      const reached = frozen.requests();
+      expect(await h.engine.getService().syncNow()).toBe(0);
+      expect(frozen.requests()).toBe(reached + 1);
+      expect(await h.store.getUnsynced()).toHaveLength(2);
+
+      frozen.thaw();
+      h.network.dispatchEvent(new Event("online"));
+      for (let i = 0; i < 10 && (await h.store.getUnsynced()).length > 0; i++) await settle();
+      expect(await h.store.getUnsynced()).toEqual([]);
+      expect(h.engine.getService().syncError).toBeUndefined();
+      expect(await lostAndDuplicated(user.userId, local)).toEqual({ lost: 0, duplicated: 0 });
+      h.detach();
+    } finally {
+      await frozen.close();
+    }
+  });
+
+  it("ends a sync whose token never comes with an error, and tries again at the next trigger", async () => {
+    let asked = 0;
+    const neverAnswers: TokenSource = () => {
+      asked += 1;
+      return new Promise(() => undefined);
+    };
+    const engine = createSyncEngine({
+      getLocalDb: freshStore,
+      getNeonConfig: () => ({ dataApiUrl: backend.dataApiUrl, authBaseUrl: backend.authBaseUrl }),
+      network: createNetworkStateSource(new EventTarget()),
+      appState: createAppStateSource(
+        Object.assign(new EventTarget(), { visibilityState: "visible" as const }),
+      ),
+      requestTimeoutMs: 200,
+    });
+    // The start's own sync waits for the token.
+    const detach = engine.attach(neverAnswers);
+    expect(asked).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(engine.getService().syncError).toBe(
+      "The Data API token request got no answer within 200 ms",
+    );
+    const before = asked;
+    expect(await engine.getService().syncNow()).toBe(0);
+    expect(asked).toBe(before + 1);
+    detach();
+  });
+});
+
 describe("scale", () => {
-  it("pushes 10 000 unsynced sets in one sync", async () => {
+  it("pushes 10 000 unsynced sets in requests of at most 500 sets", async () => {
     const h = await harness();
     const user = await h.signIn();
     const local: string[] = [];
     for (let i = 0; i < 10_000; i++) {
       local.push(
-        (await h.store.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + i, reps: i % 200 }))
-          .id,
+        (
+          await h.store.insertSet({
+            ...SUMMARY,
+            startedAt: SUMMARY.startedAt + i,
+            reps: i % 200,
+            strictReps: i % 200,
+          })
+        ).id,
       );
     }
     const started = performance.now();
@@ -431,14 +683,45 @@ describe("scale", () => {
       ),
     ).toBe(10_000);
     const elapsed = performance.now() - started;
-    const [request] = h.requests;
+    const bytes = h.requests.map((request) => Buffer.byteLength(request.body));
     console.log(
-      `10 000 sets: one request of ${(Buffer.byteLength(request.body) / 1e6).toFixed(2)} MB, ${elapsed.toFixed(0)} ms`,
+      `10 000 sets: ${h.requests.length} requests, largest ${(Math.max(...bytes) / 1e3).toFixed(0)} KB, ${(bytes.reduce((a, b) => a + b, 0) / 1e6).toFixed(2)} MB in all, ${elapsed.toFixed(0)} ms`,
+    );
+    expect(h.requests.map((request) => JSON.parse(request.body).length)).toEqual(
+      Array(20).fill(SYNC_BATCH_SIZE),
     );
     expect(await lostAndDuplicated(user.userId, local)).toEqual({ lost: 0, duplicated: 0 });
     expect(await h.store.getUnsynced()).toEqual([]);
     h.detach();
   }, 60_000);
+
+  it("keeps what went before when a later request fails", async () => {
+    const h = await harness();
+    const user = await h.signIn();
+    for (let i = 0; i < 5; i++) await h.store.insertSet({ ...SUMMARY, startedAt: i });
+    let sent = 0;
+    const inner = createFetchHttpClient();
+    // The Data API goes away before the third request.
+    const failsThird: HttpClient = async (request) => {
+      sent += 1;
+      if (sent === 3) await backend.stopDataApi();
+      return inner(request);
+    };
+    const sink = createNeonSink({
+      dataApiUrl: backend.dataApiUrl,
+      token: user.token,
+      userId: user.userId,
+      http: failsThird,
+    });
+    try {
+      await expect(flushUnsynced(h.store, sink, { batchSize: 2 })).rejects.toThrow("fetch failed");
+    } finally {
+      await backend.startDataApi();
+    }
+    expect((await h.store.getUnsynced()).map((set) => set.startedAt)).toEqual([4]);
+    expect(await remoteRows(user.userId)).toHaveLength(4);
+    h.detach();
+  });
 });
 
 function recordingHttpInto(h: Harness): HttpClient {

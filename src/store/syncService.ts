@@ -1,21 +1,20 @@
+import type { DataApiToken } from "../account/authState";
 import { type NeonConfig, getNeonConfig as readNeonConfig } from "../account/config";
 import { type AppStateSource, getAppStateSource } from "../platform/appState";
 import { wallNow } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
 import { getNetworkStateSource, type NetworkStateSource } from "../platform/network";
+import type { Timers } from "../platform/timers";
 import {
   type LocalDb,
   type LocalSet,
   getLocalDb as openSharedLocalDb,
   type SetSummary,
 } from "./localDb";
-import { createNeonSink, flushUnsynced, type NeonSink } from "./neonSink";
+import { createNeonSink, flushUnsynced, type NeonSink, type RefusedSet } from "./neonSink";
+import { DEFAULT_REQUEST_TIMEOUT_MS, withinTimeout } from "./requestTimeout";
 
-/** A Data API bearer token and the user it belongs to. */
-export interface DataApiToken {
-  token: string;
-  userId: string;
-}
+export const TOKEN_OPERATION = "The Data API token request";
 
 /** Yields a token for the signed-in user, or absent when none can be had. */
 export type TokenSource = () => Promise<DataApiToken | undefined>;
@@ -39,6 +38,11 @@ export interface SyncEngineOptions {
   appState?: AppStateSource;
   now?: () => number;
   http?: HttpClient;
+  /** Each request of a sync (the token, every upsert) that takes longer fails the sync. */
+  requestTimeoutMs?: number;
+  /** Sets per upsert request. */
+  batchSize?: number;
+  timers?: Timers;
 }
 
 /** The sync behind `SyncProvider`: a plain object that React only subscribes to. */
@@ -59,6 +63,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   const network = options.network ?? getNetworkStateSource();
   const appState = options.appState ?? getAppStateSource();
   const now = options.now ?? wallNow;
+  const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   let tokenSource: TokenSource | undefined;
   let running = false;
@@ -67,13 +72,16 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   async function makeSink(): Promise<NeonSink | undefined> {
     const config = getConfig();
     if (!config || !tokenSource) return undefined;
-    const token = await tokenSource();
+    const source = tokenSource;
+    const token = await withinTimeout(TOKEN_OPERATION, timeoutMs, () => source(), options.timers);
     if (!token) return undefined;
     return createNeonSink({
       dataApiUrl: config.dataApiUrl,
       token: token.token,
       userId: token.userId,
       http: options.http,
+      requestTimeoutMs: timeoutMs,
+      timers: options.timers,
     });
   }
 
@@ -91,8 +99,15 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     try {
       const sink = await makeSink();
       if (!sink) return 0;
-      const count = await flushUnsynced(await getDb(), sink);
-      publish(count > 0 ? { lastSyncedAt: now(), syncError: undefined } : { syncError: undefined });
+      let refusal: string | undefined;
+      const count = await flushUnsynced(await getDb(), sink, {
+        batchSize: options.batchSize,
+        onRefused: (refused) => {
+          refusal = refusalSummary(refused);
+        },
+      });
+      // The sync went through, but a set the server refused is worth showing as an error.
+      publish(count > 0 ? { lastSyncedAt: now(), syncError: refusal } : { syncError: refusal });
       return count;
     } catch (error) {
       publish({ syncError: error instanceof Error ? error.message : String(error) });
@@ -141,4 +156,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       };
     },
   };
+}
+
+/** The first refusal's message, and how many more sets met one. */
+function refusalSummary(refused: readonly RefusedSet[]): string {
+  const [first] = refused;
+  const more = refused.length - 1;
+  return more > 0 ? `${first.reason} (and ${more} more refused sets)` : first.reason;
 }
