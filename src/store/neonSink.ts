@@ -105,6 +105,8 @@ export interface FlushOptions {
   batchSize?: number;
   /** Told of the sets the hosted table refused in this flush, after they were marked. */
   onRefused?: (refused: readonly RefusedSet[]) => void;
+  /** Told of each request's sets once they went and were marked, also when a later one fails. */
+  onPushed?: (count: number) => void;
 }
 
 /**
@@ -144,6 +146,7 @@ export async function flushUnsynced(
       return (await push(sets.slice(0, middle))) + (await push(sets.slice(middle)));
     }
     await db.markSynced(sets.map((set) => set.id));
+    options.onPushed?.(sets.length);
     return sets.length;
   }
 

@@ -117,6 +117,7 @@ interface HarnessOptions {
   requestTimeoutMs?: number;
   /** Replaces the request to the server, e.g. to send what another build would. */
   http?: HttpClient;
+  batchSize?: number;
 }
 
 async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -140,6 +141,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     appState: createAppStateSource(page),
     http,
     requestTimeoutMs: options.requestTimeoutMs,
+    batchSize: options.batchSize,
   });
   const detach = engine.attach(async () => {
     tokenRequests += 1;
@@ -695,10 +697,7 @@ describe("scale", () => {
     h.detach();
   }, 60_000);
 
-  it("keeps what went before when a later request fails", async () => {
-    const h = await harness();
-    const user = await h.signIn();
-    for (let i = 0; i < 5; i++) await h.store.insertSet({ ...SUMMARY, startedAt: i });
+  it("keeps what went before when a later request fails, and sends the rest next time", async () => {
     let sent = 0;
     const inner = createFetchHttpClient();
     // The Data API goes away before the third request.
@@ -707,19 +706,22 @@ describe("scale", () => {
       if (sent === 3) await backend.stopDataApi();
       return inner(request);
     };
-    const sink = createNeonSink({
-      dataApiUrl: backend.dataApiUrl,
-      token: user.token,
-      userId: user.userId,
-      http: failsThird,
-    });
+    const h = await harness({ http: failsThird, batchSize: 2 });
+    const user = await h.signIn();
+    for (let i = 0; i < 5; i++) await h.store.insertSet({ ...SUMMARY, startedAt: i });
     try {
-      await expect(flushUnsynced(h.store, sink, { batchSize: 2 })).rejects.toThrow("fetch failed");
+      expect(await h.engine.getService().syncNow()).toBe(0);
     } finally {
       await backend.startDataApi();
     }
+    expect(h.engine.getService().syncError).toBe("fetch failed");
+    expect(h.engine.getService().lastSyncedAt).toBeDefined();
     expect((await h.store.getUnsynced()).map((set) => set.startedAt)).toEqual([4]);
     expect(await remoteRows(user.userId)).toHaveLength(4);
+
+    expect(await h.engine.getService().syncNow()).toBe(1);
+    expect(h.engine.getService().syncError).toBeUndefined();
+    expect(await remoteRows(user.userId)).toHaveLength(5);
     h.detach();
   });
 });

@@ -96,6 +96,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     if (running) return 0;
     // Set before the first wait, so that of two calls back to back the second yields 0.
     running = true;
+    let pushed = 0;
     try {
       const sink = await makeSink();
       if (!sink) return 0;
@@ -105,12 +106,17 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
         onRefused: (refused) => {
           refusal = refusalSummary(refused);
         },
+        onPushed: (sets) => {
+          pushed += sets;
+        },
       });
       // The sync went through, but a set the server refused is worth showing as an error.
       publish(count > 0 ? { lastSyncedAt: now(), syncError: refusal } : { syncError: refusal });
       return count;
     } catch (error) {
-      publish({ syncError: error instanceof Error ? error.message : String(error) });
+      const syncError = error instanceof Error ? error.message : String(error);
+      // Requests that went before the failure did push their sets.
+      publish(pushed > 0 ? { lastSyncedAt: now(), syncError } : { syncError });
       return 0;
     } finally {
       running = false;
