@@ -102,8 +102,10 @@ async function flushAgainstBackend(): Promise<void> {
       for (let i = 0; i < count; i++)
         await store.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + i });
       let bodyBytes = 0;
+      let requests = 0;
       const inner = createFetchHttpClient();
       const http: HttpClient = (request) => {
+        requests += 1;
         bodyBytes += typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
         return inner(request);
       };
@@ -118,7 +120,7 @@ async function flushAgainstBackend(): Promise<void> {
       const elapsed = performance.now() - started;
       if (pushed !== count) throw new Error(`pushed ${pushed} of ${count}`);
       console.log(
-        `flushUnsynced ${String(count).padStart(6)} sets  ${elapsed.toFixed(1)} ms, body ${(bodyBytes / 1024).toFixed(1)} KiB`,
+        `flushUnsynced ${String(count).padStart(6)} sets  ${elapsed.toFixed(1)} ms, ${requests} requests, body ${(bodyBytes / 1024).toFixed(1)} KiB`,
       );
       rmSync(directory, { recursive: true, force: true });
     }

@@ -45,6 +45,11 @@ const SUMMARY: SetSummary = {
   flagged: true,
 };
 
+/** A count as the engine gives it: every repetition is strict or knee. */
+function counted(reps: number): Pick<SetSummary, "reps" | "strictReps" | "kneeReps"> {
+  return { reps, strictReps: reps, kneeReps: 0 };
+}
+
 async function freshDatabase(): Promise<SqlDatabase> {
   const db = await openNodeSqlDatabase(
     LOCAL_DB_NAME,
@@ -256,7 +261,7 @@ describe("syncNow", () => {
     const user = await h.signIn();
     const sets = [
       await h.store.insertSet(SUMMARY),
-      await h.store.insertSet({ ...SUMMARY, reps: 3 }),
+      await h.store.insertSet({ ...SUMMARY, ...counted(3) }),
     ];
     const sink = createNeonSink({
       dataApiUrl: backend.dataApiUrl,
@@ -351,7 +356,7 @@ describe("syncNow", () => {
     });
     await h.signIn();
     await store.insertSet(SUMMARY);
-    recordDuringSync = () => h.engine.getService().recordSet({ ...SUMMARY, reps: 1 });
+    recordDuringSync = () => h.engine.getService().recordSet({ ...SUMMARY, ...counted(1) });
     expect(await h.engine.getService().syncNow()).toBe(1);
     await late;
     await settle();
@@ -411,7 +416,7 @@ describe("faults", () => {
     await backend.stopDataApi();
     try {
       for (let i = 0; i < 3; i++)
-        local.push((await h.engine.getService().recordSet({ ...SUMMARY, reps: i })).id);
+        local.push((await h.engine.getService().recordSet({ ...SUMMARY, ...counted(i) })).id);
       await settle();
       expect(await h.engine.getService().syncNow()).toBe(0);
       expect(h.engine.getService().syncError).toBe("fetch failed");
@@ -444,7 +449,7 @@ describe("faults", () => {
     const user = await h.signIn();
     const local = [
       (await store.insertSet(SUMMARY)).id,
-      (await store.insertSet({ ...SUMMARY, reps: 9 })).id,
+      (await store.insertSet({ ...SUMMARY, ...counted(9) })).id,
     ];
     expect(await h.engine.getService().syncNow()).toBe(0);
     expect(await remoteRows(user.userId)).toHaveLength(2);
@@ -666,8 +671,7 @@ describe("scale", () => {
           await h.store.insertSet({
             ...SUMMARY,
             startedAt: SUMMARY.startedAt + i,
-            reps: i % 200,
-            strictReps: i % 200,
+            ...counted(i % 200),
           })
         ).id,
       );
