@@ -3,8 +3,8 @@
  * WebAssembly under fixed paths in the dev and preview servers, and copies them into a build.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { extname, join, normalize, resolve, sep } from "node:path";
 import type { ServerResponse } from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Connect, Plugin } from "vite";
 
 const TYPES: Record<string, string> = {
