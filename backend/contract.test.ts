@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import aws4 from "aws4";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "./index";
@@ -331,7 +332,19 @@ describe("capture API", () => {
       body: bytes,
     });
     expect(put.status).toBe(200);
-    const stored = await fetch(`${backend.objectStoreUrl}/${backend.videoBucket}/${key}`);
+    const objectPath = `/${backend.videoBucket}/${key}`;
+    const read = aws4.sign(
+      {
+        host: new URL(backend.objectStoreUrl).host,
+        path: objectPath,
+        service: "s3",
+        region: backend.objectStoreCredentials.region,
+      },
+      backend.objectStoreCredentials,
+    );
+    const stored = await fetch(`${backend.objectStoreUrl}${objectPath}`, {
+      headers: read.headers as Record<string, string>,
+    });
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(bytes);
   });
 

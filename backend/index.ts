@@ -6,7 +6,8 @@ import pg from "pg";
 import { AUTH_BASE_PATH, createDevMailer, startAuthServer } from "./auth";
 import { startCaptureApi } from "./captureApi";
 import { type DataApiServer, startDataApi } from "./dataApi";
-import { startObjectStore } from "./objectStore";
+import { DEFAULT_MAX_UPLOAD_BYTES, startObjectStore } from "./objectStore";
+import type { StoreCredentials } from "./objectStoreSignature";
 import { findFreePort } from "./ports";
 import { ensureDatabase, startPostgres, withDatabase } from "./postgres";
 
@@ -41,6 +42,8 @@ export interface BackendOptions {
   latestVersionCode?: number;
   /** Lifetime of Data API tokens, e.g. "15m" or "10s". */
   tokenLifetime?: string;
+  /** Largest object the object store accepts, in bytes (default 200 MB). */
+  maxUploadBytes?: number;
 }
 
 export interface Backend {
@@ -50,6 +53,8 @@ export interface Backend {
   outboxUrl: string;
   objectStoreUrl: string;
   videoBucket: string;
+  /** The key that requests to the object store must be signed with (the capture API's). */
+  objectStoreCredentials: StoreCredentials;
   ports: BackendPorts;
   /** The app's settings for this instance, under the names the build reads. */
   env: Record<string, string>;
@@ -69,21 +74,32 @@ interface Secrets {
   postgresPassword: string;
   authenticatorPassword: string;
   authSecret: string;
+  objectStoreAccessKeyId: string;
+  objectStoreSecretAccessKey: string;
 }
 
+const OBJECT_STORE_REGION = "us-east-1";
+
+/** Reads the instance's secrets, making at random any that a data folder does not hold yet. */
 async function loadOrCreateSecrets(file: string): Promise<Secrets> {
+  let stored: Partial<Secrets> = {};
   try {
-    return JSON.parse(await readFile(file, "utf8")) as Secrets;
+    stored = JSON.parse(await readFile(file, "utf8")) as Partial<Secrets>;
   } catch {
-    const secret = () => randomBytes(24).toString("base64url");
-    const secrets: Secrets = {
-      postgresPassword: secret(),
-      authenticatorPassword: secret(),
-      authSecret: secret(),
-    };
-    await writeFile(file, JSON.stringify(secrets), { mode: 0o600 });
-    return secrets;
+    // A first start: everything is made below.
   }
+  const secret = () => randomBytes(24).toString("base64url");
+  const secrets: Secrets = {
+    postgresPassword: stored.postgresPassword ?? secret(),
+    authenticatorPassword: stored.authenticatorPassword ?? secret(),
+    authSecret: stored.authSecret ?? secret(),
+    objectStoreAccessKeyId:
+      stored.objectStoreAccessKeyId ?? `QEL${randomBytes(8).toString("hex").toUpperCase()}`,
+    objectStoreSecretAccessKey: stored.objectStoreSecretAccessKey ?? secret(),
+  };
+  if (Object.keys(secrets).some((name) => stored[name as keyof Secrets] === undefined))
+    await writeFile(file, JSON.stringify(secrets), { mode: 0o600 });
+  return secrets;
 }
 
 async function resolvePorts(fixed: Partial<BackendPorts> = {}): Promise<BackendPorts> {
@@ -166,11 +182,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       dataApi = undefined;
     });
 
+    const objectStoreCredentials: StoreCredentials = {
+      accessKeyId: secrets.objectStoreAccessKeyId,
+      secretAccessKey: secrets.objectStoreSecretAccessKey,
+      region: OBJECT_STORE_REGION,
+    };
     const objectStore = await startObjectStore({
       port: ports.objectStore,
       directory: join(dataDir, "objects"),
       bucket: VIDEO_BUCKET,
       allowedOrigins: trustedOrigins,
+      credentials: objectStoreCredentials,
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     });
     stops.push(() => objectStore.stop());
 
@@ -179,14 +202,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       jwksUrl: auth.jwksUrl,
       tokenIssuer: authOrigin,
       tokenAudience: authOrigin,
-      objectStore: {
-        url: objectStore.url,
-        bucket: VIDEO_BUCKET,
-        // s3rver's built-in development account.
-        accessKeyId: "S3RVER",
-        secretAccessKey: "S3RVER",
-        region: "us-east-1",
-      },
+      objectStore: { url: objectStore.url, bucket: VIDEO_BUCKET, ...objectStoreCredentials },
       latestVersionCode: options.latestVersionCode ?? 1,
       allowedOrigins: trustedOrigins,
     });
@@ -201,6 +217,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       outboxUrl: auth.outboxUrl,
       objectStoreUrl: objectStore.url,
       videoBucket: VIDEO_BUCKET,
+      objectStoreCredentials,
       ports,
       env: {
         QEL_NEON_DATA_API_URL: dataApiUrl,
