@@ -53,6 +53,8 @@ export interface AuthServer {
   baseUrl: string;
   outboxUrl: string;
   jwksUrl: string;
+  /** Signs a token with the auth server's key: given claims win over the usual ones. */
+  signToken(claims: Record<string, unknown>): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -145,6 +147,10 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     baseUrl: `${origin}${AUTH_BASE_PATH}`,
     outboxUrl: `${origin}${OUTBOX_PATH}`,
     jwksUrl: `${origin}${AUTH_BASE_PATH}/jwks`,
+    signToken: async (claims) => {
+      const { token } = await auth.api.signJWT({ body: { payload: claims } });
+      return token;
+    },
     stop: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

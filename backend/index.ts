@@ -63,6 +63,11 @@ export interface Backend {
     sql: string,
     params?: unknown[],
   ): Promise<Row[]>;
+  /**
+   * Signs a token with the auth server's key and the given claims over the usual ones
+   * (`iss`, `aud`, `exp`), for tests of the Data API's token checks.
+   */
+  signToken(claims: Record<string, unknown>): Promise<string>;
   /** Stops the Data API only (the rest keeps running), to make it unreachable. */
   stopDataApi(): Promise<void>;
   /** Starts the Data API again on the same port. */
@@ -175,6 +180,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       databaseUrl: `postgres://authenticator:${encodeURIComponent(secrets.authenticatorPassword)}@127.0.0.1:${ports.postgres}/${APP_DATABASE}`,
       jwks,
       audience: authOrigin,
+      issuer: authOrigin,
     };
     let dataApi: DataApiServer | undefined = await startDataApi(dataApiOptions);
     stops.push(async () => {
@@ -230,6 +236,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           cluster.superuserUrl(APP_DATABASE),
           async (client) => (await client.query(sql, params)).rows,
         ),
+      signToken: (claims) => auth.signToken(claims),
       stopDataApi: async () => {
         await dataApi?.stop();
         dataApi = undefined;
