@@ -313,7 +313,7 @@ describe("sync batches", () => {
   it("takes a batch of 500 sets in one request", async () => {
     const rows = Array.from({ length: 500 }, () => ({
       ...setRow(alice.userId),
-      cadence_avg: 31.123456789012345,
+      cadence_avg: 31.12345678901234,
       started_at: new Date().toISOString(),
     }));
     const response = await dataApi("/sets?on_conflict=user_id,client_id", alice.token, {
