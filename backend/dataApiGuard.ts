@@ -76,22 +76,21 @@ export async function startDataApiGuard(options: DataApiGuardOptions): Promise<D
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const target = req.url ?? "/";
-    if (Buffer.byteLength(target) > limits.maxUrlBytes)
-      return refuse(
+    if (Buffer.byteLength(target) > limits.maxUrlBytes) {
+      refuse(
         res,
         414,
         "URI_TOO_LONG",
         `The request URL is longer than ${limits.maxUrlBytes} bytes.`,
       );
+      return;
+    }
     const maxBody = bodyLimitFor(target, limits);
     const declared = req.headers["content-length"];
-    if (declared !== undefined && !(Number(declared) <= maxBody))
-      return refuse(
-        res,
-        413,
-        "PAYLOAD_TOO_LARGE",
-        `The request body is larger than ${maxBody} bytes.`,
-      );
+    if (declared !== undefined && !(Number(declared) <= maxBody)) {
+      refuse(res, 413, "PAYLOAD_TOO_LARGE", `The request body is larger than ${maxBody} bytes.`);
+      return;
+    }
 
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { AUTH_BASE_PATH, createDevMailer, startAuthServer } from "./auth";
 import { startCaptureApi } from "./captureApi";
+import { type CodeLimits, DEFAULT_CODE_LIMITS } from "./codeLimits";
 import { type DataApiServer, startDataApi } from "./dataApi";
 import { DEFAULT_MAX_UPLOAD_BYTES, startObjectStore } from "./objectStore";
 import type { StoreCredentials } from "./objectStoreSignature";
@@ -42,6 +43,8 @@ export interface BackendOptions {
   latestVersionCode?: number;
   /** Lifetime of Data API tokens, e.g. "15m" or "10s". */
   tokenLifetime?: string;
+  /** Rate limits on one-time codes, per client and per address. */
+  codeLimits?: CodeLimits;
   /** Largest object the object store accepts, in bytes (default 200 MB). */
   maxUploadBytes?: number;
 }
@@ -167,6 +170,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       trustedOrigins,
       mailer,
       tokenLifetime: options.tokenLifetime ?? "15m",
+      codeLimits: options.codeLimits ?? DEFAULT_CODE_LIMITS,
     });
     stops.push(() => auth.stop());
     const authOrigin = `http://127.0.0.1:${ports.auth}`;
