@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import aws4 from "aws4";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "./index";
@@ -217,7 +218,7 @@ describe("row-level security", () => {
     for (const reps of [5, 7]) {
       const response = await dataApi("/sets?on_conflict=user_id,client_id", alice.token, {
         method: "POST",
-        body: [{ ...row, reps }],
+        body: [{ ...row, reps, strict_reps: reps }],
         prefer: UPSERT,
       });
       expect(response.status).toBeGreaterThanOrEqual(200);
@@ -234,6 +235,16 @@ describe("row-level security", () => {
     ["an unknown exercise", { exercise: "burpee" }, "23514"],
     ["a start time that is not a time", { started_at: "not a time" }, "22007"],
     ["a client id that is not a UUID", { client_id: "set-1" }, "22P02"],
+    ["more than 10 000 repetitions", { reps: 10_001, strict_reps: 10_001 }, "sets_reps_range"],
+    ["a negative repetition count", { reps: -1, strict_reps: 0 }, "23514"],
+    [
+      "a strict and knee split that does not add up",
+      { strict_reps: 5, knee_reps: 5 },
+      "sets_split_adds_up",
+    ],
+    ["a cadence that is not a number", { cadence_avg: "NaN" }, "sets_cadence_finite"],
+    ["an infinite cadence", { cadence_avg: "Infinity" }, "sets_cadence_finite"],
+    ["a start time at infinity", { started_at: "infinity" }, "sets_started_at_finite"],
   ])("refuses %s", async (_label, change, code) => {
     const response = await dataApi("/sets?on_conflict=user_id,client_id", alice.token, {
       method: "POST",
@@ -242,6 +253,80 @@ describe("row-level security", () => {
     });
     expect(response.status).toBe(400);
     expect(await response.text()).toContain(code);
+  });
+});
+
+describe("captured sets", () => {
+  const poseLine = (t: number) =>
+    JSON.stringify({
+      t: t + 0.123456789,
+      kp: Array.from({ length: 17 }, (_, i) => [
+        0.5123456789 + i / 100,
+        0.3123456789,
+        0,
+        0.9123456789,
+      ]),
+    });
+  const poseLines = (frames: number) =>
+    Array.from({ length: frames }, (_, t) => poseLine(t * 33.3)).join("\n");
+
+  it.each([
+    ["counts over 10 000 repetitions", { counted_reps: 10_001 }, "captured_sets_reps_range"],
+    ["a confirmed count over 10 000", { user_reported_reps: 10_001 }, "captured_sets_reps_range"],
+    [
+      "pose lines of more than 9 000 frames",
+      { pose_jsonl: Array(9001).fill('{"t":1,"kp":[]}').join("\n") },
+      "captured_sets_pose_frames",
+    ],
+    [
+      "pose lines longer than 9 000 frames can be",
+      { pose_jsonl: "x".repeat(9000 * 2049 + 1) },
+      "captured_sets_pose_frames",
+    ],
+  ])("refuses %s", async (_label, change, constraint) => {
+    const response = await dataApi("/captured_sets?on_conflict=user_id,client_id", alice.token, {
+      method: "POST",
+      body: [{ ...capturedRow(alice.userId), ...change }],
+      prefer: UPSERT,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain(constraint);
+  });
+
+  it("stores the pose lines of a full 9 000-frame capture", async () => {
+    const row = { ...capturedRow(alice.userId), pose_jsonl: poseLines(9000) };
+    const response = await dataApi("/captured_sets?on_conflict=user_id,client_id", alice.token, {
+      method: "POST",
+      body: [row],
+      prefer: UPSERT,
+    });
+    expect(response.status).toBe(201);
+    const [stored] = await backend.query(
+      "SELECT octet_length(pose_jsonl) AS bytes FROM public.captured_sets WHERE client_id = $1",
+      [row.client_id],
+    );
+    expect(stored.bytes).toBe(row.pose_jsonl.length);
+  });
+});
+
+describe("sync batches", () => {
+  it("takes a batch of 500 sets in one request", async () => {
+    const rows = Array.from({ length: 500 }, () => ({
+      ...setRow(alice.userId),
+      cadence_avg: 31.12345678901234,
+      started_at: new Date().toISOString(),
+    }));
+    const response = await dataApi("/sets?on_conflict=user_id,client_id", alice.token, {
+      method: "POST",
+      body: rows,
+      prefer: UPSERT,
+    });
+    expect(response.status).toBe(201);
+    const [{ count }] = await backend.query(
+      "SELECT count(*)::int AS count FROM public.sets WHERE client_id = ANY($1::uuid[])",
+      [rows.map((row) => row.client_id)],
+    );
+    expect(count).toBe(500);
   });
 });
 
@@ -289,6 +374,24 @@ describe("tokens", () => {
       .sign(foreignKey);
     expect((await dataApi("/sets?select=client_id", foreign)).status).toBe(401);
 
+    // Signed with the auth server's own key, but not a token it hands out.
+    const now = Math.floor(Date.now() / 1000);
+    for (const claims of [
+      { iss: "http://127.0.0.1:1" },
+      { aud: "http://127.0.0.1:1" },
+      { exp: now - 5 },
+    ]) {
+      const token = await backend.signToken({
+        role: "authenticated",
+        sub: alice.userId,
+        ...claims,
+      });
+      const refused = await dataApi("/sets?select=client_id", token);
+      expect(refused.status, JSON.stringify(claims)).toBe(401);
+    }
+    const honest = await backend.signToken({ role: "authenticated", sub: alice.userId });
+    expect((await dataApi("/sets?select=client_id", honest)).status).toBe(200);
+
     // The Data API allows 30 s of clock skew, so this instance hands out tokens that expired
     // two minutes before they were made.
     const shortLived = await startBackend({ tokenLifetime: "-2m" });
@@ -331,7 +434,19 @@ describe("capture API", () => {
       body: bytes,
     });
     expect(put.status).toBe(200);
-    const stored = await fetch(`${backend.objectStoreUrl}/${backend.videoBucket}/${key}`);
+    const objectPath = `/${backend.videoBucket}/${key}`;
+    const read = aws4.sign(
+      {
+        host: new URL(backend.objectStoreUrl).host,
+        path: objectPath,
+        service: "s3",
+        region: backend.objectStoreCredentials.region,
+      },
+      backend.objectStoreCredentials,
+    );
+    const stored = await fetch(`${backend.objectStoreUrl}${objectPath}`, {
+      headers: read.headers as Record<string, string>,
+    });
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(bytes);
   });
 

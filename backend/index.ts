@@ -5,8 +5,10 @@ import { join } from "node:path";
 import pg from "pg";
 import { AUTH_BASE_PATH, createDevMailer, startAuthServer } from "./auth";
 import { startCaptureApi } from "./captureApi";
+import { type CodeLimits, DEFAULT_CODE_LIMITS } from "./codeLimits";
 import { type DataApiServer, startDataApi } from "./dataApi";
-import { startObjectStore } from "./objectStore";
+import { DEFAULT_MAX_UPLOAD_BYTES, startObjectStore } from "./objectStore";
+import type { StoreCredentials } from "./objectStoreSignature";
 import { findFreePort } from "./ports";
 import { ensureDatabase, startPostgres, withDatabase } from "./postgres";
 
@@ -41,6 +43,10 @@ export interface BackendOptions {
   latestVersionCode?: number;
   /** Lifetime of Data API tokens, e.g. "15m" or "10s". */
   tokenLifetime?: string;
+  /** Rate limits on one-time codes, per client and per address. */
+  codeLimits?: CodeLimits;
+  /** Largest object the object store accepts, in bytes (default 200 MB). */
+  maxUploadBytes?: number;
 }
 
 export interface Backend {
@@ -50,6 +56,8 @@ export interface Backend {
   outboxUrl: string;
   objectStoreUrl: string;
   videoBucket: string;
+  /** The key that requests to the object store must be signed with (the capture API's). */
+  objectStoreCredentials: StoreCredentials;
   ports: BackendPorts;
   /** The app's settings for this instance, under the names the build reads. */
   env: Record<string, string>;
@@ -58,6 +66,11 @@ export interface Backend {
     sql: string,
     params?: unknown[],
   ): Promise<Row[]>;
+  /**
+   * Signs a token with the auth server's key and the given claims over the usual ones
+   * (`iss`, `aud`, `exp`), for tests of the Data API's token checks.
+   */
+  signToken(claims: Record<string, unknown>): Promise<string>;
   /** Stops the Data API only (the rest keeps running), to make it unreachable. */
   stopDataApi(): Promise<void>;
   /** Starts the Data API again on the same port. */
@@ -69,21 +82,32 @@ interface Secrets {
   postgresPassword: string;
   authenticatorPassword: string;
   authSecret: string;
+  objectStoreAccessKeyId: string;
+  objectStoreSecretAccessKey: string;
 }
 
+const OBJECT_STORE_REGION = "us-east-1";
+
+/** Reads the instance's secrets, making at random any that a data folder does not hold yet. */
 async function loadOrCreateSecrets(file: string): Promise<Secrets> {
+  let stored: Partial<Secrets> = {};
   try {
-    return JSON.parse(await readFile(file, "utf8")) as Secrets;
+    stored = JSON.parse(await readFile(file, "utf8")) as Partial<Secrets>;
   } catch {
-    const secret = () => randomBytes(24).toString("base64url");
-    const secrets: Secrets = {
-      postgresPassword: secret(),
-      authenticatorPassword: secret(),
-      authSecret: secret(),
-    };
-    await writeFile(file, JSON.stringify(secrets), { mode: 0o600 });
-    return secrets;
+    // A first start: everything is made below.
   }
+  const secret = () => randomBytes(24).toString("base64url");
+  const secrets: Secrets = {
+    postgresPassword: stored.postgresPassword ?? secret(),
+    authenticatorPassword: stored.authenticatorPassword ?? secret(),
+    authSecret: stored.authSecret ?? secret(),
+    objectStoreAccessKeyId:
+      stored.objectStoreAccessKeyId ?? `QEL${randomBytes(8).toString("hex").toUpperCase()}`,
+    objectStoreSecretAccessKey: stored.objectStoreSecretAccessKey ?? secret(),
+  };
+  if (Object.keys(secrets).some((name) => stored[name as keyof Secrets] === undefined))
+    await writeFile(file, JSON.stringify(secrets), { mode: 0o600 });
+  return secrets;
 }
 
 async function resolvePorts(fixed: Partial<BackendPorts> = {}): Promise<BackendPorts> {
@@ -146,6 +170,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       trustedOrigins,
       mailer,
       tokenLifetime: options.tokenLifetime ?? "15m",
+      codeLimits: options.codeLimits ?? DEFAULT_CODE_LIMITS,
     });
     stops.push(() => auth.stop());
     const authOrigin = `http://127.0.0.1:${ports.auth}`;
@@ -159,6 +184,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       databaseUrl: `postgres://authenticator:${encodeURIComponent(secrets.authenticatorPassword)}@127.0.0.1:${ports.postgres}/${APP_DATABASE}`,
       jwks,
       audience: authOrigin,
+      issuer: authOrigin,
     };
     let dataApi: DataApiServer | undefined = await startDataApi(dataApiOptions);
     stops.push(async () => {
@@ -166,11 +192,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       dataApi = undefined;
     });
 
+    const objectStoreCredentials: StoreCredentials = {
+      accessKeyId: secrets.objectStoreAccessKeyId,
+      secretAccessKey: secrets.objectStoreSecretAccessKey,
+      region: OBJECT_STORE_REGION,
+    };
     const objectStore = await startObjectStore({
       port: ports.objectStore,
       directory: join(dataDir, "objects"),
       bucket: VIDEO_BUCKET,
       allowedOrigins: trustedOrigins,
+      credentials: objectStoreCredentials,
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     });
     stops.push(() => objectStore.stop());
 
@@ -179,14 +212,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       jwksUrl: auth.jwksUrl,
       tokenIssuer: authOrigin,
       tokenAudience: authOrigin,
-      objectStore: {
-        url: objectStore.url,
-        bucket: VIDEO_BUCKET,
-        // s3rver's built-in development account.
-        accessKeyId: "S3RVER",
-        secretAccessKey: "S3RVER",
-        region: "us-east-1",
-      },
+      objectStore: { url: objectStore.url, bucket: VIDEO_BUCKET, ...objectStoreCredentials },
       latestVersionCode: options.latestVersionCode ?? 1,
       allowedOrigins: trustedOrigins,
     });
@@ -201,6 +227,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       outboxUrl: auth.outboxUrl,
       objectStoreUrl: objectStore.url,
       videoBucket: VIDEO_BUCKET,
+      objectStoreCredentials,
       ports,
       env: {
         QEL_NEON_DATA_API_URL: dataApiUrl,
@@ -213,6 +240,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           cluster.superuserUrl(APP_DATABASE),
           async (client) => (await client.query(sql, params)).rows,
         ),
+      signToken: (claims) => auth.signToken(claims),
       stopDataApi: async () => {
         await dataApi?.stop();
         dataApi = undefined;

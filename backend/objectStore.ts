@@ -1,4 +1,8 @@
+import { join } from "node:path";
 import S3rver from "s3rver";
+import { startObjectStoreGuard } from "./objectStoreGuard";
+import type { StoreCredentials } from "./objectStoreSignature";
+import { findFreePort } from "./ports";
 
 export interface ObjectStoreOptions {
   port: number;
@@ -6,6 +10,10 @@ export interface ObjectStoreOptions {
   bucket: string;
   /** Browser origins allowed to PUT uploads. */
   allowedOrigins: string[];
+  /** The key every request must be signed with. */
+  credentials: StoreCredentials;
+  /** Largest upload, in bytes. */
+  maxUploadBytes: number;
 }
 
 export interface ObjectStore {
@@ -14,6 +22,9 @@ export interface ObjectStore {
   bucket: string;
   stop(): Promise<void>;
 }
+
+/** 200 MB: far above a workout clip, far below what fills a developer's disk by accident. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1000 * 1000;
 
 function corsConfiguration(origins: string[]): string {
   const rules = origins
@@ -26,12 +37,16 @@ function corsConfiguration(origins: string[]): string {
   return `<CORSConfiguration>${rules}</CORSConfiguration>`;
 }
 
-/** An S3-compatible object store (s3rver) with one bucket for workout videos. */
+/**
+ * An S3-compatible object store with one bucket for workout videos: s3rver on a private
+ * loopback port, reachable only through the guard that checks signatures, keys and sizes.
+ */
 export async function startObjectStore(options: ObjectStoreOptions): Promise<ObjectStore> {
+  const upstreamPort = await findFreePort();
   const server = new S3rver({
     address: "127.0.0.1",
-    port: options.port,
-    directory: options.directory,
+    port: upstreamPort,
+    directory: join(options.directory, "buckets"),
     silent: true,
     vhostBuckets: false,
     configureBuckets: [
@@ -39,11 +54,25 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
     ],
   });
   await server.run();
-  return {
-    url: `http://127.0.0.1:${options.port}`,
-    bucket: options.bucket,
-    stop: async () => {
-      await server.close();
-    },
-  };
+  try {
+    const guard = await startObjectStoreGuard({
+      port: options.port,
+      upstreamPort,
+      bucket: options.bucket,
+      credentials: options.credentials,
+      maxUploadBytes: options.maxUploadBytes,
+      scratchDirectory: join(options.directory, "incoming"),
+    });
+    return {
+      url: `http://127.0.0.1:${options.port}`,
+      bucket: options.bucket,
+      stop: async () => {
+        await guard.stop();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
 }

@@ -85,6 +85,87 @@ CREATE TABLE IF NOT EXISTS public.captured_sets (
   CONSTRAINT captured_sets_user_client_key UNIQUE (user_id, client_id)
 );
 
+-- Plausible values only. A set counts at most 10 000 repetitions; every one is counted in
+-- strict or in knee form, so a split that is given adds up (both 0 means no split was sent).
+-- Postgres floats and times can hold NaN and infinities, which no measurement yields. A
+-- captured set's pose lines hold at most 9 000 frames (one line each) of at most 2 KiB.
+-- Each constraint is dropped and made again, so that a changed bound reaches an existing
+-- database; a row that breaks a new bound must be mended by hand before the start succeeds.
+ALTER TABLE public.sets
+  DROP CONSTRAINT IF EXISTS sets_reps_range,
+  DROP CONSTRAINT IF EXISTS sets_split_adds_up,
+  DROP CONSTRAINT IF EXISTS sets_cadence_finite,
+  DROP CONSTRAINT IF EXISTS sets_started_at_finite,
+  ADD CONSTRAINT sets_reps_range
+    CHECK (reps <= 10000 AND strict_reps <= 10000 AND knee_reps <= 10000),
+  ADD CONSTRAINT sets_split_adds_up
+    CHECK (strict_reps + knee_reps = reps OR (strict_reps = 0 AND knee_reps = 0)),
+  ADD CONSTRAINT sets_cadence_finite
+    CHECK (cadence_avg >= 0 AND cadence_avg < 'Infinity'::double precision),
+  ADD CONSTRAINT sets_started_at_finite CHECK (isfinite(started_at));
+
+ALTER TABLE public.captured_sets
+  DROP CONSTRAINT IF EXISTS captured_sets_reps_range,
+  DROP CONSTRAINT IF EXISTS captured_sets_pose_frames,
+  ADD CONSTRAINT captured_sets_reps_range
+    CHECK (counted_reps <= 10000 AND user_reported_reps <= 10000),
+  ADD CONSTRAINT captured_sets_pose_frames CHECK (
+    pose_jsonl IS NULL OR (
+      octet_length(pose_jsonl) <= 9000 * 2049
+      AND length(pose_jsonl) - length(replace(pose_jsonl, E'\n', '')) < 9000
+    )
+  );
+
+ALTER TABLE public.user_profile
+  DROP CONSTRAINT IF EXISTS user_profile_updated_at_finite,
+  ADD CONSTRAINT user_profile_updated_at_finite CHECK (isfinite(updated_at));
+ALTER TABLE public.capture_consent
+  DROP CONSTRAINT IF EXISTS capture_consent_updated_at_finite,
+  ADD CONSTRAINT capture_consent_updated_at_finite CHECK (isfinite(updated_at));
+
+-- No request runs for long: statements of the API roles end after a few seconds. The Data
+-- API applies the settings of the role it switches to for each request.
+ALTER ROLE anon SET statement_timeout = '3s';
+ALTER ROLE authenticated SET statement_timeout = '8s';
+ALTER ROLE authenticator SET statement_timeout = '8s';
+
+-- Run by the Data API before every request. It has already checked the token's signature,
+-- audience and expiry (allowing 30 s of clock skew); this refuses a token that another
+-- issuer made, and one past its expiry at all, with the Data API's own 401.
+CREATE SCHEMA IF NOT EXISTS request_checks;
+REVOKE ALL ON SCHEMA request_checks FROM PUBLIC;
+GRANT USAGE ON SCHEMA request_checks TO anon, authenticated;
+CREATE OR REPLACE FUNCTION request_checks.check_token() RETURNS void
+LANGUAGE plpgsql STABLE
+AS $$
+DECLARE
+  claims jsonb := COALESCE(NULLIF(current_setting('request.jwt.claims', true), ''), '{}')::jsonb;
+  expected_issuer text := current_setting('app.settings.jwt_issuer', true);
+  problem text;
+BEGIN
+  -- A request without a token carries no claims but the anonymous role, and may do nothing.
+  IF current_user = 'anon' AND claims - 'role' = '{}'::jsonb THEN
+    RETURN;
+  END IF;
+  IF expected_issuer IS NULL OR claims ->> 'iss' IS DISTINCT FROM expected_issuer THEN
+    problem := 'JWT issuer is not the auth server';
+  ELSIF jsonb_typeof(claims -> 'exp') IS DISTINCT FROM 'number'
+     OR (claims ->> 'exp')::numeric <= extract(epoch FROM clock_timestamp()) THEN
+    problem := 'JWT expired';
+  END IF;
+  IF problem IS NOT NULL THEN
+    RAISE SQLSTATE 'PGRST' USING
+      MESSAGE = json_build_object('code', 'PGRST301', 'message', problem)::text,
+      DETAIL = json_build_object(
+        'status', 401,
+        'headers', json_build_object('WWW-Authenticate', 'Bearer error="invalid_token"')
+      )::text;
+  END IF;
+END
+$$;
+REVOKE ALL ON FUNCTION request_checks.check_token() FROM PUBLIC;
+GRANT EXECUTE ON FUNCTION request_checks.check_token() TO anon, authenticated;
+
 -- Row-level security: a token's user reads and writes its own rows and nothing else.
 DO $$
 DECLARE

@@ -3,10 +3,14 @@
  * settings that point the app at it. Ctrl-C stops everything it started.
  *
  *   npm run backend -- [--fresh] [--env-file FILE] [--data-dir DIR] [--first-port N]
+ *
+ * The data folder defaults to the platform's application data folder (see `defaultDataDir`).
  */
 import { writeFile } from "node:fs/promises";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { dataDirRefusal, defaultDataDir } from "./dataDir";
 import { DEFAULT_TRUSTED_ORIGINS, startBackend } from "./index";
 import { checkPostgresInstalled } from "./postgres";
 
@@ -19,7 +23,7 @@ const { values } = parseArgs({
   options: {
     fresh: { type: "boolean", default: false },
     "env-file": { type: "string" },
-    "data-dir": { type: "string", default: ".backend-data" },
+    "data-dir": { type: "string" },
     "first-port": { type: "string", default: "55432" },
     "latest-version-code": {
       type: "string",
@@ -45,9 +49,14 @@ async function main(): Promise<void> {
     .map((origin) => origin.trim())
     .filter(Boolean);
 
+  const dataDir = values["data-dir"] ? resolve(values["data-dir"]) : defaultDataDir();
+  const checkout = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const refusal = dataDirRefusal(dataDir, checkout);
+  if (refusal) throw new Error(refusal);
+
   const startedAt = Date.now();
   const backend = await startBackend({
-    dataDir: resolve(values["data-dir"] ?? ".backend-data"),
+    dataDir,
     fresh: values.fresh,
     ports: {
       postgres: first,
@@ -61,6 +70,7 @@ async function main(): Promise<void> {
   });
   const lines = Object.entries(backend.env).map(([name, value]) => `${name}=${value}`);
   console.log(`backend: running on loopback (started in ${Date.now() - startedAt} ms)`);
+  console.log(`  data folder: ${dataDir}`);
   for (const line of lines) console.log(`  ${line}`);
   console.log(`  object store: ${backend.objectStoreUrl} (bucket ${backend.videoBucket})`);
   if (values["env-file"]) {

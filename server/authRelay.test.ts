@@ -92,6 +92,9 @@ describe.each(["dev", "preview", "deployment"] as const)(
           Cookie: "browser-jar=leak",
           [RELAY_COOKIE_HEADER]: "__Secure-neon-auth.session_token=v",
           Origin: servers[kind].origin,
+          "X-Forwarded-For": "203.0.113.7",
+          "X-Real-IP": "203.0.113.8",
+          Forwarded: "for=203.0.113.9",
         },
         body: '{"email":"a@b.co","otp":"123456"}',
       });
@@ -111,6 +114,9 @@ describe.each(["dev", "preview", "deployment"] as const)(
       expect(forwarded.headers.cookie).toBe("__Secure-neon-auth.session_token=v");
       expect(forwarded.headers[RELAY_COOKIE_HEADER]).toBeUndefined();
       expect(forwarded.headers.origin).toBeUndefined();
+      expect(forwarded.headers["x-forwarded-for"]).toBeUndefined();
+      expect(forwarded.headers["x-real-ip"]).toBeUndefined();
+      expect(forwarded.headers.forwarded).toBeUndefined();
       expect(forwarded.headers.host).toBe(new URL(upstream.baseUrl).host);
     });
 
@@ -132,6 +138,20 @@ describe.each(["dev", "preview", "deployment"] as const)(
       const response = await rawRequest(`${relay()}${path}`, method, headers);
       expect(response).toBe(status);
       expect(upstream.received).toHaveLength(0);
+    });
+
+    it("takes a body of 64 KiB and refuses a larger one without forwarding it", async () => {
+      upstream.answer({ status: 200, body: "{}" });
+      const send = (size: number) =>
+        fetch(`${relay()}/sign-in/email-otp`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: "x".repeat(size),
+        });
+      expect((await send(64 * 1024)).status).toBe(200);
+      expect(upstream.received).toHaveLength(1);
+      expect((await send(64 * 1024 + 1)).status).toBe(413);
+      expect(upstream.received).toHaveLength(1);
     });
   },
 );

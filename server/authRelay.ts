@@ -7,6 +7,10 @@ import {
 } from "../src/platform/authRelayClient";
 
 const RELAYED_METHODS = new Set(["GET", "POST"]);
+/** Auth requests are small JSON bodies; anything larger is not one of ours. */
+export const MAX_RELAY_BODY_BYTES = 64 * 1024;
+/** Headers by which a client could name an address of its choosing to the auth service. */
+export const FORWARDING_HEADERS = ["x-forwarded-for", "x-forwarded-host", "x-real-ip", "forwarded"];
 const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
 
 /** The auth base as a relay target, or absent when it is missing or still a placeholder. */
@@ -52,6 +56,13 @@ export function relayRefusal(req: IncomingMessage): { status: number; reason: st
   return undefined;
 }
 
+function answerRefusal(res: ServerResponse, status: number, reason: string): void {
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json");
+  res.setHeader("Connection", "close");
+  res.end(JSON.stringify({ message: `auth relay refused: ${reason}` }));
+}
+
 function guard(configured: boolean): Connect.NextHandleFunction {
   return (req, res, next) => {
     if (!req.url?.startsWith(`${AUTH_RELAY_PATH}/`)) return next();
@@ -59,15 +70,26 @@ function guard(configured: boolean): Connect.NextHandleFunction {
       ? relayRefusal(req)
       : { status: 404, reason: "sign-in not configured" };
     if (refusal) {
-      res.statusCode = refusal.status;
-      res.setHeader("Content-Type", "application/json");
-      res.end(JSON.stringify({ message: `auth relay refused: ${refusal.reason}` }));
+      answerRefusal(res, refusal.status, refusal.reason);
+      return;
+    }
+    // The body streams through to the service, so its size is checked by its declared length;
+    // a body without one (chunked) is refused rather than counted on the way.
+    const declared = req.headers["content-length"];
+    if (req.headers["transfer-encoding"] !== undefined && req.method !== "GET") {
+      answerRefusal(res, 411, "body without a length");
+      return;
+    }
+    if (declared !== undefined && !(Number(declared) <= MAX_RELAY_BODY_BYTES)) {
+      answerRefusal(res, 413, "body too large");
       return;
     }
     // The relay speaks for this app's own page, which it has just checked, so the
-    // service sees what the app's native client sends: no browser Origin.
+    // service sees what the app's native client sends: no browser Origin, and no
+    // client-chosen forwarding address.
     delete req.headers.origin;
     delete req.headers.referer;
+    for (const name of FORWARDING_HEADERS) delete req.headers[name];
     next();
   };
 }
@@ -82,6 +104,7 @@ function proxyOptions(target: URL): ProxyOptions {
         // Never forward the browser's own cookies for this origin; only the one the page relays.
         proxyReq.removeHeader("cookie");
         proxyReq.removeHeader(RELAY_COOKIE_HEADER);
+        for (const name of FORWARDING_HEADERS) proxyReq.removeHeader(name);
         const relayed = req.headers[RELAY_COOKIE_HEADER];
         if (typeof relayed === "string" && relayed !== "") proxyReq.setHeader("Cookie", relayed);
       });

@@ -4,10 +4,7 @@ import {
   RELAY_COOKIE_HEADER,
   RELAY_SET_COOKIE_HEADER,
 } from "../src/platform/authRelayClient";
-import { cleanAuthBase, relayRefusal } from "./authRelay";
-
-/** Auth requests are small JSON bodies; anything larger is not one of ours. */
-const MAX_BODY_BYTES = 64 * 1024;
+import { cleanAuthBase, FORWARDING_HEADERS, MAX_RELAY_BODY_BYTES, relayRefusal } from "./authRelay";
 
 // Hop-by-hop headers, and those the relay itself sets or must never pass on.
 const DROPPED_REQUEST_HEADERS = new Set([
@@ -25,6 +22,8 @@ const DROPPED_REQUEST_HEADERS = new Set([
   "origin",
   "referer",
   RELAY_COOKIE_HEADER,
+  // The auth service keys its rate limits on the connection; a page must not name its own address.
+  ...FORWARDING_HEADERS,
 ]);
 // `fetch` hands over the body already decoded, so its original length and encoding no longer hold.
 const DROPPED_RESPONSE_HEADERS = new Set([
@@ -47,7 +46,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) return undefined;
+    if (size > MAX_RELAY_BODY_BYTES) return undefined;
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);

@@ -1,12 +1,30 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy } from "./contentSecurity";
+import { contentSecurityPolicy, scriptHashSource } from "./contentSecurity";
 
 const connectSrc = (env: Record<string, string>) =>
   contentSecurityPolicy(env)
     .split("; ")
     .find((d) => d.startsWith("connect-src"));
 
+const scriptSrc = (policy: string) =>
+  policy
+    .split("; ")
+    .find((d) => d.startsWith("script-src "))
+    ?.split(" ")
+    .slice(1);
+
 describe("content security policy", () => {
+  it("runs no inline script in a built page, and only the named ones on the dev server", () => {
+    expect(scriptSrc(contentSecurityPolicy({}))).toEqual(["'self'", "'wasm-unsafe-eval'", "blob:"]);
+    const preamble = 'import { injectIntoGlobalHook } from "/@react-refresh";';
+    const dev = scriptSrc(contentSecurityPolicy({}, { inlineScripts: [preamble] }));
+    const digest = createHash("sha256").update(preamble).digest("base64");
+    expect(dev).toEqual(["'self'", `'sha256-${digest}'`, "'wasm-unsafe-eval'", "blob:"]);
+    expect(dev).not.toContain("'unsafe-inline'");
+    expect(scriptHashSource("a")).not.toBe(scriptHashSource("a "));
+  });
+
   it("lets the page connect to itself only when no backend is configured", () => {
     expect(connectSrc({})).toBe("connect-src 'self'");
     expect(connectSrc({ QEL_NEON_DATA_API_URL: "REPLACE_WITH_QEL_NEON_DATA_API_URL" })).toBe(

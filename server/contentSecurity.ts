@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { DEFAULT_POSTHOG_HOST } from "../src/platform/posthogHost";
 
 /**
@@ -29,17 +30,38 @@ function originOf(value: string | undefined): string | undefined {
   }
 }
 
-export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+export interface PolicyOptions {
+  /**
+   * Exact texts of inline scripts the page may run, allowed by their SHA-256 hashes (the dev
+   * server's React refresh preamble). No other inline script ever runs: a built page has none.
+   */
+  inlineScripts?: string[];
+}
+
+/** The CSP source that allows exactly one inline script text. */
+export function scriptHashSource(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+/**
+ * The page's policy, for the production server's header and the dev and preview servers
+ * alike; only the inline scripts named in `options` differ between them.
+ */
+export function contentSecurityPolicy(
+  env: Record<string, string | undefined>,
+  options: PolicyOptions = {},
+): string {
   const addresses = BACKEND_ADDRESS_SETTINGS.map((name) =>
     name === "QEL_POSTHOG_HOST" ? analyticsHost(env) : env[name],
   );
   const backends = addresses
     .map(originOf)
     .filter((origin): origin is string => origin !== undefined);
+  const inlineHashes = (options.inlineScripts ?? []).map(scriptHashSource);
   return [
     "default-src 'self'",
-    // Inline script: the dev server's React refresh preamble. WebAssembly: the pose runtimes.
-    "script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval' blob:",
+    // WebAssembly: the pose runtimes. Blob workers: the pose landmarker's.
+    `script-src ${["'self'", ...inlineHashes, "'wasm-unsafe-eval'", "blob:"].join(" ")}`,
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

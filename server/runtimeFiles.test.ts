@@ -52,6 +52,16 @@ describe("runtime files", () => {
     },
   );
 
+  it.each(["/models/%E0%A4%A", "/wasm/litert/%", "/models/%ZZ.task"])(
+    "answers a malformed escape in %s with 400 and no error text",
+    (url) => {
+      const res = serve(root, url);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toBeUndefined();
+      expect(res.passedOn).toBe(false);
+    },
+  );
+
   it("leaves other paths to the dev server", () => {
     expect(serve(root, "/src/main.tsx").passedOn).toBe(true);
   });

@@ -3,6 +3,7 @@
  * WebAssembly under fixed paths in the dev and preview servers, and copies them into a build.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import type { ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Connect, Plugin } from "vite";
 
@@ -36,23 +37,39 @@ function filesUnder(dir: string, prefix = ""): string[] {
 
 export function runtimeFilesPlugin(root: string = process.cwd()): Plugin {
   const folders = runtimeFileFolders(root);
+  const answer = (res: ServerResponse, status: number) => {
+    res.statusCode = status;
+    res.end();
+  };
   const middleware: Connect.NextHandleFunction = (req, res, next) => {
-    const path = decodeURIComponent((req.url ?? "").split("?")[0]);
+    const rawPath = (req.url ?? "").split("?")[0];
     for (const [prefix, dir] of Object.entries(folders)) {
-      if (!path.startsWith(`/${prefix}`)) continue;
+      if (!rawPath.startsWith(`/${prefix}`)) continue;
+      let path: string;
+      try {
+        path = decodeURIComponent(rawPath);
+      } catch {
+        // A malformed escape names no file; the answer says so and nothing more.
+        return answer(res, 400);
+      }
       const file = resolve(dir, normalize(path.slice(prefix.length + 1)));
       const type = TYPES[extname(file)];
       // Only files inside the folder, of a known type; nothing else leaves the machine.
       if (!file.startsWith(dir + sep) || !type || !existsSync(file) || !statSync(file).isFile()) {
-        res.statusCode = 404;
-        res.end();
-        return;
+        return answer(res, 404);
+      }
+      let content: Buffer;
+      try {
+        content = readFileSync(file);
+      } catch {
+        // No error page with a stack: a file that cannot be read is simply not served.
+        return answer(res, 500);
       }
       res.setHeader("Content-Type", type);
       res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
       res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
       res.setHeader("Cache-Control", "no-cache");
-      res.end(readFileSync(file));
+      res.end(content);
       return;
     }
     next();

@@ -127,6 +127,8 @@ describe("a successful verification that lacks what a session needs", () => {
 describe("extractSessionCookie", () => {
   it.each([
     [undefined, undefined],
+    // A web header reader answers null for a header that is absent.
+    [null, undefined],
     ["", undefined],
     [`${COOKIE}`, COOKIE],
     [`${COOKIE}; Path=/; HttpOnly`, COOKIE],

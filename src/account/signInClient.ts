@@ -56,10 +56,11 @@ export async function throwIfError(response: HttpResponse): Promise<JsonRecord> 
 
 /**
  * Finds the session cookie's name=value pair in a Set-Cookie header value, which
- * may hold several cookies; the cookie's attributes are not kept.
+ * may hold several cookies; the cookie's attributes are not kept. An absent header
+ * may come as undefined or, from a web header reader, as null.
  */
-export function extractSessionCookie(setCookie: string | undefined): string | undefined {
-  if (setCookie === undefined) return undefined;
+export function extractSessionCookie(setCookie: string | null | undefined): string | undefined {
+  if (setCookie === undefined || setCookie === null) return undefined;
   const start = setCookie.indexOf(`${SESSION_COOKIE_NAME}=`);
   if (start < 0) return undefined;
   const end = setCookie.indexOf(";", start);
