@@ -1,7 +1,8 @@
 import { type JumpropeConfig, resolveConfigFor } from "./config";
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
 import { KP } from "./pose";
-import { confident, counterParamsFrom, fig, ratioWhere } from "./rules";
+import { fig } from "./figures";
+import { confident, counterParamsFrom, ratioWhere } from "./rules";
 
 export interface JumpropeFrameMeta {
   torso: number;

@@ -1,5 +1,6 @@
 import { type PushupConfig, resolveConfigFor } from "./config";
 import type { CycleCandidate, ExerciseSpec, SignalSample } from "./cycleCounter";
+import { fig } from "./figures";
 import type { RejectionSink } from "./observer";
 import { bodyLineStraight3D, jointAngle, KP, type Pose } from "./pose";
 import {
@@ -8,7 +9,6 @@ import {
   confident,
   counterParamsFrom,
   distance2d,
-  fig,
   hasDepth,
   ratioWhere,
   type Triple,

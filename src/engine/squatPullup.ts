@@ -2,7 +2,8 @@ import { type PullupConfig, resolveConfigFor, type SquatConfig } from "./config"
 import type { ExerciseSpec } from "./cycleCounter";
 import { jointAngle, KP, type Pose } from "./pose";
 import { LEFT_ARM, RIGHT_ARM } from "./pushup";
-import { averagedAngle, confident, counterParamsFrom, fig, ratioWhere } from "./rules";
+import { fig } from "./figures";
+import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules";
 
 export interface SquatFrameMeta {
   bothLegs: boolean;
