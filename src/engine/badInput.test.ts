@@ -149,4 +149,36 @@ describe("bad input from a pose model", () => {
     expect(result.state).toEqual(REP_ENGINE_INITIAL_STATE);
     expect(nonFinitePaths(result)).toEqual([]);
   });
+
+  it.each<[string, unknown, number]>([
+    ["true", true, 0],
+    ["the text 0.9", "0.9", 0],
+    ["null", null, 0],
+    ["an empty list", [], 0],
+    ["a list of one number", [0.9], 0],
+    ["an object", {}, 0],
+    ["absent", undefined, 0],
+    ["NaN", Number.NaN, 0],
+    ["a finite number", 0.9, 0.9],
+  ])(
+    "a confidence that is %s reaches the results only as a finite number",
+    (_, confidence, expected) => {
+      const frame = generateMotion({
+        exercise: "squat",
+        view: "side",
+        fps: 30,
+        reps: 1,
+        repSeconds: 2,
+      })[0];
+      const kp = frame.kp.map((k) => [...k]) as unknown[][];
+      kp[5] = [0.4, 0.3, 0, confidence];
+      const session = new ExerciseSession("squat");
+      const calibrated = session.calibrate(0, kp as number[][]).pose[5];
+      const ingested = new ExerciseSession("squat").ingest(0, kp as number[][]).pose[5];
+      for (const landmark of [calibrated, ingested]) {
+        expect(typeof landmark[3]).toBe("number");
+        expect(landmark[3]).toBe(expected);
+      }
+    },
+  );
 });

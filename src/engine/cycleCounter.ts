@@ -1,7 +1,7 @@
 import type { BaseExerciseConfig } from "./config";
+import { fig } from "./figures";
 import type { EngineObserver, RejectionSink } from "./observer";
 import { type ExerciseKind, ema, type Pose, type PoseFrame } from "./pose";
-import { fig } from "./figures";
 import { readPose } from "./sanitize";
 
 export type RepMode = "strict" | "knee";

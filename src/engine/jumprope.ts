@@ -1,7 +1,7 @@
 import { type JumpropeConfig, resolveConfigFor } from "./config";
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
-import { KP } from "./pose";
 import { fig } from "./figures";
+import { KP } from "./pose";
 import { confident, counterParamsFrom, ratioWhere } from "./rules";
 
 export interface JumpropeFrameMeta {

@@ -1,8 +1,8 @@
 import { type PullupConfig, resolveConfigFor, type SquatConfig } from "./config";
 import type { ExerciseSpec } from "./cycleCounter";
+import { fig } from "./figures";
 import { jointAngle, KP, type Pose } from "./pose";
 import { LEFT_ARM, RIGHT_ARM } from "./pushup";
-import { fig } from "./figures";
 import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules";
 
 export interface SquatFrameMeta {
