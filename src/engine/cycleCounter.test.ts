@@ -684,3 +684,48 @@ describe("finalize", () => {
     expect(s.strictCount).toBe(2);
   });
 });
+
+describe("a long hold", () => {
+  const HOUR_AT_10_FPS = 36_000;
+  const hold = (t0: number, value: number, n = HOUR_AT_10_FPS): Sample[] =>
+    Array.from({ length: n }, (_, i) => [t0 + (i + 1) * 100, value] as const);
+  const after = (samples: Sample[]) => samples[samples.length - 1][0];
+
+  /** Repetitions of 1000 ms each after the last sample, from the top given. */
+  function thenReps(samples: Sample[], n: number, top = 180): Sample[] {
+    return [...samples, ...path(reps(n, after(samples) + 100, top)).slice(1)];
+  }
+
+  const atTop = path([
+    [0, 180],
+    [500, 80],
+    [1000, 170],
+  ]);
+  const atBottom = path([
+    [0, 180],
+    [500, 80],
+  ]);
+  it.each<[string, Sample[], number]>([
+    ["before the first peak", thenReps(hold(-100, 120), 3), 3],
+    // The running peak at 1000 ms closes the cycle opened at 0 even after an hour at 170;
+    // the cycle it then opens spans the hour and fails.
+    [
+      "at the top before its peak is confirmed",
+      thenReps([...atTop, ...hold(1000, 170)], 3, 170),
+      3,
+    ],
+    ["at the bottom of a repetition", thenReps([...atBottom, ...hold(500, 80)], 3), 3],
+  ])("%s keeps every sample a cycle can still read", (_, samples, expected) => {
+    const { spec, counter } = createProbeCounter();
+    const events = feed(counter, samples);
+    const last = counter.finalize();
+    expect(repsOf(events).length + (last ? 1 : 0)).toBe(expected);
+    const fed = new Map(samples.map(([t, v]) => [t, v]));
+    for (const candidate of spec.candidates) {
+      const { p1, p2 } = candidate;
+      const expectedTimes = samples.map(([t]) => t).filter((t) => t >= p1.t && t <= p2.t);
+      expect(candidate.frames.map((f) => f.t)).toEqual(expectedTimes);
+      for (const frame of candidate.frames) expect(frame.smoothed).toBe(fed.get(frame.t));
+    }
+  });
+});

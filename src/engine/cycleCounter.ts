@@ -110,6 +110,9 @@ interface Evaluation {
   durationMs: number;
 }
 
+/** The window is first looked over for samples no cycle can use once it holds this many. */
+const FIRST_PRUNE_LENGTH = 256;
+
 export function createCycleCounter<M>(
   spec: ExerciseSpec<M>,
   observer?: EngineObserver,
@@ -137,6 +140,7 @@ export function createCycleCounter<M>(
   let lastPeak: Extremum | undefined;
   let lowestTrough: Extremum | undefined;
   let window: SignalSample<M>[] = [];
+  let pruneAtLength = FIRST_PRUNE_LENGTH;
 
   function raise(flag: CounterFlag, newFlags: CounterFlag[]) {
     if (flags[flag]) return;
@@ -265,6 +269,7 @@ export function createCycleCounter<M>(
     smoothed = value;
     lastUsableTime = t;
     window.push({ t, smoothed: value, meta: reading.meta });
+    if (window.length >= pruneAtLength) pruneWindow(t);
     if (runningPeak === undefined || runningTrough === undefined) {
       runningPeak = { t, value };
       runningTrough = { t, value };
@@ -279,6 +284,32 @@ export function createCycleCounter<M>(
       return confirmTrough(t, value, newFlags);
     }
     return flagEvent(newFlags, t);
+  }
+
+  /**
+   * A cycle that passes the duration check spans at most `maxCycleMs` from its opening
+   * peak, so only three stretches of the window can still be read: the one after the
+   * last peak, the one after the running peak (it may yet be confirmed as the next
+   * opening peak) and the frames still to come. Everything between them is dropped, so
+   * an athlete who holds still for an hour keeps a window of a few hundred samples
+   * rather than one sample for every frame. Pruning again only once the window has
+   * doubled keeps the cost per frame constant.
+   */
+  function pruneWindow(now: number) {
+    const span = params.maxCycleMs;
+    const afterLastPeak = lastPeak?.t;
+    const afterRunningPeak =
+      direction !== "falling" && runningPeak !== undefined ? runningPeak.t : undefined;
+    const readable = (sampleT: number) =>
+      sampleT >= now ||
+      (afterLastPeak !== undefined &&
+        sampleT >= afterLastPeak &&
+        sampleT <= afterLastPeak + span) ||
+      (afterRunningPeak !== undefined &&
+        sampleT >= afterRunningPeak &&
+        sampleT <= afterRunningPeak + span);
+    window = window.filter((sample) => readable(sample.t));
+    pruneAtLength = Math.max(FIRST_PRUNE_LENGTH, 2 * window.length);
   }
 
   function confirmPeak(
