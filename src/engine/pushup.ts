@@ -3,6 +3,7 @@ import type { CycleCandidate, ExerciseSpec, SignalSample } from "./cycleCounter"
 import { fig } from "./figures";
 import type { RejectionSink } from "./observer";
 import { bodyLineStraight3D, jointAngle, KP, type Pose } from "./pose";
+import { WELL_SEEN_CONFIDENCE } from "./posture";
 import {
   averagedAngle,
   bothSideAngles,
@@ -97,10 +98,13 @@ export function pushupFrameMeta(pose: Pose, config: PushupConfig): PushupFrameMe
     foreshortenOk = torso <= config.foreshortenMaxRatio * shoulderWidth;
   }
 
+  // An arm the model barely sees gives a wild angle; the two are compared only when
+  // both arms are reliably seen, as if the barely seen one were absent.
   const elbows = bothSideAngles(pose, minConf, LEFT_ARM, RIGHT_ARM);
   const symmetryOk =
     elbows.left === undefined ||
     elbows.right === undefined ||
+    !confident(pose, WELL_SEEN_CONFIDENCE, ...LEFT_ARM, ...RIGHT_ARM) ||
     !(Math.abs(elbows.left - elbows.right) > config.elbowSymmetryMaxDeg);
 
   return {
