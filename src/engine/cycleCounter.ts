@@ -1,6 +1,6 @@
 import type { BaseExerciseConfig } from "./config";
 import { fig } from "./figures";
-import type { EngineObserver, RejectionSink } from "./observer";
+import type { EngineObserver, RejectionReason, RejectionSink } from "./observer";
 import { type ExerciseKind, ema, type Pose, type PoseFrame } from "./pose";
 import { readPose } from "./sanitize";
 
@@ -56,6 +56,11 @@ export interface ExerciseSpec<M = unknown> {
   signal(pose: Pose): SignalReading<M> | undefined;
   /** The optional sink hears why a cycle was rejected; validations call it only when given one. */
   validate(candidate: CycleCandidate<M>, explain?: RejectionSink): RepMode | undefined;
+  /**
+   * Which end of a cycle with too little movement fell short, judged by its trough;
+   * without it such a cycle is rejected as "amplitude".
+   */
+  shallowReason?(trough: number): RejectionReason;
 }
 
 export type CounterEvent =
@@ -85,6 +90,14 @@ export interface CounterFlags {
   implausible_cadence: boolean;
 }
 
+/** The last cycle the counter rejected: why, and the time of the frame that ended it. */
+export interface Rejection {
+  reason: RejectionReason;
+  t: number;
+}
+
+export type RejectionCounts = Readonly<Partial<Record<RejectionReason, number>>>;
+
 export interface CounterState {
   exercise: ExerciseKind;
   phase: CounterPhase;
@@ -97,6 +110,10 @@ export interface CounterState {
   flags: CounterFlags;
   framesProcessed: number;
   framesDropped: number;
+  /** Absent until a cycle is rejected. */
+  lastRejection: Rejection | undefined;
+  /** Rejected cycles by reason; a new record after every rejection, so it may be kept. */
+  rejections: RejectionCounts;
 }
 
 export interface CycleCounter {
@@ -141,6 +158,8 @@ export function createCycleCounter<M>(
   let lowestTrough: Extremum | undefined;
   let window: SignalSample<M>[] = [];
   let pruneAtLength = FIRST_PRUNE_LENGTH;
+  let lastRejection: Rejection | undefined;
+  let rejections: RejectionCounts = {};
 
   function raise(flag: CounterFlag, newFlags: CounterFlag[]) {
     if (flags[flag]) return;
@@ -152,8 +171,17 @@ export function createCycleCounter<M>(
     return newFlags.length > 0 ? { type: "flag", flag: newFlags[0], t } : undefined;
   }
 
-  function reject(p1: Extremum, p2: Extremum, reason: string): undefined {
-    observer?.cycle?.(p1.t, p2.t, reason);
+  /** `text` is only asked for when an observer listens. */
+  function reject(
+    p1: Extremum,
+    p2: Extremum,
+    repTime: number,
+    reason: RejectionReason,
+    text: () => string,
+  ): undefined {
+    lastRejection = { reason, t: repTime };
+    rejections = { ...rejections, [reason]: (rejections[reason] ?? 0) + 1 };
+    observer?.cycle?.(p1.t, p2.t, text());
     return undefined;
   }
 
@@ -168,23 +196,24 @@ export function createCycleCounter<M>(
       p1.value - trough.value < params.minAmplitude ||
       p2.value - trough.value < params.minAmplitude
     ) {
-      return observer
-        ? reject(
-            p1,
-            p2,
-            `amplitude ${fig(Math.min(p1.value, p2.value) - trough.value)} < ${params.minAmplitude}`,
-          )
-        : undefined;
+      return reject(
+        p1,
+        p2,
+        repTime,
+        spec.shallowReason?.(trough.value) ?? "amplitude",
+        () =>
+          `amplitude ${fig(Math.min(p1.value, p2.value) - trough.value)} < ${params.minAmplitude}`,
+      );
     }
     const durationMs = p2.t - p1.t;
     if (durationMs < params.minCycleMs || durationMs > params.maxCycleMs) {
-      return observer
-        ? reject(
-            p1,
-            p2,
-            `duration ${fig(durationMs)} ms outside ${params.minCycleMs}–${params.maxCycleMs} ms`,
-          )
-        : undefined;
+      return reject(
+        p1,
+        p2,
+        repTime,
+        durationMs < params.minCycleMs ? "too_fast" : "too_slow",
+        () => `duration ${fig(durationMs)} ms outside ${params.minCycleMs}–${params.maxCycleMs} ms`,
+      );
     }
     const frames: SignalSample<M>[] = [];
     let largestGap = 0;
@@ -195,30 +224,32 @@ export function createCycleCounter<M>(
       frames.push(sample);
     }
     if (largestGap > params.maxGapMs) {
-      return observer
-        ? reject(p1, p2, `frame gap ${fig(largestGap)} ms > ${params.maxGapMs} ms`)
-        : undefined;
+      return reject(
+        p1,
+        p2,
+        repTime,
+        "frame_gap",
+        () => `frame gap ${fig(largestGap)} ms > ${params.maxGapMs} ms`,
+      );
     }
-    let rejection: string | undefined;
-    const mode = spec.validate(
-      { p1, trough, p2, durationMs, frames },
-      observer
-        ? (reason) => {
-            rejection = reason;
-          }
-        : undefined,
-    );
+    let rejection: RejectionReason | undefined;
+    let rejectionText: string | undefined;
+    const mode = spec.validate({ p1, trough, p2, durationMs, frames }, (reason, text) => {
+      rejection = reason;
+      rejectionText = text;
+    });
     if (mode === undefined) {
-      return observer ? reject(p1, p2, rejection ?? "exercise rules") : undefined;
+      return reject(p1, p2, repTime, rejection ?? "form", () => rejectionText ?? "exercise rules");
     }
     if (minRepGapMs > 0 && lastRepTime !== undefined && repTime - lastRepTime < minRepGapMs) {
-      return observer
-        ? reject(
-            p1,
-            p2,
-            `${fig(repTime - lastRepTime)} ms after the last repetition < ${minRepGapMs} ms`,
-          )
-        : undefined;
+      const since = repTime - lastRepTime;
+      return reject(
+        p1,
+        p2,
+        repTime,
+        "too_soon",
+        () => `${fig(since)} ms after the last repetition < ${minRepGapMs} ms`,
+      );
     }
     lastRepTime = repTime;
     repCount += 1;
@@ -390,6 +421,8 @@ export function createCycleCounter<M>(
       flags: { ...flags },
       framesProcessed,
       framesDropped,
+      lastRejection,
+      rejections,
     };
   }
 

@@ -70,7 +70,7 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
       const frames = candidate.frames;
       const torsoMedian = frames.length > 0 ? median(frames.map((f) => f.meta.torso)) : 0;
       if (!(torsoMedian >= config.minTorsoScale)) {
-        explain?.(`median torso ${fig(torsoMedian)} < ${config.minTorsoScale}`);
+        explain?.("too_far", `median torso ${fig(torsoMedian)} < ${config.minTorsoScale}`);
         return undefined;
       }
       const bothShare = ratioWhere(
@@ -83,7 +83,10 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
         if (Math.max(leftShare, rightShare) >= config.ankleSingleVisMin) {
           const ankleRise = rise(frames, leftShare >= rightShare ? leftY : rightY);
           if (ankleRise < config.minAnkleRiseTorso) {
-            explain?.(`single ankle rise ${fig(ankleRise)} < ${config.minAnkleRiseTorso}`);
+            explain?.(
+              "ankle_rise",
+              `single ankle rise ${fig(ankleRise)} < ${config.minAnkleRiseTorso}`,
+            );
             return undefined;
           }
           return "strict";
@@ -93,13 +96,17 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
           (f) => f.meta.leftAnkleY !== undefined || f.meta.rightAnkleY !== undefined,
         );
         if (anyShare < config.ankleAnyVisMin) {
-          explain?.(`ankles seen share ${fig(anyShare)} < ${config.ankleAnyVisMin}`);
+          explain?.(
+            "ankles_unseen",
+            `ankles seen share ${fig(anyShare)} < ${config.ankleAnyVisMin}`,
+          );
           return undefined;
         }
         const needed = config.minAmplitude * config.hipAmpFallbackMult;
         const trough = candidate.trough.value;
         if (candidate.p1.value - trough < needed || candidate.p2.value - trough < needed) {
           explain?.(
+            "hip_rise",
             `hip rise ${fig(Math.min(candidate.p1.value, candidate.p2.value) - trough)} < ${fig(needed)}`,
           );
           return undefined;
@@ -109,15 +116,19 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
       const leftRise = rise(frames, leftY);
       const rightRise = rise(frames, rightY);
       if (leftRise < config.minAnkleRiseTorso || rightRise < config.minAnkleRiseTorso) {
-        explain?.(`ankle rise ${fig(Math.min(leftRise, rightRise))} < ${config.minAnkleRiseTorso}`);
+        explain?.(
+          "ankle_rise",
+          `ankle rise ${fig(Math.min(leftRise, rightRise))} < ${config.minAnkleRiseTorso}`,
+        );
         return undefined;
       }
       const sync = Math.min(leftRise, rightRise) / Math.max(leftRise, rightRise);
       if (sync < config.ankleSyncMinRiseRatio) {
-        explain?.(`ankle sync ${fig(sync)} < ${config.ankleSyncMinRiseRatio}`);
+        explain?.("ankle_sync", `ankle sync ${fig(sync)} < ${config.ankleSyncMinRiseRatio}`);
         return undefined;
       }
       return "strict";
     },
+    shallowReason: () => "hip_rise",
   };
 }

@@ -127,10 +127,38 @@ describe("a session counts synthetic athletes end to end", () => {
       "pull-ups that never bring the chin over the wrists",
       { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 75 },
     ],
+    [
+      "half pull-ups",
+      { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 100 },
+    ],
   ])("%s count nothing", (_, options) => {
     const run = runWorkout(options.exercise, generateMotion(options));
     expect(run.final.count).toBe(0);
     expect(run.gateStatuses).toEqual(new Set(["locked"]));
+  });
+
+  it.each<[string, MotionOptions, string]>([
+    [
+      "shallow squats",
+      { ...base, exercise: "squat", view: "side", fps: 30, repSeconds: 2.5, squatBottomDeg: 125 },
+      "depth",
+    ],
+    [
+      "pull-ups with the chin below the wrists",
+      { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 75 },
+      "chin",
+    ],
+    [
+      "half pull-ups",
+      { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 100 },
+      "pull_height",
+    ],
+  ])("%s are each rejected as %s in the state", (_, options, reason) => {
+    const run = runWorkout(options.exercise, generateMotion(options));
+    // The set's last repetition is judged by finalize, the others while counting.
+    expect(run.duringSet.rejections).toEqual({ [reason]: options.reps - 1 });
+    expect(run.final.rejections).toEqual({ [reason]: options.reps });
+    expect(run.final.lastRejection?.reason).toBe(reason);
   });
 
   it.each([
