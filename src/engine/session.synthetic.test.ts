@@ -161,6 +161,36 @@ describe("a session counts synthetic athletes end to end", () => {
     expect(run.final.lastRejection?.reason).toBe(reason);
   });
 
+  // Pose models see the far side of a body turned away from them at 0.1–0.45, its
+  // positions wild; the near side alone must be enough to calibrate and count.
+  it.each<[MotionOptions["exercise"], MotionOptions["view"], number, number, number]>([
+    ["pushup", "side", 0.1, 0.03, 5],
+    ["pushup", "side", 0.25, 0.002, 5],
+    ["pushup", "side", 0.45, 0.03, 5],
+    ["squat", "side", 0.25, 0.002, 5],
+    ["squat", "side", 0.45, 0.002, 5],
+    // Below the squat's 0.2 the far knee gives no angle: one leg seen is not a squat.
+    ["squat", "side", 0.1, 0.002, 0],
+    ["pullup", "side", 0.1, 0.03, 5],
+    ["pullup", "diagonal", 0.25, 0.03, 5],
+    ["pullup", "diagonal", 0.45, 0.002, 5],
+  ])(
+    "%s, %s view, the far side at %s (position spread %s): %s counted",
+    (exercise, view, confidence, noise, expected) => {
+      const options: MotionOptions = {
+        ...base,
+        exercise,
+        view,
+        fps: 30,
+        repSeconds: 2,
+        farSide: { confidence, noise },
+      };
+      const run = runWorkout(exercise, generateMotion(options));
+      expect(run.final.count).toBe(expected);
+      if (expected === 0) expect(run.final.rejections).toEqual({ both_legs: options.reps });
+    },
+  );
+
   it.each([
     [100, 0.6, 0],
     [150, 0.4, 0],

@@ -43,6 +43,11 @@ export interface MotionOptions {
   walkSpeed?: number;
   /** The legs step while walking, instead of the body gliding. */
   steps?: boolean;
+  /**
+   * The side of the body away from the camera barely seen, as pose models see it in side
+   * and diagonal views: its confidence about this (±0.05) and its positions wild.
+   */
+  farSide?: { confidence: number; noise: number };
 }
 
 /** A small deterministic generator (mulberry32). */
@@ -340,8 +345,11 @@ export function generateMotion(options: MotionOptions): PoseFrame[] {
     const projected = project(skeleton(options, phase), yaw);
     const kp: Pose = projected.map((p, i): Keypoint => {
       const step = stepping ? stepOffset(i, seconds, frame.scale) : ZERO_STEP;
-      const x = frame.cx + frame.scale * p.x + walk + step[0] + gaussian(random) * noise;
-      const y = frame.cy + frame.scale * p.y + step[1] + gaussian(random) * noise;
+      // Turned towards the athlete's left, the camera sees the right side nearer.
+      const far = options.farSide !== undefined && yaw > 0 && i > KP.RIGHT_EAR && i % 2 === 1;
+      const spread = far ? (options.farSide?.noise ?? noise) : noise;
+      const x = frame.cx + frame.scale * p.x + walk + step[0] + gaussian(random) * spread;
+      const y = frame.cy + frame.scale * p.y + step[1] + gaussian(random) * spread;
       const z = options.depth ? frame.scale * p.z : 0;
       let c = 0.55 + 0.35 * Math.min(1, Math.max(0, 0.5 + p.near * 3)) + (random() - 0.5) * 0.1;
       if (dropLeft[i] > 0) {
@@ -351,6 +359,7 @@ export function generateMotion(options: MotionOptions): PoseFrame[] {
         dropLeft[i] = Math.floor(random() * 3);
         c = 0.05;
       }
+      if (far && options.farSide) c = options.farSide.confidence + (random() - 0.5) * 0.1;
       if (x < 0 || x > 1 || y < 0 || y > 1) c = Math.min(c, 0.03);
       return [x, y, z, Math.min(1, Math.max(0, c))];
     });
