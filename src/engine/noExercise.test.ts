@@ -1,9 +1,8 @@
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { ExerciseKind, Pose, PoseFrame } from "./pose";
+import type { ExerciseKind, PoseFrame } from "./pose";
 import { generateMotion, type MotionOptions } from "./testing/syntheticBody";
-import { EXERCISES, RECORDED_POSES } from "./testing/wellSeenStreams";
+import { EXERCISES, RECORDED_POSES, readRecorded } from "./testing/wellSeenStreams";
 import { traceWorkout } from "./testing/workoutTrace";
 
 /**
@@ -60,10 +59,7 @@ describe("synthetic athletes who are not exercising count nothing", () => {
 
 /** A still stretch of a recorded stream, played forwards and back for 40 s of frames. */
 function heldStretch(file: string, fromS: number, toS: number): PoseFrame[] {
-  const lines = readFileSync(join(RECORDED_POSES, file), "utf8").split("\n");
-  const frames = lines
-    .filter((l) => l.trim() !== "")
-    .map((l) => JSON.parse(l) as { t: number; kp: Pose });
+  const frames = readRecorded(file);
   const t0 = frames[0].t;
   const interval = (frames[frames.length - 1].t - t0) / (frames.length - 1);
   const stretch = frames.filter((f) => f.t - t0 >= fromS * 1000 && f.t - t0 <= toS * 1000);

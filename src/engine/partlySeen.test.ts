@@ -1,16 +1,8 @@
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { ExerciseKind, Pose, PoseFrame } from "./pose";
-import { RECORDED_POSES } from "./testing/wellSeenStreams";
+import type { ExerciseKind } from "./pose";
+import { RECORDED_POSES, readRecorded } from "./testing/wellSeenStreams";
 import { traceWorkout, withHeldStart } from "./testing/workoutTrace";
-
-function recorded(file: string): PoseFrame[] {
-  const lines = readFileSync(join(RECORDED_POSES, file), "utf8").split("\n");
-  return lines
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as { t: number; kp: Pose });
-}
 
 /**
  * Recorded athletes seen from the side or at an angle, whose far knee, ankle or arm the
@@ -26,7 +18,7 @@ describe("recorded athletes with their far side barely seen", () => {
     ["pushup-diagonal-3.movenet.jsonl", "pushup", 4],
     ["pullup-front-2.movenet.jsonl", "pullup", 2],
   ])("%s as %s locks on and counts %i", (file, exercise, reps) => {
-    const trace = traceWorkout(exercise, withHeldStart(recorded(file), 6));
+    const trace = traceWorkout(exercise, withHeldStart(readRecorded(file), 6));
     expect(trace.calibrationLockedAt).not.toBeNull();
     expect(trace.count).toBe(reps);
   });

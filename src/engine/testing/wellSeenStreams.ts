@@ -87,6 +87,11 @@ function parseStream(text: string): PoseFrame[] {
   return frames;
 }
 
+/** One recorded stream by its file name, as recorded. */
+export function readRecorded(file: string): PoseFrame[] {
+  return parseStream(readFileSync(join(RECORDED_POSES, file), "utf8"));
+}
+
 /** The recorded streams with a 6 s held start, as an athlete holds still in the app; empty when absent. */
 export function recordedStreams(): NamedStream[] {
   if (!existsSync(RECORDED_POSES)) return [];
@@ -94,7 +99,7 @@ export function recordedStreams(): NamedStream[] {
     .filter((file) => file.endsWith(".jsonl"))
     .sort()
     .map((file) => {
-      const frames = parseStream(readFileSync(join(RECORDED_POSES, file), "utf8"));
+      const frames = readRecorded(file);
       return {
         name: file.replace(/\.jsonl$/, ""),
         frames: raiseConfidence(withHeldStart(frames, 6)),
