@@ -62,6 +62,11 @@ function corruptTime(random: () => number, t: number): number {
   return t;
 }
 
+/** The first frame of a synthetic squat, seen from the side. */
+function firstSquatFrame() {
+  return generateMotion({ exercise: "squat", view: "side", fps: 30, reps: 1, repSeconds: 2 })[0];
+}
+
 describe("bad input from a pose model", () => {
   it.each<ExerciseKind>(["pushup", "squat", "pullup", "jumprope"])(
     "never throws and never leaves a non-finite number in any %s result",
@@ -138,13 +143,7 @@ describe("bad input from a pose model", () => {
 
   it("a frame with no time at all changes nothing", () => {
     const session = new ExerciseSession("squat");
-    const frame = generateMotion({
-      exercise: "squat",
-      view: "side",
-      fps: 30,
-      reps: 1,
-      repSeconds: 2,
-    })[0];
+    const frame = firstSquatFrame();
     const result = session.ingest(Number.NaN, frame.kp);
     expect(result.state).toEqual(REP_ENGINE_INITIAL_STATE);
     expect(nonFinitePaths(result)).toEqual([]);
@@ -163,13 +162,7 @@ describe("bad input from a pose model", () => {
   ])(
     "a confidence that is %s reaches the results only as a finite number",
     (_, confidence, expected) => {
-      const frame = generateMotion({
-        exercise: "squat",
-        view: "side",
-        fps: 30,
-        reps: 1,
-        repSeconds: 2,
-      })[0];
+      const frame = firstSquatFrame();
       const kp = frame.kp.map((k) => [...k]) as unknown[][];
       kp[5] = [0.4, 0.3, 0, confidence];
       const session = new ExerciseSession("squat");
