@@ -785,6 +785,7 @@ describe("why a cycle was not counted", () => {
     expect(last.rejections).toEqual({ too_soon: 2 });
     expect(last.lastRejection).toEqual({ reason: "too_soon", t: 3000 });
     expect(afterTwo.rejections).toEqual({ too_soon: 1 });
+    expect(Object.isFrozen(last.rejections) && Object.isFrozen(last.lastRejection)).toBe(true);
   });
 
   it("a gap inside a cycle is a frame gap", () => {

@@ -112,7 +112,7 @@ export interface CounterState {
   framesDropped: number;
   /** Absent until a cycle is rejected. */
   lastRejection: Rejection | undefined;
-  /** Rejected cycles by reason; a new record after every rejection, so it may be kept. */
+  /** Rejected cycles by reason; a new frozen record after every rejection, so it may be kept. */
   rejections: RejectionCounts;
 }
 
@@ -159,7 +159,7 @@ export function createCycleCounter<M>(
   let window: SignalSample<M>[] = [];
   let pruneAtLength = FIRST_PRUNE_LENGTH;
   let lastRejection: Rejection | undefined;
-  let rejections: RejectionCounts = {};
+  let rejections: RejectionCounts = Object.freeze({});
 
   function raise(flag: CounterFlag, newFlags: CounterFlag[]) {
     if (flags[flag]) return;
@@ -179,8 +179,9 @@ export function createCycleCounter<M>(
     reason: RejectionReason,
     text: () => string,
   ): undefined {
-    lastRejection = { reason, t: repTime };
-    rejections = { ...rejections, [reason]: (rejections[reason] ?? 0) + 1 };
+    // Frozen, so that a state handed out may be kept while the counter goes on.
+    lastRejection = Object.freeze({ reason, t: repTime });
+    rejections = Object.freeze({ ...rejections, [reason]: (rejections[reason] ?? 0) + 1 });
     observer?.cycle?.(p1.t, p2.t, text());
     return undefined;
   }
