@@ -1,8 +1,11 @@
 import { type ExerciseKind, ExerciseSession, type PoseFrame } from "../src/engine/index";
+import { retainedHeapBytes, stillAthlete } from "../src/engine/testing/stillAthlete";
 import { generateMotion } from "../src/engine/testing/syntheticBody";
 
 const FRAME_BUDGET_MS = 1000 / 30;
 const MIN_FRAMES = 100_000;
+const STILL_FRAMES = 1_000_000;
+const STILL_WARM_UP_FRAMES = 3_000;
 
 function streamFor(exercise: ExerciseKind): PoseFrame[] {
   const repSeconds = exercise === "jumprope" ? 0.4 : 2;
@@ -65,6 +68,41 @@ export default async function engineBench() {
     // Printing the sum keeps the bare loop's reads from being optimised away.
     console.log(
       `| ${exercise} · frames | ${frames.length} | counted ${session.toState().count} | checksum ${sink.toFixed(0)} |`,
+    );
+  }
+  await stillAthleteBench();
+}
+
+/**
+ * An athlete who holds still for 1 000 000 frames (9 h 15 min at 30 frames per second)
+ * after the gate locked: the session's cost per frame, and how much more heap it holds
+ * after a full collection than after the first 3 000 frames.
+ */
+async function stillAthleteBench() {
+  console.log("");
+  console.log(
+    "| exercise · still athlete after lock | µs per frame | retained heap after 1 000 000 frames |",
+  );
+  console.log("|---|---|---|");
+  for (const exercise of ["pushup", "squat", "pullup", "jumprope"] as const) {
+    const frame = stillAthlete(exercise);
+    const session = new ExerciseSession(exercise);
+    let n = 0;
+    for (; n < STILL_WARM_UP_FRAMES; n++) {
+      const f = frame(n);
+      session.ingest(f.t, f.kp);
+    }
+    const before = retainedHeapBytes();
+    const start = process.hrtime.bigint();
+    for (; n < STILL_WARM_UP_FRAMES + STILL_FRAMES; n++) {
+      const f = frame(n);
+      session.ingest(f.t, f.kp);
+    }
+    const us = Number(process.hrtime.bigint() - start) / 1000 / STILL_FRAMES;
+    const grown = retainedHeapBytes() - before;
+    const gate = session.toState().gateStatus;
+    console.log(
+      `| ${exercise} (gate ${gate}) | ${us.toFixed(2)} | ${(grown / 1e6).toFixed(2)} MB more than after ${STILL_WARM_UP_FRAMES} frames |`,
     );
   }
 }

@@ -62,6 +62,11 @@ function corruptTime(random: () => number, t: number): number {
   return t;
 }
 
+/** The first frame of a synthetic squat, seen from the side. */
+function firstSquatFrame() {
+  return generateMotion({ exercise: "squat", view: "side", fps: 30, reps: 1, repSeconds: 2 })[0];
+}
+
 describe("bad input from a pose model", () => {
   it.each<ExerciseKind>(["pushup", "squat", "pullup", "jumprope"])(
     "never throws and never leaves a non-finite number in any %s result",
@@ -138,15 +143,35 @@ describe("bad input from a pose model", () => {
 
   it("a frame with no time at all changes nothing", () => {
     const session = new ExerciseSession("squat");
-    const frame = generateMotion({
-      exercise: "squat",
-      view: "side",
-      fps: 30,
-      reps: 1,
-      repSeconds: 2,
-    })[0];
+    const frame = firstSquatFrame();
     const result = session.ingest(Number.NaN, frame.kp);
     expect(result.state).toEqual(REP_ENGINE_INITIAL_STATE);
     expect(nonFinitePaths(result)).toEqual([]);
   });
+
+  it.each<[string, unknown, number]>([
+    ["true", true, 0],
+    ["the text 0.9", "0.9", 0],
+    ["null", null, 0],
+    ["an empty list", [], 0],
+    ["a list of one number", [0.9], 0],
+    ["an object", {}, 0],
+    ["absent", undefined, 0],
+    ["NaN", Number.NaN, 0],
+    ["a finite number", 0.9, 0.9],
+  ])(
+    "a confidence that is %s reaches the results only as a finite number",
+    (_, confidence, expected) => {
+      const frame = firstSquatFrame();
+      const kp = frame.kp.map((k) => [...k]) as unknown[][];
+      kp[5] = [0.4, 0.3, 0, confidence];
+      const session = new ExerciseSession("squat");
+      const calibrated = session.calibrate(0, kp as number[][]).pose[5];
+      const ingested = new ExerciseSession("squat").ingest(0, kp as number[][]).pose[5];
+      for (const landmark of [calibrated, ingested]) {
+        expect(typeof landmark[3]).toBe("number");
+        expect(landmark[3]).toBe(expected);
+      }
+    },
+  );
 });

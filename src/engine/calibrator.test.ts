@@ -121,7 +121,11 @@ describe("calibrator", () => {
       ["a shoulder at y = -0.06", { LEFT_SHOULDER: [0.4, -0.06, 0.9] }, "out_of_frame"],
       ["an ankle at x = 0.99", { LEFT_ANKLE: [0.99, 1.5, 0.9] }, undefined],
       ["a wrist far outside", { LEFT_WRIST: [-3, -3, 0.9] }, undefined],
-      ["a knee not confident", { LEFT_KNEE: [0.43, 0.75, 0.3] }, "out_of_frame"],
+      [
+        "both knees not confident",
+        { LEFT_KNEE: [0.43, 0.75, 0.3], RIGHT_KNEE: [0.57, 0.75, 0.3] },
+        "out_of_frame",
+      ],
       ["a knee at 0.35", { LEFT_KNEE: [0.43, 0.75, 0.35] }, undefined],
       ["a torso of 0.07", { LEFT_HIP: [0.42, 0.37, 0.9], RIGHT_HIP: [0.58, 0.37, 0.9] }, "too_far"],
       ["a torso of 0.08", { LEFT_HIP: [0.42, 0.38, 0.9], RIGHT_HIP: [0.58, 0.38, 0.9] }, undefined],
@@ -143,10 +147,52 @@ describe("calibrator", () => {
       expect(cal.ingestFrame({ t: 0, kp: exact }).failReason).toBeUndefined();
     });
 
+    // In a side view the far shoulder, hip or knee is hidden behind the body.
+    it.each([
+      ["the far knee unseen", { RIGHT_KNEE: [0.6, 0.75, 0.2] }, undefined],
+      [
+        "the far side unseen",
+        { RIGHT_SHOULDER: [0, 0, 0.1], RIGHT_HIP: [0, 0, 0.1], RIGHT_KNEE: [0, 0, 0] },
+        undefined,
+      ],
+      [
+        "the far knee unseen and the near one outside",
+        { RIGHT_KNEE: [0.6, 0.75, 0.1], LEFT_KNEE: [0.43, 1.1, 0.9] },
+        "out_of_frame",
+      ],
+      ["the far knee seen outside the frame", { RIGHT_KNEE: [0.99, 0.75, 0.9] }, "out_of_frame"],
+      ["the far knee barely seen outside the frame", { RIGHT_KNEE: [0.99, 0.75, 0.3] }, undefined],
+      [
+        "both knees unseen",
+        { LEFT_KNEE: [0.43, 0.75, 0.2], RIGHT_KNEE: [0.57, 0.75, 0.2] },
+        "out_of_frame",
+      ],
+      // Shoulders at y 0.3, hips at 0.55: a torso of 0.25 from the seen side alone.
+      [
+        "a far side that would make the torso short",
+        { RIGHT_SHOULDER: [0.6, 0.5, 0.1], RIGHT_HIP: [0.58, 0.5, 0.1] },
+        undefined,
+      ],
+      [
+        "a near side too short with the far side unseen",
+        { LEFT_HIP: [0.48, 0.35, 0.9], RIGHT_HIP: [0.58, 0.9, 0.1] },
+        "too_far",
+      ],
+    ] as [string, Points, string | undefined][])(
+      "one side of a pair is enough: %s",
+      (_, changes, reason) => {
+        const state = createCalibrator("pushup").ingestFrame({ t: 0, kp: body(changes) });
+        expect(state.failReason).toBe(reason);
+      },
+    );
+
     it("tests confidence first, then position, then distance", () => {
       const tooFar = { LEFT_HIP: [0.42, 0.35, 0.9], RIGHT_HIP: [0.58, 0.35, 0.9] } as Points;
       const cases: [Points, string][] = [
-        [{ ...tooFar, RIGHT_KNEE: [0.57, 0.75, 0.1] }, "out_of_frame"],
+        [
+          { ...tooFar, LEFT_KNEE: [0.43, 0.75, 0.1], RIGHT_KNEE: [0.57, 0.75, 0.1] },
+          "out_of_frame",
+        ],
         [{ ...tooFar, RIGHT_KNEE: [0.99, 0.75, 0.9] }, "out_of_frame"],
         [tooFar, "too_far"],
       ];
@@ -197,7 +243,7 @@ describe("calibrator", () => {
   it("smooths the confidences with the weight 0.4", () => {
     const cal = createCalibrator("pushup");
     run(cal, body(), 0, 500, 100);
-    const hidden = body({ LEFT_KNEE: [0.43, 0.75, 0] });
+    const hidden = body({ LEFT_KNEE: [0.43, 0.75, 0], RIGHT_KNEE: [0.57, 0.75, 0] });
     // 0.9 → 0.54 (passes) → 0.324 (fails).
     expect(cal.ingestFrame({ t: 600, kp: hidden }).status).toBe("holding");
     expect(cal.ingestFrame({ t: 700, kp: hidden })).toEqual({

@@ -1,6 +1,7 @@
 import { defaultConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
-import { type ExerciseKind, KP, type PoseFrame } from "./pose";
+import { type ExerciseKind, type Keypoint, KP, type PoseFrame } from "./pose";
+import { bodyParts, everyPartSeen } from "./posture";
 import { readPose } from "./sanitize";
 import { boundedDt, createConfSmoother } from "./setupGate";
 
@@ -67,6 +68,20 @@ function usableExtent(extent: FrameExtent | undefined): FrameExtent {
   return UNIT_FRAME_EXTENT;
 }
 
+/** The mean position of a pair's seen landmarks; both when neither is seen. */
+function meanOfSeen(
+  pose: readonly Keypoint[],
+  left: number,
+  right: number,
+  seen: (i: number) => boolean,
+): [number, number] {
+  const a = pose[left];
+  const b = pose[right];
+  if (seen(left) && !seen(right)) return [a[0], a[1]];
+  if (seen(right) && !seen(left)) return [b[0], b[1]];
+  return [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+}
+
 export function createCalibrator(
   kind: ExerciseKind,
   overrides?: Partial<CalibrationConfig>,
@@ -80,6 +95,7 @@ export function createCalibrator(
     }
   }
   const postural = [...new Set(defaultConfigFor(kind).posturalKeypoints)];
+  const parts = bodyParts(postural);
   const smoother = createConfSmoother(config.confEmaAlpha);
   let status: CalibrationStatus = "searching";
   let failReason: CalibrationFailReason | undefined;
@@ -95,14 +111,16 @@ export function createCalibrator(
   function judge(frame: PoseFrame, extent: FrameExtent): CalibrationFailReason | undefined {
     const pose = readPose(frame.kp);
     const conf = smoother.smooth({ t: frame.t, kp: pose });
-    let allConfident = true;
     let somebody = false;
-    for (const i of postural) {
-      if (!(conf[i] >= config.confidence)) allConfident = false;
-      if (conf[i] >= config.noSubjectConfidence) somebody = true;
+    for (const i of postural) if (conf[i] >= config.noSubjectConfidence) somebody = true;
+    // One side of a pair is enough when the other is not seen, as in a side view; a
+    // landmark that is seen must lie inside the frame, whichever side it is.
+    if (!everyPartSeen(conf, parts, config.confidence)) {
+      return somebody ? "out_of_frame" : "no_subject";
     }
-    if (!allConfident) return somebody ? "out_of_frame" : "no_subject";
+    const seen = (i: number) => conf[i] >= config.confidence;
     for (const i of postural) {
+      if (!seen(i)) continue;
       const [x, y] = pose[i];
       if (
         x < config.frameMargin ||
@@ -113,14 +131,9 @@ export function createCalibrator(
         return "out_of_frame";
       }
     }
-    const ls = pose[KP.LEFT_SHOULDER];
-    const rs = pose[KP.RIGHT_SHOULDER];
-    const lh = pose[KP.LEFT_HIP];
-    const rh = pose[KP.RIGHT_HIP];
-    const torso = Math.hypot(
-      (ls[0] + rs[0]) / 2 - (lh[0] + rh[0]) / 2,
-      (ls[1] + rs[1]) / 2 - (lh[1] + rh[1]) / 2,
-    );
+    const shoulder = meanOfSeen(pose, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, seen);
+    const hip = meanOfSeen(pose, KP.LEFT_HIP, KP.RIGHT_HIP, seen);
+    const torso = Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]);
     if (torso < config.minTorsoScale) return "too_far";
     return undefined;
   }

@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { CounterEvent, CycleCandidate } from "./cycleCounter";
+import type { CounterEvent, CycleCandidate, ExerciseSpec } from "./cycleCounter";
 import { createCycleCounter } from "./cycleCounter";
 import {
   createProbeCounter,
   feed,
+  type ProbeMeta,
   path,
   probeSpec,
   type Sample,
   signalPose,
+  TEST_PARAMS,
 } from "./testing/fixtures";
 
 /** Repetitions from the top (180) to the bottom (80) and back, 500 ms each way. */
@@ -89,6 +91,8 @@ describe("counting clean repetitions", () => {
       flags: { tracking_lost: false, implausible_cadence: false },
       framesProcessed: 0,
       framesDropped: 0,
+      lastRejection: undefined,
+      rejections: {},
     });
     const samples = path(reps(2));
     feed(counter, samples);
@@ -682,5 +686,114 @@ describe("finalize", () => {
     expect(s.repCount).toBe(5);
     expect(s.strictCount + s.kneeCount).toBe(5);
     expect(s.strictCount).toBe(2);
+  });
+});
+
+describe("a long hold", () => {
+  const HOUR_AT_10_FPS = 36_000;
+  const hold = (t0: number, value: number, n = HOUR_AT_10_FPS): Sample[] =>
+    Array.from({ length: n }, (_, i) => [t0 + (i + 1) * 100, value] as const);
+  const after = (samples: Sample[]) => samples[samples.length - 1][0];
+
+  /** Repetitions of 1000 ms each after the last sample, from the top given. */
+  function thenReps(samples: Sample[], n: number, top = 180): Sample[] {
+    return [...samples, ...path(reps(n, after(samples) + 100, top)).slice(1)];
+  }
+
+  const atTop = path([
+    [0, 180],
+    [500, 80],
+    [1000, 170],
+  ]);
+  const atBottom = path([
+    [0, 180],
+    [500, 80],
+  ]);
+  it.each<[string, Sample[], number]>([
+    ["before the first peak", thenReps(hold(-100, 120), 3), 3],
+    // The running peak at 1000 ms closes the cycle opened at 0 even after an hour at 170;
+    // the cycle it then opens spans the hour and fails.
+    [
+      "at the top before its peak is confirmed",
+      thenReps([...atTop, ...hold(1000, 170)], 3, 170),
+      3,
+    ],
+    ["at the bottom of a repetition", thenReps([...atBottom, ...hold(500, 80)], 3), 3],
+  ])("%s keeps every sample a cycle can still read", (_, samples, expected) => {
+    const { spec, counter } = createProbeCounter();
+    const events = feed(counter, samples);
+    const last = counter.finalize();
+    expect(repsOf(events).length + (last ? 1 : 0)).toBe(expected);
+    const fed = new Map(samples.map(([t, v]) => [t, v]));
+    for (const candidate of spec.candidates) {
+      const { p1, p2 } = candidate;
+      const expectedTimes = samples.map(([t]) => t).filter((t) => t >= p1.t && t <= p2.t);
+      expect(candidate.frames.map((f) => f.t)).toEqual(expectedTimes);
+      for (const frame of candidate.frames) expect(frame.smoothed).toBe(fed.get(frame.t));
+    }
+  });
+});
+
+describe("why a cycle was not counted", () => {
+  const shallow: [number, number][] = [
+    [0, 180],
+    [500, 150],
+    [1000, 180],
+    [1100, 160],
+  ];
+  const clean: [number, number][] = [
+    [0, 180],
+    [500, 80],
+    [1000, 180],
+    [1100, 160],
+  ];
+  const saysChin: ExerciseSpec["validate"] = (_, explain) => {
+    explain?.("chin", "nose never above the wrist line");
+    return undefined;
+  };
+  it.each<[string, string, Partial<ExerciseSpec<ProbeMeta>>, [number, number][]]>([
+    ["too little movement", "amplitude", {}, shallow],
+    [
+      "too little movement, judged by the rules",
+      "depth",
+      { shallowReason: () => "depth" },
+      shallow,
+    ],
+    ["a cycle too quick", "too_fast", { params: { ...TEST_PARAMS, minCycleMs: 1500 } }, clean],
+    ["a cycle too slow", "too_slow", { params: { ...TEST_PARAMS, maxCycleMs: 900 } }, clean],
+    ["the rules, with their reason", "chin", { validate: saysChin }, clean],
+    ["the rules, without a reason", "form", { validate: () => undefined }, clean],
+  ])("%s is rejected as %s, at the frame that ended it", (_, reason, changes, keys) => {
+    const counter = createCycleCounter({ ...probeSpec(), ...changes });
+    feed(counter, path(keys));
+    expect(counter.getState()).toMatchObject({
+      repCount: 0,
+      lastRejection: { reason, t: 1100 },
+      rejections: { [reason]: 1 },
+    });
+  });
+
+  it("keeps counting rejections by reason across the set, a new record each time", () => {
+    const { counter } = createProbeCounter({ minRepGapMs: 2500 });
+    feed(counter, path(reps(3)));
+    const afterTwo = counter.getState();
+    // The second cycle ends 1000 ms after the first counted one, the third 1900 ms.
+    expect(afterTwo.repCount).toBe(1);
+    expect(afterTwo.rejections).toEqual({ too_soon: 1 });
+    expect(counter.finalize()).toBeUndefined();
+    const last = counter.getState();
+    expect(last.rejections).toEqual({ too_soon: 2 });
+    expect(last.lastRejection).toEqual({ reason: "too_soon", t: 3000 });
+    expect(afterTwo.rejections).toEqual({ too_soon: 1 });
+    expect(Object.isFrozen(last.rejections) && Object.isFrozen(last.lastRejection)).toBe(true);
+  });
+
+  it("a gap inside a cycle is a frame gap", () => {
+    const { counter } = createProbeCounter();
+    feed(
+      counter,
+      path(reps(2)).filter(([t]) => t === 0 || t >= 600),
+    );
+    expect(counter.getState().lastRejection?.reason).toBe("frame_gap");
   });
 });

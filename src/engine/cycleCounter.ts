@@ -1,7 +1,7 @@
 import type { BaseExerciseConfig } from "./config";
-import type { EngineObserver, RejectionSink } from "./observer";
+import { fig } from "./figures";
+import type { EngineObserver, RejectionReason, RejectionSink } from "./observer";
 import { type ExerciseKind, ema, type Pose, type PoseFrame } from "./pose";
-import { fig } from "./rules";
 import { readPose } from "./sanitize";
 
 export type RepMode = "strict" | "knee";
@@ -56,6 +56,11 @@ export interface ExerciseSpec<M = unknown> {
   signal(pose: Pose): SignalReading<M> | undefined;
   /** The optional sink hears why a cycle was rejected; validations call it only when given one. */
   validate(candidate: CycleCandidate<M>, explain?: RejectionSink): RepMode | undefined;
+  /**
+   * Which end of a cycle with too little movement fell short, judged by its trough;
+   * without it such a cycle is rejected as "amplitude".
+   */
+  shallowReason?(trough: number): RejectionReason;
 }
 
 export type CounterEvent =
@@ -85,6 +90,14 @@ export interface CounterFlags {
   implausible_cadence: boolean;
 }
 
+/** The last cycle the counter rejected: why, and the time of the frame that ended it. */
+export interface Rejection {
+  reason: RejectionReason;
+  t: number;
+}
+
+export type RejectionCounts = Readonly<Partial<Record<RejectionReason, number>>>;
+
 export interface CounterState {
   exercise: ExerciseKind;
   phase: CounterPhase;
@@ -97,6 +110,10 @@ export interface CounterState {
   flags: CounterFlags;
   framesProcessed: number;
   framesDropped: number;
+  /** Absent until a cycle is rejected. */
+  lastRejection: Rejection | undefined;
+  /** Rejected cycles by reason; a new frozen record after every rejection, so it may be kept. */
+  rejections: RejectionCounts;
 }
 
 export interface CycleCounter {
@@ -109,6 +126,9 @@ interface Evaluation {
   mode: RepMode;
   durationMs: number;
 }
+
+/** The window is first looked over for samples no cycle can use once it holds this many. */
+const FIRST_PRUNE_LENGTH = 256;
 
 export function createCycleCounter<M>(
   spec: ExerciseSpec<M>,
@@ -137,6 +157,9 @@ export function createCycleCounter<M>(
   let lastPeak: Extremum | undefined;
   let lowestTrough: Extremum | undefined;
   let window: SignalSample<M>[] = [];
+  let pruneAtLength = FIRST_PRUNE_LENGTH;
+  let lastRejection: Rejection | undefined;
+  let rejections: RejectionCounts = Object.freeze({});
 
   function raise(flag: CounterFlag, newFlags: CounterFlag[]) {
     if (flags[flag]) return;
@@ -148,8 +171,18 @@ export function createCycleCounter<M>(
     return newFlags.length > 0 ? { type: "flag", flag: newFlags[0], t } : undefined;
   }
 
-  function reject(p1: Extremum, p2: Extremum, reason: string): undefined {
-    observer?.cycle?.(p1.t, p2.t, reason);
+  /** `text` is only asked for when an observer listens. */
+  function reject(
+    p1: Extremum,
+    p2: Extremum,
+    repTime: number,
+    reason: RejectionReason,
+    text: () => string,
+  ): undefined {
+    // Frozen, so that a state handed out may be kept while the counter goes on.
+    lastRejection = Object.freeze({ reason, t: repTime });
+    rejections = Object.freeze({ ...rejections, [reason]: (rejections[reason] ?? 0) + 1 });
+    observer?.cycle?.(p1.t, p2.t, text());
     return undefined;
   }
 
@@ -164,23 +197,24 @@ export function createCycleCounter<M>(
       p1.value - trough.value < params.minAmplitude ||
       p2.value - trough.value < params.minAmplitude
     ) {
-      return observer
-        ? reject(
-            p1,
-            p2,
-            `amplitude ${fig(Math.min(p1.value, p2.value) - trough.value)} < ${params.minAmplitude}`,
-          )
-        : undefined;
+      return reject(
+        p1,
+        p2,
+        repTime,
+        spec.shallowReason?.(trough.value) ?? "amplitude",
+        () =>
+          `amplitude ${fig(Math.min(p1.value, p2.value) - trough.value)} < ${params.minAmplitude}`,
+      );
     }
     const durationMs = p2.t - p1.t;
     if (durationMs < params.minCycleMs || durationMs > params.maxCycleMs) {
-      return observer
-        ? reject(
-            p1,
-            p2,
-            `duration ${fig(durationMs)} ms outside ${params.minCycleMs}–${params.maxCycleMs} ms`,
-          )
-        : undefined;
+      return reject(
+        p1,
+        p2,
+        repTime,
+        durationMs < params.minCycleMs ? "too_fast" : "too_slow",
+        () => `duration ${fig(durationMs)} ms outside ${params.minCycleMs}–${params.maxCycleMs} ms`,
+      );
     }
     const frames: SignalSample<M>[] = [];
     let largestGap = 0;
@@ -191,30 +225,32 @@ export function createCycleCounter<M>(
       frames.push(sample);
     }
     if (largestGap > params.maxGapMs) {
-      return observer
-        ? reject(p1, p2, `frame gap ${fig(largestGap)} ms > ${params.maxGapMs} ms`)
-        : undefined;
+      return reject(
+        p1,
+        p2,
+        repTime,
+        "frame_gap",
+        () => `frame gap ${fig(largestGap)} ms > ${params.maxGapMs} ms`,
+      );
     }
-    let rejection: string | undefined;
-    const mode = spec.validate(
-      { p1, trough, p2, durationMs, frames },
-      observer
-        ? (reason) => {
-            rejection = reason;
-          }
-        : undefined,
-    );
+    let rejection: RejectionReason | undefined;
+    let rejectionText: string | undefined;
+    const mode = spec.validate({ p1, trough, p2, durationMs, frames }, (reason, text) => {
+      rejection = reason;
+      rejectionText = text;
+    });
     if (mode === undefined) {
-      return observer ? reject(p1, p2, rejection ?? "exercise rules") : undefined;
+      return reject(p1, p2, repTime, rejection ?? "form", () => rejectionText ?? "exercise rules");
     }
     if (minRepGapMs > 0 && lastRepTime !== undefined && repTime - lastRepTime < minRepGapMs) {
-      return observer
-        ? reject(
-            p1,
-            p2,
-            `${fig(repTime - lastRepTime)} ms after the last repetition < ${minRepGapMs} ms`,
-          )
-        : undefined;
+      const since = repTime - lastRepTime;
+      return reject(
+        p1,
+        p2,
+        repTime,
+        "too_soon",
+        () => `${fig(since)} ms after the last repetition < ${minRepGapMs} ms`,
+      );
     }
     lastRepTime = repTime;
     repCount += 1;
@@ -265,6 +301,7 @@ export function createCycleCounter<M>(
     smoothed = value;
     lastUsableTime = t;
     window.push({ t, smoothed: value, meta: reading.meta });
+    if (window.length >= pruneAtLength) pruneWindow(t);
     if (runningPeak === undefined || runningTrough === undefined) {
       runningPeak = { t, value };
       runningTrough = { t, value };
@@ -279,6 +316,32 @@ export function createCycleCounter<M>(
       return confirmTrough(t, value, newFlags);
     }
     return flagEvent(newFlags, t);
+  }
+
+  /**
+   * A cycle that passes the duration check spans at most `maxCycleMs` from its opening
+   * peak, so only three stretches of the window can still be read: the one after the
+   * last peak, the one after the running peak (it may yet be confirmed as the next
+   * opening peak) and the frames still to come. Everything between them is dropped, so
+   * an athlete who holds still for an hour keeps a window of a few hundred samples
+   * rather than one sample for every frame. Pruning again only once the window has
+   * doubled keeps the cost per frame constant.
+   */
+  function pruneWindow(now: number) {
+    const span = params.maxCycleMs;
+    const afterLastPeak = lastPeak?.t;
+    const afterRunningPeak =
+      direction !== "falling" && runningPeak !== undefined ? runningPeak.t : undefined;
+    const readable = (sampleT: number) =>
+      sampleT >= now ||
+      (afterLastPeak !== undefined &&
+        sampleT >= afterLastPeak &&
+        sampleT <= afterLastPeak + span) ||
+      (afterRunningPeak !== undefined &&
+        sampleT >= afterRunningPeak &&
+        sampleT <= afterRunningPeak + span);
+    window = window.filter((sample) => readable(sample.t));
+    pruneAtLength = Math.max(FIRST_PRUNE_LENGTH, 2 * window.length);
   }
 
   function confirmPeak(
@@ -359,6 +422,8 @@ export function createCycleCounter<M>(
       flags: { ...flags },
       framesProcessed,
       framesDropped,
+      lastRejection,
+      rejections,
     };
   }
 

@@ -17,8 +17,15 @@ export {
   resolveConfig,
   resolveConfigFor,
 } from "./config";
-export type { CounterEvent, CounterState, CycleCounter, RepMode } from "./cycleCounter";
-export type { EngineObserver } from "./observer";
+export type {
+  CounterEvent,
+  CounterState,
+  CycleCounter,
+  Rejection,
+  RejectionCounts,
+  RepMode,
+} from "./cycleCounter";
+export type { EngineObserver, RejectionReason } from "./observer";
 export {
   bodyLineStraight3D,
   confidenceOf,

@@ -37,6 +37,7 @@ describe("jump-rope signal", () => {
     const reading = spec.signal(makePose(body));
     expect(reading?.value).toBeCloseTo(0.45 / 0.25, 9);
     expect(reading?.meta.torso).toBeCloseTo(0.25, 12);
+    expect(reading?.meta.hipY).toBeCloseTo(0.45, 12);
     expect(reading?.meta.leftAnkleY).toBeCloseTo(0.9 / 0.25, 9);
     expect(reading?.meta.rightAnkleY).toBeCloseTo(0.8 / 0.25, 9);
   });
@@ -74,14 +75,24 @@ type Meta = JumpropeFrameMeta;
 function jump(
   count: number,
   ankles: (i: number) => [number | undefined, number | undefined],
-  opts: { torso?: (i: number) => number; hipRise?: number; p2Rise?: number } = {},
+  opts: {
+    torso?: (i: number) => number;
+    hipRise?: number;
+    p2Rise?: number;
+    /** The hips' height in the picture; by default the signal times the frame's torso. */
+    hipY?: (i: number) => number;
+  } = {},
 ) {
   const hipRise = opts.hipRise ?? 0.2;
   const frames = Array.from({ length: count }, (_, i) => {
     const [leftAnkleY, rightAnkleY] = ankles(i);
     const smoothed =
       i === 0 ? 2 : i === count - 1 ? 2 - hipRise + (opts.p2Rise ?? hipRise) : 2 - hipRise / 2;
-    const meta: Meta = { torso: opts.torso?.(i) ?? 0.2, leftAnkleY, rightAnkleY };
+    const torso = opts.torso?.(i) ?? 0.2;
+    // The hips reach the trough's height in the middle frame.
+    const lowest = i === Math.floor(count / 2) ? 2 - hipRise : smoothed;
+    const hipY = opts.hipY?.(i) ?? lowest * torso;
+    const meta: Meta = { torso, hipY, leftAnkleY, rightAnkleY };
     return { smoothed, meta };
   });
   return candidate(frames, 2 - hipRise);
@@ -180,6 +191,36 @@ describe("jump-rope validation", () => {
         i === 2 ? 4 : undefined,
       ];
       expect(spec.validate(jump(20, rare, { hipRise: 0.5 }))).toBeUndefined();
+    });
+  });
+
+  describe("a torso whose length flickers", () => {
+    // A standing athlete: hips at y 0.56 and feet at 0.79 in the picture, nothing moves,
+    // but the torso reads 0.128 and 0.132 by turns, as a barely seen far hip makes it.
+    const torso = (i: number) => (i % 2 === 0 ? 0.132 : 0.128);
+    const feet = (i: number): [number, number] => [0.79 / torso(i), 0.79 / torso(i)];
+
+    it("is no jump, although heights divided frame by frame rise and fall", () => {
+      const explained: string[] = [];
+      const flicker = jump(10, feet, { torso, hipY: () => 0.56 });
+      expect(spec.validate(flicker, (reason) => explained.push(reason))).toBeUndefined();
+      expect(explained).toEqual(["hip_rise"]);
+    });
+
+    it("is no jump when the hips move but the feet stay on the ground", () => {
+      const explained: string[] = [];
+      const sway = jump(10, feet, { torso, hipY: (i) => 0.56 - (i === 5 ? 0.02 : 0) });
+      expect(spec.validate(sway, (reason) => explained.push(reason))).toBeUndefined();
+      expect(explained).toEqual(["ankle_rise"]);
+    });
+
+    it("does not hide a real jump", () => {
+      const rise = (i: number) => (i === 5 ? 0.03 : 0);
+      const real = jump(10, (i) => [(0.79 - rise(i)) / torso(i), (0.79 - rise(i)) / torso(i)], {
+        torso,
+        hipY: (i) => 0.56 - rise(i),
+      });
+      expect(spec.validate(real)).toBe("strict");
     });
   });
 });

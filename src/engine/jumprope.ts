@@ -1,10 +1,13 @@
 import { type JumpropeConfig, resolveConfigFor } from "./config";
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
+import { fig } from "./figures";
 import { KP } from "./pose";
-import { confident, counterParamsFrom, fig, ratioWhere } from "./rules";
+import { confident, counterParamsFrom, ratioWhere } from "./rules";
 
 export interface JumpropeFrameMeta {
   torso: number;
+  /** The hip midpoint's y, frame units. */
+  hipY: number;
   leftAnkleY: number | undefined;
   rightAnkleY: number | undefined;
 }
@@ -23,6 +26,46 @@ function rise(frames: readonly Sample[], read: (meta: JumpropeFrameMeta) => numb
     high = Math.max(high, value);
   }
   return high >= low ? high - low : 0;
+}
+
+type Read = (meta: JumpropeFrameMeta) => number | undefined;
+
+const hipFrameY: Read = (m) => m.hipY;
+const leftFrameY: Read = (m) => (m.leftAnkleY === undefined ? undefined : m.leftAnkleY * m.torso);
+const rightFrameY: Read = (m) =>
+  m.rightAnkleY === undefined ? undefined : m.rightAnkleY * m.torso;
+
+/**
+ * Heights divided by each frame's own torso length move whenever that length flickers
+ * (a far shoulder or hip barely seen, a body swinging towards the camera): on a torso of
+ * 0.13, 0.004 of flicker moves the feet by 0.2 torso lengths although nothing rose. So a
+ * jump the other tests accept must also have risen that far in the picture itself, its
+ * travel in frame units measured against the cycle's median torso.
+ */
+function steadyShortfall(
+  frames: readonly Sample[],
+  torsoMedian: number,
+  hipNeeded: number,
+  ankleNeeded: number,
+  ankles: readonly Read[],
+): { reason: "hip_rise" | "ankle_rise"; text: string } | undefined {
+  const hipTravel = rise(frames, hipFrameY) / torsoMedian;
+  if (hipTravel < hipNeeded) {
+    return {
+      reason: "hip_rise",
+      text: `hip travel ${fig(hipTravel)} < ${fig(hipNeeded)} median torsos`,
+    };
+  }
+  for (const read of ankles) {
+    const travel = rise(frames, read) / torsoMedian;
+    if (travel < ankleNeeded) {
+      return {
+        reason: "ankle_rise",
+        text: `ankle travel ${fig(travel)} < ${ankleNeeded} median torsos`,
+      };
+    }
+  }
+  return undefined;
 }
 
 function median(values: number[]): number {
@@ -63,15 +106,27 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
       const rightAnkleY = confident(pose, minConf, KP.RIGHT_ANKLE)
         ? pose[KP.RIGHT_ANKLE][1] / torso
         : undefined;
-      return { value: hipY / torso, meta: { torso, leftAnkleY, rightAnkleY } };
+      return { value: hipY / torso, meta: { torso, hipY, leftAnkleY, rightAnkleY } };
     },
     validate(candidate, explain) {
       const frames = candidate.frames;
       const torsoMedian = frames.length > 0 ? median(frames.map((f) => f.meta.torso)) : 0;
       if (!(torsoMedian >= config.minTorsoScale)) {
-        explain?.(`median torso ${fig(torsoMedian)} < ${config.minTorsoScale}`);
+        explain?.("too_far", `median torso ${fig(torsoMedian)} < ${config.minTorsoScale}`);
         return undefined;
       }
+      const steady = (hipNeeded: number, ankles: readonly Read[]) => {
+        const shortfall = steadyShortfall(
+          frames,
+          torsoMedian,
+          hipNeeded,
+          config.minAnkleRiseTorso,
+          ankles,
+        );
+        if (shortfall === undefined) return "strict";
+        explain?.(shortfall.reason, shortfall.text);
+        return undefined;
+      };
       const bothShare = ratioWhere(
         frames,
         (f) => f.meta.leftAnkleY !== undefined && f.meta.rightAnkleY !== undefined,
@@ -82,41 +137,52 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
         if (Math.max(leftShare, rightShare) >= config.ankleSingleVisMin) {
           const ankleRise = rise(frames, leftShare >= rightShare ? leftY : rightY);
           if (ankleRise < config.minAnkleRiseTorso) {
-            explain?.(`single ankle rise ${fig(ankleRise)} < ${config.minAnkleRiseTorso}`);
+            explain?.(
+              "ankle_rise",
+              `single ankle rise ${fig(ankleRise)} < ${config.minAnkleRiseTorso}`,
+            );
             return undefined;
           }
-          return "strict";
+          return steady(config.minAmplitude, [leftShare >= rightShare ? leftFrameY : rightFrameY]);
         }
         const anyShare = ratioWhere(
           frames,
           (f) => f.meta.leftAnkleY !== undefined || f.meta.rightAnkleY !== undefined,
         );
         if (anyShare < config.ankleAnyVisMin) {
-          explain?.(`ankles seen share ${fig(anyShare)} < ${config.ankleAnyVisMin}`);
+          explain?.(
+            "ankles_unseen",
+            `ankles seen share ${fig(anyShare)} < ${config.ankleAnyVisMin}`,
+          );
           return undefined;
         }
         const needed = config.minAmplitude * config.hipAmpFallbackMult;
         const trough = candidate.trough.value;
         if (candidate.p1.value - trough < needed || candidate.p2.value - trough < needed) {
           explain?.(
+            "hip_rise",
             `hip rise ${fig(Math.min(candidate.p1.value, candidate.p2.value) - trough)} < ${fig(needed)}`,
           );
           return undefined;
         }
-        return "strict";
+        return steady(needed, []);
       }
       const leftRise = rise(frames, leftY);
       const rightRise = rise(frames, rightY);
       if (leftRise < config.minAnkleRiseTorso || rightRise < config.minAnkleRiseTorso) {
-        explain?.(`ankle rise ${fig(Math.min(leftRise, rightRise))} < ${config.minAnkleRiseTorso}`);
+        explain?.(
+          "ankle_rise",
+          `ankle rise ${fig(Math.min(leftRise, rightRise))} < ${config.minAnkleRiseTorso}`,
+        );
         return undefined;
       }
       const sync = Math.min(leftRise, rightRise) / Math.max(leftRise, rightRise);
       if (sync < config.ankleSyncMinRiseRatio) {
-        explain?.(`ankle sync ${fig(sync)} < ${config.ankleSyncMinRiseRatio}`);
+        explain?.("ankle_sync", `ankle sync ${fig(sync)} < ${config.ankleSyncMinRiseRatio}`);
         return undefined;
       }
-      return "strict";
+      return steady(config.minAmplitude, [leftFrameY, rightFrameY]);
     },
+    shallowReason: () => "hip_rise",
   };
 }

@@ -14,5 +14,40 @@ export interface EngineObserver {
   calibration?(t: number, from: string, to: string, reason: string): void;
 }
 
-/** Receives the reason a validation rejected a cycle. */
-export type RejectionSink = (reason: string) => void;
+/**
+ * Why a cycle was not counted, by the check that rejected it. The counter's own checks:
+ * "amplitude" (too little movement, for rules that do not say which end fell short),
+ * "too_fast", "too_slow", "frame_gap" (tracking lost inside the cycle), "too_soon"
+ * (after the last repetition). The exercises' checks: "depth" (not low enough at the
+ * bottom of a push-up or squat), "lockout" (arms or legs not straightened at the end
+ * the cycle starts and ends at), "body_line", "elbow_symmetry", "body_travel" (the
+ * shoulders hardly moved), "both_legs", "knee_symmetry", "bottom_both_legs",
+ * "pull_height" (elbows not bent far enough at the top of a pull-up), "chin",
+ * "too_far" (the body too small in the picture), "ankle_rise", "ankle_sync",
+ * "ankles_unseen" and "hip_rise"; "form" for rules that do not say.
+ */
+export type RejectionReason =
+  | "amplitude"
+  | "too_fast"
+  | "too_slow"
+  | "frame_gap"
+  | "too_soon"
+  | "depth"
+  | "lockout"
+  | "body_line"
+  | "elbow_symmetry"
+  | "body_travel"
+  | "both_legs"
+  | "knee_symmetry"
+  | "bottom_both_legs"
+  | "pull_height"
+  | "chin"
+  | "too_far"
+  | "ankle_rise"
+  | "ankle_sync"
+  | "ankles_unseen"
+  | "hip_rise"
+  | "form";
+
+/** Receives the reason a validation rejected a cycle, with its figures for people. */
+export type RejectionSink = (reason: RejectionReason, text: string) => void;

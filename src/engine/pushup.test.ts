@@ -48,8 +48,26 @@ describe("push-up signal", () => {
     p[KP.RIGHT_WRIST][3] = wristConf;
     const reading = spec.signal(p);
     expect(reading?.value).toBeCloseTo(expected, 9);
-    expect(reading?.meta.symmetryOk).toBe(wristConf < 0.13);
+    // 60 degrees apart, but the right arm is barely seen: its angle is not compared.
+    expect(reading?.meta.symmetryOk).toBe(true);
   });
+
+  it.each([
+    ["both arms well seen", 0.5, 0.5, false],
+    ["the far arm at 0.49", 0.9, 0.49, true],
+    ["the far wrist alone at 0.3", 0.9, [0.9, 0.9, 0.3], true],
+    ["the near arm at 0.45", 0.45, 0.9, true],
+  ] as [string, number, number | number[], boolean][])(
+    "compares the elbows only when both arms are reliably seen: %s",
+    (_, leftConf, rightConf, ok) => {
+      const p = pose(arm("LEFT", L, 90, leftConf), arm("RIGHT", R, 150));
+      const right = Array.isArray(rightConf) ? rightConf : [rightConf, rightConf, rightConf];
+      [KP.RIGHT_SHOULDER, KP.RIGHT_ELBOW, KP.RIGHT_WRIST].forEach((i, k) => {
+        p[i][3] = right[k];
+      });
+      expect(spec.signal(p)?.meta.symmetryOk).toBe(ok);
+    },
+  );
 
   it("has no signal without a confident arm", () => {
     const p = pose(arm("LEFT", L, 90, 0.12), arm("RIGHT", R, 90, 0.9), plank());

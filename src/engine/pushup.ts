@@ -1,14 +1,15 @@
 import { type PushupConfig, resolveConfigFor } from "./config";
 import type { CycleCandidate, ExerciseSpec, SignalSample } from "./cycleCounter";
+import { fig } from "./figures";
 import type { RejectionSink } from "./observer";
 import { bodyLineStraight3D, jointAngle, KP, type Pose } from "./pose";
+import { WELL_SEEN_CONFIDENCE } from "./posture";
 import {
   averagedAngle,
   bothSideAngles,
   confident,
   counterParamsFrom,
   distance2d,
-  fig,
   hasDepth,
   ratioWhere,
   type Triple,
@@ -97,10 +98,13 @@ export function pushupFrameMeta(pose: Pose, config: PushupConfig): PushupFrameMe
     foreshortenOk = torso <= config.foreshortenMaxRatio * shoulderWidth;
   }
 
+  // An arm the model barely sees gives a wild angle; the two are compared only when
+  // both arms are reliably seen, as if the barely seen one were absent.
   const elbows = bothSideAngles(pose, minConf, LEFT_ARM, RIGHT_ARM);
   const symmetryOk =
     elbows.left === undefined ||
     elbows.right === undefined ||
+    !confident(pose, WELL_SEEN_CONFIDENCE, ...LEFT_ARM, ...RIGHT_ARM) ||
     !(Math.abs(elbows.left - elbows.right) > config.elbowSymmetryMaxDeg);
 
   return {
@@ -130,7 +134,7 @@ export function validatePushup(
 ): "strict" | "knee" | undefined {
   const troughValue = candidate.trough.value;
   if (troughValue > config.maxTroughAngleDeg) {
-    explain?.(`bottom elbow angle ${fig(troughValue)} > ${config.maxTroughAngleDeg}`);
+    explain?.("depth", `bottom elbow angle ${fig(troughValue)} > ${config.maxTroughAngleDeg}`);
     return undefined;
   }
   const top = candidate.frames.filter((f) => f.smoothed >= troughValue + TOP_BAND_DEG);
@@ -149,12 +153,12 @@ export function validatePushup(
 
   const lineShare = share((m) => m.foreshortenOk || m.straightAnkle2d || m.straightKnee2d);
   if (lineShare < valid) {
-    explain?.(`body line share ${fig(lineShare)} < ${valid}`);
+    explain?.("body_line", `body line share ${fig(lineShare)} < ${valid}`);
     return undefined;
   }
   const symmetryShare = share((m) => m.symmetryOk);
   if (symmetryShare < valid) {
-    explain?.(`elbow symmetry share ${fig(symmetryShare)} < ${valid}`);
+    explain?.("elbow_symmetry", `elbow symmetry share ${fig(symmetryShare)} < ${valid}`);
     return undefined;
   }
   let minY = Number.POSITIVE_INFINITY;
@@ -169,13 +173,14 @@ export function validatePushup(
     widthCount += 1;
   }
   if (widthCount === 0) {
-    explain?.("body travel: no frame sees both shoulders");
+    explain?.("body_travel", "body travel: no frame sees both shoulders");
     return undefined;
   }
   const travel = maxY - minY;
   const needed = config.bodyTravelMinRatio * (widthSum / widthCount);
   if (travel < needed) {
     explain?.(
+      "body_travel",
       `shoulder travel ${fig(travel)} < ${fig(needed)} (${config.bodyTravelMinRatio} shoulder widths)`,
     );
     return undefined;
@@ -195,5 +200,6 @@ export function pushupSpec(overrides?: Partial<PushupConfig>): ExerciseSpec<Push
       return { value, meta: pushupFrameMeta(pose, config) };
     },
     validate: (candidate, explain) => validatePushup(candidate, config, explain),
+    shallowReason: (trough) => (trough > config.maxTroughAngleDeg ? "depth" : "lockout"),
   };
 }

@@ -69,11 +69,6 @@ export function distance2d(a: Keypoint, b: Keypoint): number {
   return Math.hypot(a[0] - b[0], a[1] - b[1]);
 }
 
-/** Formats a figure for a rejection reason: two decimals, trailing zeros dropped. */
-export function fig(value: number): string {
-  return String(Math.round(value * 100) / 100);
-}
-
 /** The counter's thresholds as an exercise record holds them, with the exercise's own peak floor. */
 export function counterParamsFrom(config: BaseExerciseConfig, peakFloor: number): CounterParams {
   return {

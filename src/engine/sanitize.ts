@@ -15,7 +15,15 @@ function isCoordinate(value: unknown): value is number {
 function isCleanKeypoint(landmark: KeypointInput): boolean {
   if (landmark.length !== 4) return false;
   const [x, y, z, c] = landmark;
-  return isCoordinate(x) && isCoordinate(y) && isCoordinate(z) && c >= 0 && c <= 1;
+  // Comparisons coerce (true >= 0, "0.9" <= 1, null >= 0 all hold), so the type is checked first.
+  return (
+    isCoordinate(x) &&
+    isCoordinate(y) &&
+    isCoordinate(z) &&
+    typeof c === "number" &&
+    c >= 0 &&
+    c <= 1
+  );
 }
 
 /**

@@ -127,11 +127,69 @@ describe("a session counts synthetic athletes end to end", () => {
       "pull-ups that never bring the chin over the wrists",
       { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 75 },
     ],
+    [
+      "half pull-ups",
+      { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 100 },
+    ],
   ])("%s count nothing", (_, options) => {
     const run = runWorkout(options.exercise, generateMotion(options));
     expect(run.final.count).toBe(0);
     expect(run.gateStatuses).toEqual(new Set(["locked"]));
   });
+
+  it.each<[string, MotionOptions, string]>([
+    [
+      "shallow squats",
+      { ...base, exercise: "squat", view: "side", fps: 30, repSeconds: 2.5, squatBottomDeg: 125 },
+      "depth",
+    ],
+    [
+      "pull-ups with the chin below the wrists",
+      { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 75 },
+      "chin",
+    ],
+    [
+      "half pull-ups",
+      { ...base, exercise: "pullup", view: "front", fps: 30, repSeconds: 2.5, pullupTopDeg: 100 },
+      "pull_height",
+    ],
+  ])("%s are each rejected as %s in the state", (_, options, reason) => {
+    const run = runWorkout(options.exercise, generateMotion(options));
+    // The set's last repetition is judged by finalize, the others while counting.
+    expect(run.duringSet.rejections).toEqual({ [reason]: options.reps - 1 });
+    expect(run.final.rejections).toEqual({ [reason]: options.reps });
+    expect(run.final.lastRejection?.reason).toBe(reason);
+  });
+
+  // Pose models see the far side of a body turned away from them at 0.1–0.45, its
+  // positions wild; the near side alone must be enough to calibrate and count.
+  it.each<[MotionOptions["exercise"], MotionOptions["view"], number, number, number]>([
+    ["pushup", "side", 0.1, 0.03, 5],
+    ["pushup", "side", 0.25, 0.002, 5],
+    ["pushup", "side", 0.45, 0.03, 5],
+    ["squat", "side", 0.25, 0.002, 5],
+    ["squat", "side", 0.45, 0.002, 5],
+    // Below the squat's 0.2 the far knee gives no angle: one leg seen is not a squat.
+    ["squat", "side", 0.1, 0.002, 0],
+    ["pullup", "side", 0.1, 0.03, 5],
+    ["pullup", "diagonal", 0.25, 0.03, 5],
+    ["pullup", "diagonal", 0.45, 0.002, 5],
+  ])(
+    "%s, %s view, the far side at %s (position spread %s): %s counted",
+    (exercise, view, confidence, noise, expected) => {
+      const options: MotionOptions = {
+        ...base,
+        exercise,
+        view,
+        fps: 30,
+        repSeconds: 2,
+        farSide: { confidence, noise },
+      };
+      const run = runWorkout(exercise, generateMotion(options));
+      expect(run.final.count).toBe(expected);
+      if (expected === 0) expect(run.final.rejections).toEqual({ both_legs: options.reps });
+    },
+  );
 
   it.each([
     [100, 0.6, 0],

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { jumpropeSpec } from "./jumprope";
 import type { Pose } from "./pose";
+import { pushupSpec } from "./pushup";
 import {
   createCounter,
   createPushupCounter,
@@ -7,6 +9,7 @@ import {
   ExerciseSession,
   REP_ENGINE_INITIAL_STATE,
 } from "./session";
+import { pullupSpec, squatSpec } from "./squatPullup";
 import { arm, plank, pose } from "./testing/bodies";
 import { makePose } from "./testing/fixtures";
 
@@ -64,6 +67,8 @@ describe("engine constants", () => {
       trackingLost: false,
       gateStatus: "waiting",
       gateHeldMs: 0,
+      lastRejection: undefined,
+      rejections: {},
     });
   });
 });
@@ -90,6 +95,26 @@ describe("counter factory", () => {
     };
     expect(run()).toMatchObject({ exercise: "pushup", repCount: 3, strictCount: 3 });
     expect(run({ minAmplitude: 100 }).repCount).toBe(0);
+  });
+});
+
+describe("which end of a too small movement fell short", () => {
+  it.each([
+    ["pushup", 112.1, "depth"],
+    ["pushup", 112, "lockout"],
+    ["squat", 100.1, "depth"],
+    ["squat", 100, "lockout"],
+    ["pullup", 80.1, "pull_height"],
+    ["pullup", 80, "lockout"],
+    ["jumprope", 4, "hip_rise"],
+  ] as const)("%s with its trough at %s: %s", (kind, trough, reason) => {
+    const spec = {
+      pushup: pushupSpec,
+      squat: squatSpec,
+      pullup: pullupSpec,
+      jumprope: jumpropeSpec,
+    }[kind]();
+    expect(spec.shallowReason?.(trough)).toBe(reason);
   });
 });
 

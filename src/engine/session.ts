@@ -5,7 +5,13 @@ import {
   type FrameExtent,
 } from "./calibrator";
 import type { ConfigByKind } from "./config";
-import { type CycleCounter, createCycleCounter, type RepMode } from "./cycleCounter";
+import {
+  type CycleCounter,
+  createCycleCounter,
+  type Rejection,
+  type RejectionCounts,
+  type RepMode,
+} from "./cycleCounter";
 import { jumpropeSpec } from "./jumprope";
 import type { EngineObserver } from "./observer";
 import type { ExerciseKind, KeypointInput, Pose } from "./pose";
@@ -26,6 +32,13 @@ export interface RepEngineState {
   trackingLost: boolean;
   gateStatus: GateStatus;
   gateHeldMs: number;
+  /**
+   * The last cycle the counter saw but did not count, with the reason and the frame
+   * time at which it was judged; absent until the first such cycle of the attempt.
+   */
+  lastRejection: Rejection | undefined;
+  /** Cycles not counted in this attempt, by reason; reasons that never occurred are absent. */
+  rejections: RejectionCounts;
 }
 
 export const REP_ENGINE_INITIAL_STATE: Readonly<RepEngineState> = Object.freeze({
@@ -38,6 +51,8 @@ export const REP_ENGINE_INITIAL_STATE: Readonly<RepEngineState> = Object.freeze(
   trackingLost: false,
   gateStatus: "waiting",
   gateHeldMs: 0,
+  lastRejection: undefined,
+  rejections: Object.freeze({}),
 });
 
 export interface CalibrateResult {
@@ -163,6 +178,8 @@ export class ExerciseSession {
       trackingLost: counter.flags.tracking_lost,
       gateStatus: gate.status,
       gateHeldMs: gate.heldMs,
+      lastRejection: counter.lastRejection,
+      rejections: counter.rejections,
     };
   }
 }

@@ -145,6 +145,22 @@ describe("setup gate", () => {
     expect(gate.getState().heldMs).toBe(900);
   });
 
+  it.each<[string, KeypointName[], boolean]>([
+    ["every postural landmark", POSTURAL, true],
+    ["the near side only, as from the side", ["LEFT_SHOULDER", "LEFT_HIP", "LEFT_KNEE"], true],
+    [
+      "one side's shoulder and the other's hip and knee",
+      ["RIGHT_SHOULDER", "LEFT_HIP", "RIGHT_KNEE"],
+      true,
+    ],
+    ["no knee", ["LEFT_SHOULDER", "RIGHT_SHOULDER", "LEFT_HIP", "RIGHT_HIP"], false],
+    ["no hip", ["LEFT_SHOULDER", "LEFT_KNEE", "RIGHT_KNEE"], false],
+  ])("is in position with one side of each pair seen: %s", (_, names, locks) => {
+    const gate = sharpGate();
+    run(gate, seen([...names, ...ARMS]), 0, 2000, 100);
+    expect(gate.getState().status).toBe(locks ? "locked" : "waiting");
+  });
+
   describe("absence", () => {
     it("reports no_subject after 1500 ms without anybody", () => {
       const gate = sharpGate();
@@ -252,7 +268,10 @@ describe("setup gate", () => {
       run(gate, IN_POSITION, 0, 3000, 100);
       expect(gate.getState()).toEqual({ status: "waiting", heldMs: 0 });
       const withNose = seen(["NOSE", ...POSTURAL, ...ARMS]);
-      run(gate, withNose, 3100, 5100, 100);
+      const withEyeOnly = seen(["LEFT_EYE", ...POSTURAL, ...ARMS]);
+      run(gate, withEyeOnly, 3100, 5100, 100);
+      expect(gate.getState().status).toBe("waiting");
+      run(gate, withNose, 5200, 7200, 100);
       expect(gate.getState().status).toBe("locked");
     });
 

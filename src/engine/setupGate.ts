@@ -1,6 +1,7 @@
 import { type BaseExerciseConfig, resolveConfig, resolveConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
 import { type ExerciseKind, ema, KEYPOINT_COUNT, type PoseFrame } from "./pose";
+import { bodyParts, everyPartSeen } from "./posture";
 import { readPose } from "./sanitize";
 
 export type GateStatus = "waiting" | "locked" | "no_subject";
@@ -66,6 +67,7 @@ export function createSetupGate(
       ? resolveConfigFor(kindOrOverrides, overrides)
       : resolveConfig(kindOrOverrides);
   const smoother = createConfSmoother(config.setupConfEmaAlpha);
+  const posturalParts = bodyParts(config.posturalKeypoints);
   let status: GateStatus = "waiting";
   let heldMs = 0;
   let lastTime: number | undefined;
@@ -76,18 +78,14 @@ export function createSetupGate(
     return false;
   }
 
-  function allSeen(conf: number[], indices: readonly number[], least: number) {
-    for (const i of indices) if (!(conf[i] >= least)) return false;
-    return true;
-  }
-
   function decide(frame: PoseFrame): GateStatus {
     const t = frame.t;
     const conf = smoother.smooth(frame);
     const dt = boundedDt(t, lastTime);
     lastTime = t;
     const nobodySeen = !anySeen(conf, config.requiredKeypoints, config.noSubjectConfidence);
-    const inPosition = allSeen(conf, config.posturalKeypoints, config.setupConfidence);
+    // As in calibration, one side of a pair is enough when the other is hidden.
+    const inPosition = everyPartSeen(conf, posturalParts, config.setupConfidence);
 
     if (status === "locked") {
       if (nobodySeen) {

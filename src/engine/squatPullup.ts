@@ -1,8 +1,9 @@
 import { type PullupConfig, resolveConfigFor, type SquatConfig } from "./config";
 import type { ExerciseSpec } from "./cycleCounter";
+import { fig } from "./figures";
 import { jointAngle, KP, type Pose } from "./pose";
 import { LEFT_ARM, RIGHT_ARM } from "./pushup";
-import { averagedAngle, confident, counterParamsFrom, fig, ratioWhere } from "./rules";
+import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules";
 
 export interface SquatFrameMeta {
   bothLegs: boolean;
@@ -39,28 +40,35 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
     validate(candidate, explain) {
       const troughValue = candidate.trough.value;
       if (troughValue > config.maxDepthAngleDeg) {
-        explain?.(`bottom knee angle ${fig(troughValue)} > ${config.maxDepthAngleDeg}`);
+        explain?.("depth", `bottom knee angle ${fig(troughValue)} > ${config.maxDepthAngleDeg}`);
         return undefined;
       }
       const frames = candidate.frames;
       const bothLegsShare = ratioWhere(frames, (f) => f.meta.bothLegs);
       if (bothLegsShare < BOTH_LEGS_SHARE) {
-        explain?.(`both-legs share ${fig(bothLegsShare)} < ${BOTH_LEGS_SHARE}`);
+        explain?.("both_legs", `both-legs share ${fig(bothLegsShare)} < ${BOTH_LEGS_SHARE}`);
         return undefined;
       }
       const symmetricShare = ratioWhere(frames, (f) => f.meta.symmetric);
       if (symmetricShare < SYMMETRY_SHARE) {
-        explain?.(`knee symmetry share ${fig(symmetricShare)} < ${SYMMETRY_SHARE}`);
+        explain?.(
+          "knee_symmetry",
+          `knee symmetry share ${fig(symmetricShare)} < ${SYMMETRY_SHARE}`,
+        );
         return undefined;
       }
       const bottom = frames.filter((f) => f.smoothed <= troughValue + config.troughBandDeg);
       const bottomShare = ratioWhere(bottom, (f) => f.meta.bothLegs && f.meta.symmetric);
       if (bottomShare < config.troughBothLegsRatio) {
-        explain?.(`bottom both-legs share ${fig(bottomShare)} < ${config.troughBothLegsRatio}`);
+        explain?.(
+          "bottom_both_legs",
+          `bottom both-legs share ${fig(bottomShare)} < ${config.troughBothLegsRatio}`,
+        );
         return undefined;
       }
       return "strict";
     },
+    shallowReason: (trough) => (trough > config.maxDepthAngleDeg ? "depth" : "lockout"),
   };
 }
 
@@ -95,14 +103,15 @@ export function pullupSpec(overrides?: Partial<PullupConfig>): ExerciseSpec<Pull
     validate(candidate, explain) {
       const troughValue = candidate.trough.value;
       if (troughValue > config.maxTopAngleDeg) {
-        explain?.(`top elbow angle ${fig(troughValue)} > ${config.maxTopAngleDeg}`);
+        explain?.("pull_height", `top elbow angle ${fig(troughValue)} > ${config.maxTopAngleDeg}`);
         return undefined;
       }
       if (!candidate.frames.some((f) => f.meta.noseAboveWrist)) {
-        explain?.("nose never above the wrist line");
+        explain?.("chin", "nose never above the wrist line");
         return undefined;
       }
       return "strict";
     },
+    shallowReason: (trough) => (trough > config.maxTopAngleDeg ? "pull_height" : "lockout"),
   };
 }

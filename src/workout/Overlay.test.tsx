@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type CalibrationState,
   type Pose,
@@ -486,5 +486,64 @@ describe("redrawing", () => {
     // A new record with the same numbers is a new input: the controller republishes on change.
     rerender(<Overlay {...inputs} fps={29} rep={{ ...inputs.rep }} />);
     expect(drawings).toBe(3);
+  });
+});
+
+describe("a repetition that was not counted", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const running = { phase: "running", running: true } as const;
+
+  it.each([
+    ["pushup", "depth", "No rep — Go lower"],
+    ["pushup", "lockout", "No rep — Straighten your arms at the top"],
+    ["pushup", "body_line", "No rep — Keep your body straight"],
+    ["squat", "both_legs", "No rep — Both legs in view"],
+    ["pullup", "chin", "No rep — Chin over the bar"],
+    ["jumprope", "hip_rise", "No rep — Jump higher"],
+  ] as const)("%s rejected as %s says “%s” for 1.5 s", (exercise, reason, text) => {
+    vi.useFakeTimers();
+    const lastRejection = { reason, t: 4000 };
+    draw({ ...running, exercise }, { lastRejection, rejections: { [reason]: 1 } });
+    expect(screen.getByTestId("no-rep-line").textContent).toBe(text);
+    act(() => {
+      vi.advanceTimersByTime(1499);
+    });
+    expect(shown("no-rep-line")).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(shown("no-rep-line")).toBe(false);
+  });
+
+  it("shows each new rejection afresh and drops the old one's timer", () => {
+    vi.useFakeTimers();
+    const first = { reason: "depth", t: 4000 } as const;
+    const view = draw(running, { lastRejection: first });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    const second = { reason: "body_line", t: 6000 } as const;
+    view.rerender(<Overlay {...props(running, { lastRejection: second })} />);
+    expect(screen.getByTestId("no-rep-line").textContent).toBe("No rep — Keep your body straight");
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(shown("no-rep-line")).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(shown("no-rep-line")).toBe(false);
+  });
+
+  it.each([
+    ["a reason that is never said", running, { reason: "too_fast", t: 4000 }],
+    ["no rejection yet", running, undefined],
+    ["the countdown", { phase: "countdown", countdown: 2 }, { reason: "depth", t: 4000 }],
+  ] as const)("says nothing for %s", (_, overrides, lastRejection) => {
+    draw(overrides, { lastRejection });
+    expect(shown("no-rep-line")).toBe(false);
   });
 });

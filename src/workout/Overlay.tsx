@@ -1,15 +1,17 @@
-import { type CSSProperties, memo } from "react";
+import { type CSSProperties, memo, useEffect, useState } from "react";
 import {
   type CalibrationFailReason,
   type CalibrationState,
   defaultConfigFor,
   type ExerciseKind,
   type Pose,
+  type Rejection,
   type RepEngineState,
 } from "../engine/index";
 import type { FrameDims, PoseSpace, PreviewBox } from "../pose/layout";
 import { fmtElapsed, roundHalfUp } from "./format";
 import { LockRing } from "./LockRing";
+import { noRepText } from "./noRepTexts";
 import {
   AMBER_BANNER,
   AMBER_CHIP,
@@ -205,6 +207,38 @@ function Stat({ label, value }: { label: string; value: string | number }) {
   );
 }
 
+/** How long the reason for a repetition that was not counted stays up, ms. */
+export const NO_REP_SHOW_MS = 1500;
+
+/** "No rep" with the reason, for a while after each rejected repetition that has words. */
+function NoRepLine(props: {
+  rejection: Rejection | undefined;
+  exercise: ExerciseKind;
+  top: number;
+}) {
+  const { rejection, exercise } = props;
+  const [shown, setShown] = useState<Rejection | undefined>(undefined);
+  useEffect(() => {
+    if (rejection === undefined) return;
+    setShown(rejection);
+    const timer = setTimeout(() => setShown(undefined), NO_REP_SHOW_MS);
+    return () => clearTimeout(timer);
+  }, [rejection]);
+  const words = shown && shown === rejection ? noRepText(exercise, shown.reason) : undefined;
+  if (words === undefined) return null;
+  return (
+    <div
+      data-testid="no-rep-line"
+      role="status"
+      style={{ ...centredAt("0"), top: props.top, fontSize: 20, fontWeight: 700 }}
+    >
+      <span style={{ padding: "6px 14px", borderRadius: 12, background: STATS_ROW }}>
+        No rep — {words}
+      </span>
+    </div>
+  );
+}
+
 /** The live layer over the camera preview: skeleton, status chips, coaching, counter, stats. */
 function OverlayView(props: OverlayProps) {
   const { rep, exercise, fps, topInset, calibration } = props;
@@ -331,6 +365,10 @@ function OverlayView(props: OverlayProps) {
           background={AMBER_BANNER}
           text="Tracking weak — reframe your body."
         />
+      )}
+
+      {props.phase === "running" && (
+        <NoRepLine rejection={rep.lastRejection} exercise={exercise} top={158 + topInset} />
       )}
 
       {!calibrating && !countingDown && (

@@ -94,9 +94,9 @@ describe("the pose replay tool", () => {
 
   it("explains a rejected cycle in its trace", () => {
     const run = count(
-      join(MEDIA, "pushup-diagonal-3.movenet.jsonl"),
+      join(MEDIA, "squat-front-2.movenet.jsonl"),
       "--exercise",
-      "pushup",
+      "squat",
       "--hold-start",
       "6",
       "--trace",

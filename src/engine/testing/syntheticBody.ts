@@ -37,6 +37,17 @@ export interface MotionOptions {
   depth?: boolean;
   /** Seconds after the start at which the athlete walks out of the picture to the right. */
   walkOffAt?: number;
+  /** Seconds after the start at which the athlete, walking in from the left, reaches the place. */
+  walkOnUntil?: number;
+  /** Walking speed, frame units per second; 1.5 by default. */
+  walkSpeed?: number;
+  /** The legs step while walking, instead of the body gliding. */
+  steps?: boolean;
+  /**
+   * The side of the body away from the camera barely seen, as pose models see it in side
+   * and diagonal views: its confidence about this (±0.05) and its positions wild.
+   */
+  farSide?: { confidence: number; noise: number };
 }
 
 /** A small deterministic generator (mulberry32). */
@@ -289,6 +300,23 @@ function framing(options: MotionOptions, yaw: number) {
   return { scale, cx: 0.5 - scale * ((minX + maxX) / 2), cy: 0.5 - scale * ((minY + maxY) / 2) };
 }
 
+const ZERO_STEP: readonly [number, number] = [0, 0];
+const STEPS_PER_SECOND = 1.8;
+
+/**
+ * Where a walking leg's knee and ankle are moved in the picture: the legs swing against
+ * each other along the way, the swinging foot lifted a little off the ground.
+ */
+function stepOffset(index: number, seconds: number, scale: number): readonly [number, number] {
+  const left = index === KP.LEFT_KNEE || index === KP.LEFT_ANKLE;
+  const right = index === KP.RIGHT_KNEE || index === KP.RIGHT_ANKLE;
+  if (!left && !right) return ZERO_STEP;
+  const swing = Math.sin(Math.PI * STEPS_PER_SECOND * seconds) * (left ? 1 : -1);
+  const ankle = index === KP.LEFT_ANKLE || index === KP.RIGHT_ANKLE;
+  const reach = (ankle ? 0.3 : 0.15) * scale;
+  return [swing * reach, ankle ? -Math.max(0, swing) * 0.08 * scale : 0];
+}
+
 export function generateMotion(options: MotionOptions): PoseFrame[] {
   const random = seededRandom(options.seed ?? 1);
   const lead = options.leadSeconds ?? 6;
@@ -306,14 +334,22 @@ export function generateMotion(options: MotionOptions): PoseFrame[] {
     const t = Math.round(n * interval + (random() - 0.5) * interval * 0.2);
     const seconds = t / 1000;
     const phase = cyclePhase(seconds, lead, options.reps, options.repSeconds);
+    const speed = options.walkSpeed ?? 1.5;
     const walk =
       options.walkOffAt !== undefined && seconds > options.walkOffAt
-        ? (seconds - options.walkOffAt) * 1.5
-        : 0;
+        ? (seconds - options.walkOffAt) * speed
+        : options.walkOnUntil !== undefined && seconds < options.walkOnUntil
+          ? (seconds - options.walkOnUntil) * speed
+          : 0;
+    const stepping = options.steps === true && walk !== 0;
     const projected = project(skeleton(options, phase), yaw);
     const kp: Pose = projected.map((p, i): Keypoint => {
-      const x = frame.cx + frame.scale * p.x + walk + gaussian(random) * noise;
-      const y = frame.cy + frame.scale * p.y + gaussian(random) * noise;
+      const step = stepping ? stepOffset(i, seconds, frame.scale) : ZERO_STEP;
+      // Turned towards the athlete's left, the camera sees the right side nearer.
+      const far = options.farSide !== undefined && yaw > 0 && i > KP.RIGHT_EAR && i % 2 === 1;
+      const spread = far ? (options.farSide?.noise ?? noise) : noise;
+      const x = frame.cx + frame.scale * p.x + walk + step[0] + gaussian(random) * spread;
+      const y = frame.cy + frame.scale * p.y + step[1] + gaussian(random) * spread;
       const z = options.depth ? frame.scale * p.z : 0;
       let c = 0.55 + 0.35 * Math.min(1, Math.max(0, 0.5 + p.near * 3)) + (random() - 0.5) * 0.1;
       if (dropLeft[i] > 0) {
@@ -323,6 +359,7 @@ export function generateMotion(options: MotionOptions): PoseFrame[] {
         dropLeft[i] = Math.floor(random() * 3);
         c = 0.05;
       }
+      if (far && options.farSide) c = options.farSide.confidence + (random() - 0.5) * 0.1;
       if (x < 0 || x > 1 || y < 0 || y > 1) c = Math.min(c, 0.03);
       return [x, y, z, Math.min(1, Math.max(0, c))];
     });
