@@ -9,6 +9,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Already-serialised body text, or raw bytes for uploads. */
   body?: string | Uint8Array | Blob;
+  /** Aborts the request, also while its body is still being sent. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -33,6 +35,7 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch
       headers: request.headers,
       body: request.body as BodyInit | undefined,
       redirect: "manual",
+      signal: request.signal,
     });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
