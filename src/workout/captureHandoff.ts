@@ -241,12 +241,17 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
     );
   }
 
+  /** Starts again with its screen after a `dispose`. */
+  open(): void {
+    this.closed = false;
+  }
+
   /** The screen closes: an unanswered capture is dropped, a recording in progress stops. */
   dispose(): void {
     this.closed = true;
     this.pending = undefined;
+    this.state = undefined;
     this.onRunStopped();
-    this.listeners.clear();
   }
 
   private async send(record: PendingCapture, video: Recording | undefined): Promise<void> {
