@@ -49,3 +49,14 @@ export function useCapture(): CaptureService {
 export function useCaptureIfProvided(): CaptureService | undefined {
   return useContext(CaptureContext);
 }
+
+/** Publishes a fixed `CaptureService` to everything below it (tools and benchmarks). */
+export function CaptureServiceProvider({
+  value,
+  children,
+}: {
+  value: CaptureService;
+  children?: ReactNode;
+}) {
+  return <CaptureContext.Provider value={value}>{children}</CaptureContext.Provider>;
+}

@@ -366,6 +366,32 @@ describe("the capture service", () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ["the token cannot be had", "token"],
+    ["the network goes in the middle of the upload", "network"],
+  ])("leaves the row without a video key when %s", async (_, fault) => {
+    const user = await signIn(`fault-${fault}`);
+    await saveConsent(target(user), user.userId, { pose: true, video: true });
+    let tokenGone = false;
+    const faulty: HttpClient = async (request) => {
+      if (fault === "network" && request.method === "PUT") throw new TypeError("fetch failed");
+      return http(request);
+    };
+    const engine = engineFor(user, {
+      http: faulty,
+      getToken: (async () =>
+        tokenGone ? undefined : { token: user.token, userId: user.userId }) as never,
+    });
+    await consentLoaded(engine, { pose: true, video: true });
+    const set = capturedSet();
+    await engine.getService().captureSet(set);
+    tokenGone = fault === "token";
+    const upload = engine.getService().uploadVideo(set.clientId, video());
+    if (fault === "network") await expect(upload).rejects.toThrow("fetch failed");
+    else await expect(upload).resolves.toBeUndefined();
+    expect((await rowsOf(set.clientId))[0]).toMatchObject({ video_key: null, counted_reps: 7 });
+  });
+
   it("sends nothing once the share is withdrawn while an upload is on its way", async () => {
     const user = await signIn("withdrawn");
     await saveConsent(target(user), user.userId, { pose: true, video: true });

@@ -183,17 +183,17 @@ function RecBadge() {
         transform: "translateX(-50%)",
         display: "flex",
         alignItems: "center",
-        gap: 7,
-        padding: "5px 11px",
-        borderRadius: 14,
+        gap: 5,
+        padding: "4px 9px",
+        borderRadius: 12,
         background: "rgba(0, 0, 0, 0.55)",
-        fontSize: 13,
+        fontSize: 11,
         fontWeight: 600,
         whiteSpace: "nowrap",
         pointerEvents: "none",
       }}
     >
-      <span style={{ width: 9, height: 9, borderRadius: 5, background: C.stop }} />
+      <span style={{ width: 7, height: 7, borderRadius: 4, background: C.stop }} />
       REC · helping improve QEL
     </div>
   );
