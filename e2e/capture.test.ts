@@ -216,13 +216,26 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
     expect(lines.length).toBeGreaterThan(30);
     expect(Object.keys(JSON.parse(lines[0]))).toEqual(["t", "kp"]);
 
-    // The pose lines replay to the count the app stored.
+    // The pose lines replay to the count the app stored: counting from their first frame, with the
+    // setup gate warmed for the 3 s countdown on the athlete's starting pose, as the app warms it.
     const captureFile = join(tmpdir(), `qel-capture-${stored.id}.jsonl`);
     writeFileSync(captureFile, row.pose_jsonl ?? "");
     const replay = JSON.parse(
       execFileSync(
-        "npx",
-        ["tsx", "tools/count.ts", captureFile, "--exercise", "pushup", "--from-start", "--json"],
+        "npm",
+        [
+          "run",
+          "--silent",
+          "count",
+          "--",
+          captureFile,
+          "--exercise",
+          "pushup",
+          "--from-start",
+          "--hold-start",
+          "3",
+          "--json",
+        ],
         {
           cwd: repoRoot,
           encoding: "utf8",
