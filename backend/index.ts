@@ -234,6 +234,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         QEL_NEON_AUTH_BASE_URL: authBaseUrl,
         QEL_CAPTURE_API_BASE: captureApi.url,
         QEL_DEV_OUTBOX_URL: auth.outboxUrl,
+        QEL_VIDEO_UPLOAD_ORIGIN: objectStore.url,
       },
       query: (sql, params) =>
         withDatabase(

@@ -42,6 +42,15 @@ describe("content security policy", () => {
     ).toBe("connect-src 'self' https://db.example.test");
   });
 
+  it("lets presigned video uploads reach the object store", () => {
+    expect(
+      connectSrc({
+        QEL_NEON_DATA_API_URL: "https://db.example.test/rest/v1",
+        QEL_VIDEO_UPLOAD_ORIGIN: "https://videos.example.test",
+      }),
+    ).toBe("connect-src 'self' https://db.example.test https://videos.example.test");
+  });
+
   it.each([
     [{ QEL_POSTHOG_KEY: "phc_project" }, "connect-src 'self' https://eu.i.posthog.com"],
     [

@@ -9,6 +9,8 @@ import { DEFAULT_POSTHOG_HOST } from "../src/platform/posthogHost";
 const BACKEND_ADDRESS_SETTINGS = [
   "QEL_NEON_DATA_API_URL",
   "QEL_CAPTURE_API_BASE",
+  // Where presigned workout-video uploads go (the object store's endpoint).
+  "QEL_VIDEO_UPLOAD_ORIGIN",
   "QEL_POSTHOG_HOST",
 ];
 

@@ -3,6 +3,10 @@
  * (the browser turns frames upright itself), frames for a worker, permission, and recording.
  */
 
+import { type RecordingCallbacks, startMp4Recording, type VideoRecording } from "./videoRecorder";
+
+export type { RecordedVideo, VideoRecording } from "./videoRecorder";
+
 export type CameraPosition = "front" | "back" | "external";
 
 export interface CameraDevice {
@@ -33,19 +37,6 @@ export type FrameFeed =
       start(onFrame: (image: ImageBitmap) => Promise<void>): () => void;
     };
 
-export interface RecordedVideo {
-  blob: Blob;
-  mimeType: string;
-  /** File name extension matching the container: "mp4" or "webm". */
-  extension: string;
-  durationMs: number;
-}
-
-export interface VideoRecording {
-  /** Finishes the file; `onFinished` of `startRecording` then receives it. */
-  stop(): void;
-}
-
 export interface CameraHandle {
   readonly device: CameraDevice | undefined;
   readonly stream: MediaStream;
@@ -57,10 +48,8 @@ export interface CameraHandle {
   frameFeed(video?: HTMLVideoElement): FrameFeed;
   /** Formats the open camera offers, largest first. */
   formats(): CameraFormat[];
-  startRecording(callbacks: {
-    onFinished(video: RecordedVideo): void;
-    onError(error: Error): void;
-  }): VideoRecording;
+  /** Records the camera's video as MP4; fails at once where the browser cannot. */
+  startRecording(callbacks: RecordingCallbacks): VideoRecording;
   close(): void;
 }
 
@@ -133,18 +122,6 @@ export function chooseFormat(
   const score = (f: CameraFormat) =>
     Math.abs(Math.min(f.width, f.height) - lines) * 10 + Math.max(0, fps - f.fps);
   return [...formats].sort((a, b) => score(a) - score(b))[0];
-}
-
-function recordingType(): { mimeType: string; extension: string } {
-  // Plain "video/mp4" silently gives VP9; ask for H.264 by name.
-  const candidates = [
-    { mimeType: "video/mp4;codecs=avc1", extension: "mp4" },
-    { mimeType: "video/webm;codecs=vp9", extension: "webm" },
-    { mimeType: "video/webm", extension: "webm" },
-  ];
-  return (
-    candidates.find((c) => globalThis.MediaRecorder?.isTypeSupported(c.mimeType)) ?? candidates[2]
-  );
 }
 
 type TrackProcessorConstructor = new (init: {
@@ -232,30 +209,7 @@ export async function openCamera(
         },
       };
     },
-    startRecording({ onFinished, onError }) {
-      const { mimeType, extension } = recordingType();
-      const recorder = new MediaRecorder(stream, { mimeType });
-      const chunks: Blob[] = [];
-      const started = performance.now();
-      recorder.ondataavailable = (event) => {
-        if (event.data.size > 0) chunks.push(event.data);
-      };
-      recorder.onerror = (event) =>
-        onError(new Error(String((event as ErrorEvent).message ?? "recording failed")));
-      recorder.onstop = () =>
-        onFinished({
-          blob: new Blob(chunks, { type: mimeType }),
-          mimeType,
-          extension,
-          durationMs: performance.now() - started,
-        });
-      recorder.start(1000);
-      return {
-        stop: () => {
-          if (recorder.state !== "inactive") recorder.stop();
-        },
-      };
-    },
+    startRecording: (callbacks) => startMp4Recording(stream, callbacks),
     close() {
       for (const t of stream.getTracks()) t.stop();
     },

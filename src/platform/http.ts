@@ -9,7 +9,7 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Already-serialised body text, or raw bytes for uploads. */
   body?: string | Uint8Array | Blob;
-  /** Ends the request when aborted (a caller's timeout). */
+  /** Ends the request when aborted (a caller's timeout or a withdrawn upload), also while its body is still being sent. */
   signal?: AbortSignal;
 }
 

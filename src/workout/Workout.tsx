@@ -7,9 +7,12 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { useCaptureIfProvided } from "../capture/CaptureProvider";
 import type { ExerciseKind, Pose } from "../engine/index";
 import type { CameraHandle } from "../platform/camera";
 import { type CameraAccess, getCameraAccess } from "../platform/cameraAccess";
+import { monotonicNow } from "../platform/clock";
+import { getBuildNumber, getDeviceInfo } from "../platform/deviceInfo";
 import { activateKeepAwake } from "../platform/keepAwake";
 import { useSafeAreaInsets } from "../platform/safeArea";
 import { BlazeCamera } from "../pose/BlazeCamera";
@@ -20,6 +23,8 @@ import { currentMovenetVariant } from "../pose/movenetVariant";
 import { getPreferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
 import { useSync } from "../store/SyncProvider";
+import { RepCorrection } from "./CorrectionPrompt";
+import { deviceModelText, WorkoutCaptureHandoff } from "./captureHandoff";
 import { WorkoutController, type WorkoutServices } from "./controller";
 import { Overlay } from "./Overlay";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
@@ -90,28 +95,43 @@ function devHooks(controller: WorkoutController) {
 /** The workout screen: camera preview with the overlay, exercise and tier choice, START. */
 export function Workout(props: WorkoutProps) {
   const sync = useSync();
-  const [controller] = useState(
-    () =>
-      new WorkoutController(
-        {
-          initialExercise: props.initialExercise,
-          savedTier: props.savedTier,
-          blazeBlocked: props.blazeBlocked,
-        },
-        {
-          recordSet: (summary) => sync.recordSet(summary),
-          saveTier: (tier) => getPreferences().saveTier(tier),
-          ...props.services,
-        },
-      ),
-  );
+  const capture = useCaptureIfProvided();
+  const [{ controller, handoff }] = useState(() => {
+    let made: WorkoutController | undefined;
+    const captureHandoff = new WorkoutCaptureHandoff({
+      camera: () => made?.cameraRef.current as CameraHandle | null | undefined,
+      readFps: () => made?.meter.fps(monotonicNow()) ?? 0,
+      deviceModel: deviceModelText(getDeviceInfo()),
+      appBuild: getBuildNumber(),
+    });
+    made = new WorkoutController(
+      {
+        initialExercise: props.initialExercise,
+        savedTier: props.savedTier,
+        blazeBlocked: props.blazeBlocked,
+      },
+      {
+        recordSet: (summary) => sync.recordSet(summary),
+        saveTier: (tier) => getPreferences().saveTier(tier),
+        capture: captureHandoff,
+        ...props.services,
+      },
+    );
+    return { controller: made, handoff: captureHandoff };
+  });
+  useEffect(() => handoff.setService(capture), [handoff, capture]);
   useEffect(() => {
+    handoff.open();
     controller.open();
-    return () => controller.close();
-  }, [controller]);
+    return () => {
+      controller.close();
+      handoff.dispose();
+    };
+  }, [controller, handoff]);
   useEffect(() => activateKeepAwake(KEEP_AWAKE_TAG), []);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
   const insets = useSafeAreaInsets();
   const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
   const [views] = useState(() => props.cameraViews ?? DEFAULT_VIEWS);
@@ -162,7 +182,7 @@ export function Workout(props: WorkoutProps) {
         onFrame={onFrame}
         onStatus={controller.onStatus}
         cameraRef={cameraRef}
-        video={false}
+        video={captureState.video}
         isActive={state.appActive}
         style={mirror ? MIRRORED : undefined}
       />
@@ -207,10 +227,21 @@ export function Workout(props: WorkoutProps) {
         tierLabel: tierChipLabel(state.tier, state.probing, movenetVariant()),
         probing: state.probing,
         tierControlsEnabled: tierControlsEnabled(state.handoff.switching, state.status),
+        recording: captureState.recording,
       }}
       actions={actions}
       camera={camera}
       overlay={overlay}
+      prompt={
+        captureState.pendingCapture && (
+          <RepCorrection
+            key={captureState.pendingCapture.clientId}
+            counted={captureState.pendingCapture.countedReps}
+            onConfirm={(reported) => handoff.resolveCapture(reported)}
+            onSkip={() => handoff.resolveCapture(undefined)}
+          />
+        )
+      }
     />
   );
 }

@@ -32,6 +32,8 @@ export interface WorkoutScreenModel {
   tierLabel: string;
   probing: boolean;
   tierControlsEnabled: boolean;
+  /** The REC badge: a video of the run is being recorded. */
+  recording?: boolean;
 }
 
 export interface WorkoutScreenActions {
@@ -55,6 +57,8 @@ export interface WorkoutScreenProps {
   /** The camera view, when one is mounted. */
   camera: ReactNode;
   overlay: ReactNode;
+  /** The rep correction prompt, over the whole screen while present. */
+  prompt?: ReactNode;
 }
 
 const font = "system-ui, sans-serif";
@@ -167,8 +171,36 @@ function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay
   );
 }
 
+/** Shown while the run is being recorded for training-data capture. */
+function RecBadge() {
+  return (
+    <div
+      data-testid="rec-badge"
+      style={{
+        position: "absolute",
+        top: 8,
+        left: "50%",
+        transform: "translateX(-50%)",
+        display: "flex",
+        alignItems: "center",
+        gap: 5,
+        padding: "4px 9px",
+        borderRadius: 12,
+        background: "rgba(0, 0, 0, 0.55)",
+        fontSize: 11,
+        fontWeight: 600,
+        whiteSpace: "nowrap",
+        pointerEvents: "none",
+      }}
+    >
+      <span style={{ width: 7, height: 7, borderRadius: 4, background: C.stop }} />
+      REC · helping improve QEL
+    </div>
+  );
+}
+
 /** The workout screen's layout: a pure view of its model, touches go to the actions. */
-export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreenProps) {
+export function WorkoutScreen({ model, actions, camera, overlay, prompt }: WorkoutScreenProps) {
   const previewRef = usePreviewSize(actions.onPreviewLayout);
 
   if (model.permission === "checking") return <main style={fill} />;
@@ -205,6 +237,7 @@ export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreen
       >
         {camera}
         {overlay}
+        {model.recording && <RecBadge />}
         {model.banner && (
           <div
             role="status"
@@ -329,6 +362,7 @@ export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreen
           {cameraButtonLabel(model.cameraPosition)}
         </button>
       </div>
+      {prompt}
     </main>
   );
 }

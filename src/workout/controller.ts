@@ -524,6 +524,8 @@ export class WorkoutController {
   /** Picks an exercise; a run in progress is dropped without a set. */
   readonly selectExercise = (kind: ExerciseKind): void => {
     if (!this.opened) return;
+    // The dropped run's video must not run on into the next run's.
+    if (this.phase === "running") this.capture.onRunStopped();
     this.exercise = kind;
     this.session = new ExerciseSession(kind);
     this.setRunning(false);
