@@ -1,3 +1,4 @@
+import aws4 from "aws4";
 import type { Backend } from "./index";
 
 export const SESSION_COOKIE_NAME = "__Secure-neon-auth.session_token";
@@ -56,4 +57,21 @@ let emailCounter = 0;
 export function uniqueEmail(label = "user"): string {
   emailCounter += 1;
   return `${label}-${Date.now().toString(36)}-${emailCounter}@example.com`;
+}
+
+/** Reads an object of the video bucket with a signed request, as every client of the store must. */
+export function readStoredObject(backend: Backend, key: string): Promise<Response> {
+  const path = `/${backend.videoBucket}/${key}`;
+  const signed = aws4.sign(
+    {
+      host: new URL(backend.objectStoreUrl).host,
+      path,
+      service: "s3",
+      region: backend.objectStoreCredentials.region,
+    },
+    backend.objectStoreCredentials,
+  );
+  return fetch(`${backend.objectStoreUrl}${path}`, {
+    headers: signed.headers as Record<string, string>,
+  });
 }

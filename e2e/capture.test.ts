@@ -2,13 +2,12 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import aws4 from "aws4";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, DEFAULT_TRUSTED_ORIGINS, startBackend } from "../backend";
 import { findFreePort } from "../backend/ports";
-import { uniqueEmail } from "../backend/testing";
+import { readStoredObject, uniqueEmail } from "../backend/testing";
 import type { LocalSet } from "../src/store/localDb";
 import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
@@ -75,14 +74,7 @@ async function codeFor(email: string): Promise<string> {
 
 /** The object's bytes, fetched with a signed request as any client of the store must. */
 async function fetchObject(key: string): Promise<Buffer> {
-  const url = new URL(backend.objectStoreUrl);
-  const signed = aws4.sign(
-    { host: url.host, path: `/${backend.videoBucket}/${key}`, service: "s3", region: "us-east-1" },
-    { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" },
-  );
-  const response = await fetch(`${backend.objectStoreUrl}${signed.path}`, {
-    headers: signed.headers as Record<string, string>,
-  });
+  const response = await readStoredObject(backend, key);
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
 }

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../../backend";
-import { type SignedInUser, signInWithOutbox, uniqueEmail } from "../../backend/testing";
+import {
+  readStoredObject,
+  type SignedInUser,
+  signInWithOutbox,
+  uniqueEmail,
+} from "../../backend/testing";
 import { type AnswerServer, startAnswerServer } from "../account/testing/answerServer";
 import { createFetchHttpClient, type HttpClient, type HttpRequest } from "../platform/http";
 import {
@@ -177,7 +182,7 @@ describe("the workout video upload", () => {
     });
     expect(JSON.parse(sent[0].body as string)).toEqual({ clientId, contentType: "video/mp4" });
     expect(sent[1].headers).toEqual({ "Content-Type": "video/mp4" });
-    const stored = await fetch(`${backend.objectStoreUrl}/${backend.videoBucket}/${key}`);
+    const stored = await readStoredObject(backend, key);
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(bytes);
   });
 
@@ -316,7 +321,7 @@ describe("the capture service", () => {
     await engine.getService().uploadVideo(set.clientId, video());
     const [row] = await rowsOf(set.clientId);
     expect(row.video_key).toBe(`videos/${user.userId}/${set.clientId}.mp4`);
-    const object = await fetch(`${backend.objectStoreUrl}/${backend.videoBucket}/${row.video_key}`);
+    const object = await readStoredObject(backend, row.video_key);
     expect(object.status).toBe(200);
   });
 
@@ -341,9 +346,7 @@ describe("the capture service", () => {
       pose_jsonl: second.poseJsonl,
       video_key: null,
     });
-    const object = await fetch(
-      `${backend.objectStoreUrl}/${backend.videoBucket}/videos/${user.userId}/${second.clientId}.mp4`,
-    );
+    const object = await readStoredObject(backend, `videos/${user.userId}/${second.clientId}.mp4`);
     expect(object.status).toBe(404);
   });
 
@@ -422,9 +425,7 @@ describe("the capture service", () => {
     await withdrawing;
     expect(sent.slice(sentBefore).filter((s) => !s.startsWith("POST"))).toEqual([]);
     expect((await rowsOf(set.clientId))[0].video_key).toBeNull();
-    const object = await fetch(
-      `${backend.objectStoreUrl}/${backend.videoBucket}/videos/${user.userId}/${set.clientId}.mp4`,
-    );
+    const object = await readStoredObject(backend, `videos/${user.userId}/${set.clientId}.mp4`);
     expect(object.status).toBe(404);
 
     // A set still waiting for its token when both shares go off is not sent at all.
