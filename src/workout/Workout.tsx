@@ -82,7 +82,11 @@ function devHooks(controller: WorkoutController) {
   const frames: TappedFrame[] = [];
   target.qelDev.frames = frames;
   return (t: number, pose: Pose, displayPose: Pose, dims: FrameDims) => {
-    frames.push({ t, kp: pose.map((k) => [...k]) as unknown as Pose, phase: controller.phase });
+    frames.push({
+      t,
+      kp: pose.map((k) => [...k]) as unknown as Pose,
+      phase: controller.getSnapshot().phase,
+    });
     controller.onFrame(t, pose, displayPose, dims);
   };
 }

@@ -1,11 +1,12 @@
 import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
 import type { ExerciseKind } from "../engine/index";
+import type { CameraPosition } from "../platform/camera";
 import type { SafeAreaInsets } from "../platform/safeArea";
 import { Spinner } from "../ui/Spinner";
+import type { WorkoutPhase } from "./phases";
 import type { PermissionView } from "./useCameraSetup";
 import {
   WORKOUT_COLORS as C,
-  type CameraSide,
   cameraButtonLabel,
   EXERCISE_LABELS,
   EXERCISE_ROW,
@@ -13,14 +14,13 @@ import {
   mainButtonLabel,
   noCameraText,
   pausedBody,
-  type WorkoutPhase,
 } from "./workoutTexts";
 
 /** Everything the workout screen shows, already worked out from the controller and camera. */
 export interface WorkoutScreenModel {
   insets: SafeAreaInsets;
   permission: PermissionView;
-  cameraPosition: CameraSide;
+  cameraPosition: CameraPosition;
   /** False once the cameras are known and none sits at the current position. */
   cameraFound: boolean;
   phase: WorkoutPhase;

@@ -1,11 +1,10 @@
 import type { ExerciseKind } from "../engine/index";
+import type { CameraPosition } from "../platform/camera";
 import type { FrameDims } from "../pose/layout";
 import type { MovenetVariant } from "../pose/movenetVariant";
 import type { PoseSourceStatus } from "../pose/source";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
-import type { CameraPosition as CameraSide, WorkoutPhase } from "./controller";
-
-export type { CameraSide, WorkoutPhase };
+import type { WorkoutPhase } from "./phases";
 
 export const EXERCISE_ROW: readonly ExerciseKind[] = ["pushup", "pullup", "jumprope", "squat"];
 
@@ -34,7 +33,7 @@ export function mainButtonLabel(phase: WorkoutPhase): "START" | "CANCEL" | "RESE
   return phase === "running" ? "RESET" : "CANCEL";
 }
 
-export function cameraButtonLabel(position: CameraSide): string {
+export function cameraButtonLabel(position: CameraPosition): string {
   return position === "front" ? "FRONT CAM" : "BACK CAM";
 }
 
@@ -85,7 +84,7 @@ export function overlayFallbackLabel(
 }
 
 export function debugLabel(
-  position: CameraSide,
+  position: CameraPosition,
   sensorOrientation: string,
   frameDims: FrameDims | undefined,
 ): string {
@@ -97,6 +96,6 @@ export function pausedBody(count: number): string {
   return `The camera stopped while QEL was in the background. Your ${count} reps are safe.`;
 }
 
-export function noCameraText(position: CameraSide): string {
+export function noCameraText(position: CameraPosition): string {
   return `No ${position} camera found on this device.`;
 }
