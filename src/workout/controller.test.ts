@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readPoseFile } from "../../tools/replay/poseFile";
 import { replayPoses } from "../../tools/replay/replay";
-import { ENGINE_VERSION, type Pose } from "../engine/index";
+import { ENGINE_VERSION, KP, type Pose } from "../engine/index";
 import { type AppStateSource, createAppStateSource } from "../platform/appState";
 import type { Haptics } from "../platform/haptics";
 import { createNetworkStateSource } from "../platform/network";
@@ -23,6 +23,7 @@ import { createSyncEngine, type SyncService } from "../store/syncService";
 import {
   type WorkoutAnalytics,
   WorkoutController,
+  type WorkoutCue,
   type WorkoutInputs,
   type WorkoutServices,
 } from "./controller";
@@ -291,6 +292,27 @@ describe("a set from START to RESET", () => {
     });
   });
 
+  it("tells its listeners each countdown value, each repetition and the recorded total", () => {
+    const { rig } = recordingRig();
+    const cues: WorkoutCue[] = [];
+    rig.controller.subscribeCues((cue) => cues.push(cue));
+    rig.controller.onMainButton();
+    rig.feed(held(pushupSide[0].kp as Pose, 0, 6500));
+    rig.feed(shifted(pushupSide, 6600));
+    rig.controller.onMainButton();
+    const count = rig.controller.getSnapshot().rep.count;
+    expect(count).toBe(3);
+    expect(cues).toEqual([
+      { kind: "countdown", value: 3 },
+      { kind: "countdown", value: 2 },
+      { kind: "countdown", value: 1 },
+      { kind: "rep", count: 1, exercise: "pushup" },
+      { kind: "rep", count: 2, exercise: "pushup" },
+      { kind: "rep", count: 3, exercise: "pushup" },
+      { kind: "set-finished", count: 3, exercise: "pushup" },
+    ]);
+  });
+
   it("records nothing and reports nothing for RESET with a count of 0", async () => {
     const { rig, recorded } = recordingRig();
     const first = pushupSide[0].kp as Pose;
@@ -323,6 +345,47 @@ describe("a set from START to RESET", () => {
     expect(rig.controller.getSnapshot().calibration).toBeUndefined();
     rig.wait(5000);
     expect(rig.controller.getSnapshot().phase).toBe("idle");
+  });
+});
+
+describe("a calibration that cannot lock", () => {
+  /** The clip's first pose with the knees and ankles gone from the picture. */
+  function legsUnseen(): Pose {
+    const pose = (pushupSide[0].kp as Pose).map((k) => [...k]) as unknown as Pose;
+    for (const i of [KP.LEFT_KNEE, KP.RIGHT_KNEE, KP.LEFT_ANKLE, KP.RIGHT_ANKLE]) pose[i][3] = 0.05;
+    return pose;
+  }
+
+  it("explains after 8 s which landmarks are missing and offers the other model, until it locks", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    rig.feed(held(legsUnseen(), 0, 7900));
+    expect(rig.controller.getSnapshot()).toMatchObject({
+      phase: "calibrating",
+      calibration: { failReason: "out_of_frame" },
+      calibrationGuidance: undefined,
+    });
+    rig.feed(held(legsUnseen(), rig.mono() + 33, 500));
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBe(
+      "We can't see your legs — move the phone further away. Or press MODE to try the other pose model.",
+    );
+    // The athlete steps back into the picture: the lock comes and the line goes.
+    rig.feed(held(pushupSide[0].kp as Pose, rig.mono() + 33, 3000));
+    expect(rig.controller.getSnapshot()).toMatchObject({
+      phase: "countdown",
+      calibrationGuidance: undefined,
+    });
+  });
+
+  it("starts its 8 s afresh at each START", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    rig.feed(held(legsUnseen(), 0, 9000));
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBeDefined();
+    rig.controller.onMainButton(); // CANCEL
+    rig.controller.onMainButton(); // START
+    rig.feed(held(legsUnseen(), rig.mono() + 33, 5000));
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBeUndefined();
   });
 });
 
@@ -384,6 +447,9 @@ describe("the app leaving the foreground", () => {
     // Counting went on after the pause: the reps counted later add to the earlier ones.
     expect(recorded[0].reps).toBeGreaterThan(countAtPause);
     expect(recorded[0].durationMs).toBe(resetAt - runStart - pauseMs);
+    // The frames missing over the pause were the app's own doing: no weak-tracking warning.
+    expect(controller.getSnapshot().rep.trackingLost).toBe(false);
+    expect(recorded[0].flagged).toBe(false);
   });
 
   it("counts the pause in when RESET is pressed on the Paused panel", async () => {
@@ -609,6 +675,28 @@ describe("camera stalls", () => {
 });
 
 describe("closing the screen", () => {
+  it("during a tier probe stops the probe: no timer is left and nothing is committed", () => {
+    const rig = makeRig({});
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    expect(rig.controller.getSnapshot().probing).toBe(true);
+    rig.wait(1000);
+    rig.controller.close();
+    expect(vi.getTimerCount()).toBe(0);
+    rig.wait(20_000);
+    expect(rig.savedTiers).toEqual([]);
+    expect(rig.events("trackTierCommitted")).toEqual([]);
+  });
+
+  it("and opening it again picks the probe up where the tier stands", () => {
+    const rig = makeRig({});
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    rig.controller.close();
+    rig.controller.open();
+    rig.wait(4000);
+    // No frames arrived during the step: blaze 720 fails the floor, and the next step runs.
+    expect(rig.controller.getSnapshot()).toMatchObject({ tier: BLAZE_480, probing: true });
+  });
+
   it("stops every timer and records nothing of a run in progress", async () => {
     const { rig, recorded } = recordingRig();
     rig.controller.onMainButton();
