@@ -153,6 +153,8 @@ const baseModel: WorkoutScreenModel = {
   tierLabel: "MOVENET 720p GPU",
   probing: false,
   tierControlsEnabled: true,
+  secureContext: true,
+  soundOn: true,
 };
 
 function actions(): WorkoutScreenActions {
@@ -165,6 +167,7 @@ function actions(): WorkoutScreenActions {
     onMode: vi.fn(),
     onRecal: vi.fn(),
     onToggleCamera: vi.fn(),
+    onToggleSound: vi.fn(),
     onPreviewLayout: vi.fn(),
   };
 }
@@ -265,6 +268,41 @@ describe("workout screen", () => {
     const given = show({ cameraPosition: side });
     fireEvent.click(buttonNamed(label));
     expect(given.onToggleCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it("outside a secure context says why there is no camera, and keeps the way to other screens", () => {
+    show({ secureContext: false, permission: "missing" }, { ...actions(), onShowHistory: vi.fn() });
+    expect(
+      screen.getByText(
+        "The camera needs a secure connection: open QEL over HTTPS or on this device's own address.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText("Grant camera access")).toBeNull();
+    expect(screen.queryByTestId("camera")).toBeNull();
+    expect(buttonNamed("HISTORY")).toBeTruthy();
+  });
+
+  it.each([
+    ["pushup", "Phone on the floor, side-on to you, whole body in frame."],
+    ["squat", "Phone at hip height, 2–3 m away, whole body in frame."],
+  ] as const)("while idle on %s says where the phone goes", (exercise, line) => {
+    show({ exercise });
+    expect(screen.getByTestId("placement").textContent).toBe(line);
+    cleanup();
+    show({ exercise, phase: "calibrating" });
+    expect(screen.queryByTestId("placement")).toBeNull();
+  });
+
+  it.each([
+    [true, "Sound on", "🔊"],
+    [false, "Sound off", "🔇"],
+  ] as const)("the speaker button with sound on %s", (soundOn, name, icon) => {
+    const given = show({ soundOn });
+    const speaker = buttonNamed(name);
+    expect(speaker.textContent).toBe(icon);
+    expect(speaker.getAttribute("aria-pressed")).toBe(String(soundOn));
+    fireEvent.click(speaker);
+    expect(given.onToggleSound).toHaveBeenCalledTimes(1);
   });
 
   it("shows the Paused panel with the count at the pause, over a stall", () => {

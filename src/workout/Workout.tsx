@@ -8,20 +8,24 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ExerciseKind, Pose } from "../engine/index";
+import { getTonePlayer } from "../platform/audio";
 import type { CameraHandle } from "../platform/camera";
 import { type CameraAccess, getCameraAccess } from "../platform/cameraAccess";
 import { activateKeepAwake } from "../platform/keepAwake";
 import { useSafeAreaInsets } from "../platform/safeArea";
+import { isSecureContext } from "../platform/secureContext";
+import { getSpeechOutput, type SpeechOutput } from "../platform/speech";
 import { BlazeCamera } from "../pose/BlazeCamera";
 import type { PoseCameraProps } from "../pose/cameraView";
 import type { FrameDims } from "../pose/layout";
 import { MovenetCamera } from "../pose/MovenetCamera";
 import { currentMovenetVariant } from "../pose/movenetVariant";
-import { getPreferences } from "../pose/preferences";
+import { getPreferences, type Preferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
 import { useSync } from "../store/SyncProvider";
 import { WorkoutController, type WorkoutServices } from "./controller";
 import { Overlay } from "./Overlay";
+import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
 import { WorkoutScreen } from "./WorkoutScreen";
 import {
@@ -56,6 +60,38 @@ export interface WorkoutProps {
   cameraAccess?: CameraAccess;
   cameraViews?: CameraViews;
   services?: Partial<WorkoutServices>;
+  preferences?: Preferences;
+  speech?: SpeechOutput;
+  /** Whether the page may use the camera at all; the platform's answer when not given. */
+  secureContext?: boolean;
+}
+
+/** The workout's sound: cues of the controller played while the stored preference is on. */
+function useWorkoutSound(
+  controller: WorkoutController,
+  preferences: Preferences,
+  speech: SpeechOutput | undefined,
+) {
+  const [sound] = useState(() =>
+    createWorkoutSound({ speech: speech ?? getSpeechOutput(), tones: getTonePlayer() }),
+  );
+  const [soundOn, setSoundOn] = useState(true);
+  useEffect(() => {
+    let open = true;
+    void preferences.loadSound().then((on) => open && setSoundOn(on));
+    return () => {
+      open = false;
+    };
+  }, [preferences]);
+  useEffect(() => sound.setEnabled(soundOn), [sound, soundOn]);
+  useEffect(() => controller.subscribeCues((cue) => sound.play(cue)), [controller, sound]);
+  useEffect(() => () => sound.setEnabled(false), [sound]);
+  const toggle = () => {
+    const next = !soundOn;
+    setSoundOn(next);
+    void preferences.saveSound(next);
+  };
+  return { sound, soundOn, toggle };
 }
 
 interface TappedFrame {
@@ -94,6 +130,8 @@ function devHooks(controller: WorkoutController) {
 /** The workout screen: camera preview with the overlay, exercise and tier choice, START. */
 export function Workout(props: WorkoutProps) {
   const sync = useSync();
+  const [preferences] = useState(() => props.preferences ?? getPreferences());
+  const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
   const [controller] = useState(
     () =>
       new WorkoutController(
@@ -104,7 +142,7 @@ export function Workout(props: WorkoutProps) {
         },
         {
           recordSet: (summary) => sync.recordSet(summary),
-          saveTier: (tier) => getPreferences().saveTier(tier),
+          saveTier: (tier) => preferences.saveTier(tier),
           ...props.services,
         },
       ),
@@ -114,6 +152,11 @@ export function Workout(props: WorkoutProps) {
     return () => controller.close();
   }, [controller]);
   useEffect(() => activateKeepAwake(KEEP_AWAKE_TAG), []);
+  const {
+    sound,
+    soundOn,
+    toggle: onToggleSound,
+  } = useWorkoutSound(controller, preferences, props.speech);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const insets = useSafeAreaInsets();
@@ -145,6 +188,7 @@ export function Workout(props: WorkoutProps) {
       running={state.running}
       phase={state.phase}
       calibration={state.calibration}
+      calibrationGuidance={state.calibrationGuidance}
       countdown={state.countdown}
       topInset={0}
       debugLabel={debugLabel(
@@ -175,19 +219,32 @@ export function Workout(props: WorkoutProps) {
   const actions = useMemo(
     () => ({
       onGrantCamera: () => void ask(),
-      onMainButton: controller.onMainButton,
+      onMainButton: () => {
+        // A press is what lets the page's audio sound later in the set.
+        sound.unlock();
+        controller.onMainButton();
+      },
       onResume: controller.resumeRun,
       onRestartCamera: controller.restartCamera,
       onSelectExercise: controller.selectExercise,
       onMode: controller.cycleTier,
       onRecal: controller.recalibrateTier,
       onToggleCamera: controller.toggleCamera,
+      onToggleSound,
       onPreviewLayout: controller.onPreviewLayout,
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
     }),
-    [controller, ask, props.onShowHistory, props.onShowSettings, props.onShowProfile],
+    [
+      controller,
+      sound,
+      ask,
+      onToggleSound,
+      props.onShowHistory,
+      props.onShowSettings,
+      props.onShowProfile,
+    ],
   );
 
   return (
@@ -211,6 +268,8 @@ export function Workout(props: WorkoutProps) {
         tierLabel: tierChipLabel(state.tier, state.probing, movenetVariant()),
         probing: state.probing,
         tierControlsEnabled: tierControlsEnabled(state.handoff.switching, state.status),
+        secureContext,
+        soundOn,
       }}
       actions={actions}
       camera={camera}

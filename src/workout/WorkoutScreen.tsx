@@ -10,9 +10,11 @@ import {
   cameraButtonLabel,
   EXERCISE_LABELS,
   EXERCISE_ROW,
+  INSECURE_CONTEXT_TEXT,
   type ModelBanner,
   mainButtonLabel,
   noCameraText,
+  PLACEMENT_LINES,
   pausedBody,
 } from "./workoutTexts";
 
@@ -32,6 +34,9 @@ export interface WorkoutScreenModel {
   tierLabel: string;
   probing: boolean;
   tierControlsEnabled: boolean;
+  /** False where the browser gives no camera: the page is not a secure context. */
+  secureContext: boolean;
+  soundOn: boolean;
 }
 
 export interface WorkoutScreenActions {
@@ -43,6 +48,7 @@ export interface WorkoutScreenActions {
   onMode(): void;
   onRecal(): void;
   onToggleCamera(): void;
+  onToggleSound(): void;
   onPreviewLayout(width: number, height: number): void;
   onShowHistory?: () => void;
   onShowSettings?: () => void;
@@ -171,6 +177,16 @@ function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay
 export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreenProps) {
   const previewRef = usePreviewSize(actions.onPreviewLayout);
 
+  if (!model.secureContext) {
+    return (
+      <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
+        <TopBar model={model} actions={actions} />
+        <div style={{ ...centred, position: "relative", inset: "auto", flex: 1 }}>
+          <p style={{ fontSize: 17, margin: 0 }}>{INSECURE_CONTEXT_TEXT}</p>
+        </div>
+      </main>
+    );
+  }
   if (model.permission === "checking") return <main style={fill} />;
   if (model.permission === "missing") {
     return (
@@ -267,6 +283,14 @@ export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreen
           );
         })}
       </nav>
+      {model.phase === "idle" && (
+        <p
+          data-testid="placement"
+          style={{ margin: 0, padding: sidePadding, marginTop: 6, fontSize: 13, color: C.muted }}
+        >
+          {PLACEMENT_LINES[model.exercise]}
+        </p>
+      )}
 
       <div style={{ display: "flex", gap: 6, padding: sidePadding, marginTop: 8 }}>
         <span
@@ -327,6 +351,15 @@ export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreen
           onClick={actions.onToggleCamera}
         >
           {cameraButtonLabel(model.cameraPosition)}
+        </button>
+        <button
+          type="button"
+          aria-label={model.soundOn ? "Sound on" : "Sound off"}
+          aria-pressed={model.soundOn}
+          style={button(C.button, { width: 52, padding: "12px 0" })}
+          onClick={actions.onToggleSound}
+        >
+          {model.soundOn ? "🔊" : "🔇"}
         </button>
       </div>
     </main>

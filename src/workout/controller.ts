@@ -20,8 +20,8 @@ import {
 import type { CameraPosition } from "../platform/camera";
 import type { FrameDims, PoseSpace } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
-import { type DeviceTier, FpsMeter, type PoseBackend } from "../pose/tiers";
-import type { LocalSet, SetSummary } from "../store/localDb";
+import { FpsMeter, type PoseBackend } from "../pose/tiers";
+import type { LocalSet } from "../store/localDb";
 import { calibrationGuidance } from "./calibrationGuidance";
 import { CameraWatch } from "./cameraWatch";
 import type {
@@ -43,7 +43,7 @@ import {
 } from "./sourceView";
 import { TierProbe } from "./tierProbe";
 import { TimerRegistry } from "./timerRegistry";
-import { AppActiveMonitor, BackendHandoff, STALL_TIMEOUT_MS, StallWatchdog } from "./watchdogs";
+import { AppActiveMonitor } from "./watchdogs";
 import { type ResolvedWorkoutServices, resolveWorkoutServices } from "./workoutServices";
 
 export * from "./controllerTypes";
