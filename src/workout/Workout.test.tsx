@@ -294,12 +294,12 @@ describe("workout screen", () => {
   });
 
   it.each([
-    [true, "Sound on", "🔊"],
-    [false, "Sound off", "🔇"],
-  ] as const)("the speaker button with sound on %s", (soundOn, name, icon) => {
+    [true, "Sound on"],
+    [false, "Sound off"],
+  ] as const)("the speaker button with sound on %s", (soundOn, name) => {
     const given = show({ soundOn });
     const speaker = buttonNamed(name);
-    expect(speaker.textContent).toBe(icon);
+    expect(speaker.querySelector("svg")).toBeTruthy();
     expect(speaker.getAttribute("aria-pressed")).toBe(String(soundOn));
     fireEvent.click(speaker);
     expect(given.onToggleSound).toHaveBeenCalledTimes(1);

@@ -173,6 +173,32 @@ function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay
   );
 }
 
+/** A speaker, with sound waves while on and a cross while off; drawn, so no font is needed. */
+function SpeakerIcon({ on }: { on: boolean }) {
+  return (
+    <svg
+      width="22"
+      height="22"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ display: "block", margin: "0 auto" }}
+    >
+      <path d="M3 9h4l5-4v14l-5-4H3z" fill="currentColor" />
+      {on ? (
+        <path
+          d="M15.5 8.5a5 5 0 0 1 0 7M18.5 5.5a9 9 0 0 1 0 13"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinecap="round"
+        />
+      ) : (
+        <path d="M16 9l6 6M22 9l-6 6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+      )}
+    </svg>
+  );
+}
+
 /** The workout screen's layout: a pure view of its model, touches go to the actions. */
 export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreenProps) {
   const previewRef = usePreviewSize(actions.onPreviewLayout);
@@ -359,7 +385,7 @@ export function WorkoutScreen({ model, actions, camera, overlay }: WorkoutScreen
           style={button(C.button, { width: 52, padding: "12px 0" })}
           onClick={actions.onToggleSound}
         >
-          {model.soundOn ? "🔊" : "🔇"}
+          <SpeakerIcon on={model.soundOn} />
         </button>
       </div>
     </main>
