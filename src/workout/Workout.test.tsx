@@ -9,12 +9,16 @@ import type { Pose } from "../engine/index";
 import { createAppStateSource } from "../platform/appState";
 import type { CameraDevice, CameraFormat, CameraPermission } from "../platform/camera";
 import type { CameraAccess } from "../platform/cameraAccess";
+import { createMemoryKeyValueStore } from "../platform/kv";
+import type { SpeechOutput } from "../platform/speech";
 import { openNodeSqlDatabase } from "../platform/sqlNode";
 import type { PoseCameraProps } from "../pose/cameraView";
+import { createPreferences } from "../pose/preferences";
 import type { PoseBackend } from "../pose/tiers";
 import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../store/localDb";
 import { SyncProvider } from "../store/SyncProvider";
 import { chooseCameraFormat } from "./cameraFormat";
+import { numberWords } from "./sound";
 import { type CameraViews, Workout, type WorkoutProps } from "./Workout";
 import { WorkoutScreen, type WorkoutScreenActions, type WorkoutScreenModel } from "./WorkoutScreen";
 import {
@@ -622,6 +626,34 @@ describe("workout screen on its controller", () => {
     expect((screen.getByRole("button", { name: "MODE" }) as HTMLButtonElement).disabled).toBe(
       false,
     );
+  });
+
+  it("says each count while sound is on; the speaker button turns it off and stores that", async () => {
+    const said: string[] = [];
+    const speech: SpeechOutput = {
+      available: true,
+      say: (text) => said.push(text),
+      stop: () => undefined,
+    };
+    const kv = createMemoryKeyValueStore();
+    const stand = await open(fakeCameraAccess("granted").access, {
+      speech,
+      preferences: createPreferences(kv),
+    });
+    act(() => stand.current().props.onStatus("ready"));
+    fireEvent.click(screen.getByRole("button", { name: "START" }));
+    await play(stand, 0, 500);
+    const counted = Number(screen.getByTestId("rep-counter").firstChild?.textContent);
+    expect(counted).toBeGreaterThan(0);
+    expect(said).toEqual(Array.from({ length: counted }, (_, i) => numberWords(i + 1)));
+
+    fireEvent.click(screen.getByRole("button", { name: "Sound on" }));
+    await settle();
+    expect(await kv.getItem("qel.sound")).toBe("false");
+    expect(screen.getByRole("button", { name: "Sound off" })).toBeTruthy();
+    await play(stand, 500, 900);
+    fireEvent.click(screen.getByRole("button", { name: "RESET" }));
+    expect(said).toHaveLength(counted);
   });
 
   it("counts a recorded set, pauses in the background with the count, resumes, and stores it", async () => {
