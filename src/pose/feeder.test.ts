@@ -1,28 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WorkerFrameFeeder } from "./feeder";
-import type { PoseWorkerPort } from "./worker/poseWorker";
-import type { FromWorker, ToWorker } from "./worker/protocol";
-
-/** A worker that never answers unless the test says so; `post` can be made to fail. */
-function silentPort(options: { postFails?: boolean } = {}) {
-  const posted: ToWorker[] = [];
-  const listeners = new Set<(m: FromWorker) => void>();
-  const port: PoseWorkerPort = {
-    post(message) {
-      if (options.postFails) throw new DOMException("worker gone", "InvalidStateError");
-      posted.push(message);
-    },
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    terminate: () => listeners.clear(),
-  };
-  const answer = (message: FromWorker) => {
-    for (const listener of [...listeners]) listener(message);
-  };
-  return { port, posted, answer, listeners };
-}
+import { scriptedPort as silentPort } from "./testing/scriptedPort";
 
 function bitmap() {
   const image = {
