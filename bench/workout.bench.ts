@@ -88,19 +88,24 @@ export default async function workoutBench(): Promise<void> {
   const browser = await launchChromium({ camera: fakeCameraFile(clipPath("pushup-side-1.mp4")) });
   // Counting is measured with the sound off and on in the same run; the probe runs once more
   // for the camera view's mounts.
+  // Headless Chromium has speech synthesis but no voices: "on" measures the page's side of
+  // speaking; "ticks" hides speech, so each count is a Web Audio tick instead.
   const scenarios = [
-    { probe: "off", sound: false, mounts: true },
-    { probe: "off", sound: true, mounts: false },
-    { probe: "on", sound: true, mounts: true },
+    { probe: "off", sound: "off", mounts: true },
+    { probe: "off", sound: "on", mounts: false },
+    { probe: "off", sound: "ticks", mounts: false },
+    { probe: "on", sound: "on", mounts: true },
   ] as const;
-  const counting: Record<"off" | "on", { commitsPerS: number; busyShare: number }> = {
+  const counting: Record<"off" | "on" | "ticks", { commitsPerS: number; busyShare: number }> = {
     off: { commitsPerS: 0, busyShare: 0 },
     on: { commitsPerS: 0, busyShare: 0 },
+    ticks: { commitsPerS: 0, busyShare: 0 },
   };
   try {
     for (const { probe, sound, mounts } of scenarios) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.addInitScript(`localStorage.setItem("qel.sound", "${sound}")`);
+      await context.addInitScript(`localStorage.setItem("qel.sound", "${sound !== "off"}")`);
+      if (sound === "ticks") await context.addInitScript("delete window.speechSynthesis");
       const page = await context.newPage();
       const session = await cdp(page);
       await session.send("Performance.enable");
@@ -121,9 +126,9 @@ export default async function workoutBench(): Promise<void> {
         const seconds = (Date.now() - t0) / 1000;
         const commitsPerS = (after.commits - before.commits) / seconds;
         const busyShare = (busyAfter - busyBefore) / seconds;
-        counting[sound ? "on" : "off"] = { commitsPerS, busyShare };
+        counting[sound] = { commitsPerS, busyShare };
         console.log(
-          `counting, sound ${sound ? "on" : "off"}, MoveNet int8-cpu 720p: ${commitsPerS.toFixed(1)} React commits/s, ` +
+          `counting, sound ${sound}, MoveNet int8-cpu 720p: ${commitsPerS.toFixed(1)} React commits/s, ` +
             `main thread busy ${(100 * busyShare).toFixed(1)}%, ` +
             `pose rate ${after.fps.toFixed(1)} fps, phase ${after.phase}, ${after.count} reps, ` +
             `${after.cues - before.cues} cues over ${seconds.toFixed(0)} s`,
@@ -141,10 +146,12 @@ export default async function workoutBench(): Promise<void> {
       await context.close();
     }
     const ratio = (on: number, off: number) => (off > 0 ? (on / off).toFixed(2) : "n/a");
-    console.log(
-      `sound on / off while counting: React commits/s ×${ratio(counting.on.commitsPerS, counting.off.commitsPerS)}, ` +
-        `main-thread share ×${ratio(counting.on.busyShare, counting.off.busyShare)} (target ≤ 1.10)`,
-    );
+    for (const sound of ["on", "ticks"] as const) {
+      console.log(
+        `sound ${sound} / off while counting: React commits/s ×${ratio(counting[sound].commitsPerS, counting.off.commitsPerS)}, ` +
+          `main-thread share ×${ratio(counting[sound].busyShare, counting.off.busyShare)} (target ≤ 1.10)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();
