@@ -2,7 +2,7 @@
  * The workout screen counting from the camera in headless Chromium: React commits per second
  * and the main thread's busy share while a set is counted, and how often the camera view is
  * mounted against how often its identity (backend, restart key) changes, with the tier probe
- * off and on.
+ * off and on; and the same counting figures with the workout's sound off and on, side by side.
  */
 import type { Page } from "playwright-core";
 import { launchChromium, startDevServer } from "../tools/browser";
@@ -12,6 +12,7 @@ const RUN_MS = 60_000;
 const SAMPLE_MS = 20_000;
 
 interface PageStats {
+  cues: number;
   commits: number;
   mounts: string[];
   identities: string[];
@@ -37,6 +38,8 @@ async function installIdentityWatch(page: Page) {
     };
     note();
     controller.subscribe(note);
+    window.qelBench.cues = 0;
+    controller.subscribeCues(() => window.qelBench.cues++);
     window.qelBench.identities = identities;
     window.qelBench.latest = () => controller.getSnapshot();
   })()`);
@@ -47,6 +50,7 @@ const read = (page: Page) =>
     const b = (
       window as unknown as {
         qelBench: {
+          cues: number;
           commits: number;
           mounts: string[];
           identities: string[];
@@ -56,6 +60,7 @@ const read = (page: Page) =>
     ).qelBench;
     const s = b.latest();
     return {
+      cues: b.cues,
       commits: b.commits,
       mounts: [...b.mounts],
       identities: [...b.identities],
@@ -81,9 +86,26 @@ export default async function workoutBench(): Promise<void> {
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
   const { server, url } = await startDevServer();
   const browser = await launchChromium({ camera: fakeCameraFile(clipPath("pushup-side-1.mp4")) });
+  // Counting is measured with the sound off and on in the same run; the probe runs once more
+  // for the camera view's mounts.
+  // Headless Chromium has speech synthesis but no voices: "on" measures the page's side of
+  // speaking; "ticks" hides speech, so each count is a Web Audio tick instead.
+  const scenarios = [
+    { probe: "off", sound: "off", mounts: true },
+    { probe: "off", sound: "on", mounts: false },
+    { probe: "off", sound: "ticks", mounts: false },
+    { probe: "on", sound: "on", mounts: true },
+  ] as const;
+  const counting: Record<"off" | "on" | "ticks", { commitsPerS: number; busyShare: number }> = {
+    off: { commitsPerS: 0, busyShare: 0 },
+    on: { commitsPerS: 0, busyShare: 0 },
+    ticks: { commitsPerS: 0, busyShare: 0 },
+  };
   try {
-    for (const probe of ["off", "on"] as const) {
+    for (const { probe, sound, mounts } of scenarios) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.addInitScript(`localStorage.setItem("qel.sound", "${sound !== "off"}")`);
+      if (sound === "ticks") await context.addInitScript("delete window.speechSynthesis");
       const page = await context.newPage();
       const session = await cdp(page);
       await session.send("Performance.enable");
@@ -102,20 +124,33 @@ export default async function workoutBench(): Promise<void> {
         const after = await read(page);
         const busyAfter = await mainThreadTaskSeconds(session);
         const seconds = (Date.now() - t0) / 1000;
+        const commitsPerS = (after.commits - before.commits) / seconds;
+        const busyShare = (busyAfter - busyBefore) / seconds;
+        counting[sound] = { commitsPerS, busyShare };
         console.log(
-          `counting, MoveNet int8-cpu 720p: ${((after.commits - before.commits) / seconds).toFixed(1)} React commits/s, ` +
-            `main thread busy ${((100 * (busyAfter - busyBefore)) / seconds).toFixed(1)}%, ` +
-            `pose rate ${after.fps.toFixed(1)} fps, phase ${after.phase}, ${after.count} reps over ${seconds.toFixed(0)} s`,
+          `counting, sound ${sound}, MoveNet int8-cpu 720p: ${commitsPerS.toFixed(1)} React commits/s, ` +
+            `main thread busy ${(100 * busyShare).toFixed(1)}%, ` +
+            `pose rate ${after.fps.toFixed(1)} fps, phase ${after.phase}, ${after.count} reps, ` +
+            `${after.cues - before.cues} cues over ${seconds.toFixed(0)} s`,
         );
       }
-      await page.waitForTimeout(Math.max(0, RUN_MS - (Date.now() - started)));
-      const end = await read(page);
-      console.log(
-        `probe ${probe}, ${RUN_MS / 1000} s: camera view mounts ${end.mounts.length} ` +
-          `(${end.mounts.join(", ")}), identities ${end.identities.length} (${end.identities.join(", ")})` +
-          (end.mounts.length === end.identities.length ? "" : "  MISMATCH"),
-      );
+      if (mounts) {
+        await page.waitForTimeout(Math.max(0, RUN_MS - (Date.now() - started)));
+        const end = await read(page);
+        console.log(
+          `probe ${probe}, ${RUN_MS / 1000} s: camera view mounts ${end.mounts.length} ` +
+            `(${end.mounts.join(", ")}), identities ${end.identities.length} (${end.identities.join(", ")})` +
+            (end.mounts.length === end.identities.length ? "" : "  MISMATCH"),
+        );
+      }
       await context.close();
+    }
+    const ratio = (on: number, off: number) => (off > 0 ? (on / off).toFixed(2) : "n/a");
+    for (const sound of ["on", "ticks"] as const) {
+      console.log(
+        `sound ${sound} / off while counting: React commits/s ×${ratio(counting[sound].commitsPerS, counting.off.commitsPerS)}, ` +
+          `main-thread share ×${ratio(counting[sound].busyShare, counting.off.busyShare)} (target ≤ 1.10)`,
+      );
     }
   } finally {
     await browser.close();

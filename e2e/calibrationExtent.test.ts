@@ -95,8 +95,8 @@ function switchedToBlaze(controller: WorkoutController, pose: Pose): void {
   controller.onFrame(0, pose, pose, LANDSCAPE);
   vi.advanceTimersByTime(370);
   controller.onStatus("ready");
-  expect(controller.handoff.rendered).toBe("blaze");
-  expect(controller.space).toBe("frame");
+  expect(controller.getSnapshot().handoff.rendered).toBe("blaze");
+  expect(controller.getSnapshot().space).toBe("frame");
 }
 
 describe("calibration on BlazePose knows where the frame ends", () => {
@@ -110,8 +110,8 @@ describe("calibration on BlazePose knows where the frame ends", () => {
     const controller = blazeController();
     switchedToBlaze(controller, kneesBelow);
     holdAfterStart(controller, kneesBelow, 6000);
-    expect(controller.phase).toBe("calibrating");
-    expect(controller.calibration).toMatchObject({
+    expect(controller.getSnapshot().phase).toBe("calibrating");
+    expect(controller.getSnapshot().calibration).toMatchObject({
       status: "searching",
       failReason: "out_of_frame",
     });
@@ -129,7 +129,7 @@ describe("calibration on BlazePose knows where the frame ends", () => {
     const controller = blazeController();
     switchedToBlaze(controller, kneesInFrame);
     holdAfterStart(controller, kneesInFrame, 6000);
-    expect(controller.phase).not.toBe("calibrating");
-    expect(controller.phase).not.toBe("idle");
+    expect(controller.getSnapshot().phase).not.toBe("calibrating");
+    expect(controller.getSnapshot().phase).not.toBe("idle");
   });
 });

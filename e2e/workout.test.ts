@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalSet } from "../src/store/localDb";
+import { numberWords, setTotalText } from "../src/workout/sound";
 import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 import { replayPoses } from "../tools/replay/replay";
@@ -80,9 +81,15 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
     });
     // A tier stored by an earlier probe, so the run is on one model from the start; and the
     // frames the controller receives, kept for the replay below.
+    // The platform's speech call is the one thing replaced: it records what it is asked to say.
     await context.addInitScript(() => {
       localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
       (window as unknown as { qelDevTapFrames: boolean }).qelDevTapFrames = true;
+      const said: string[] = [];
+      (window as unknown as { qelSaid: string[] }).qelSaid = said;
+      speechSynthesis.speak = (utterance) => {
+        said.push(utterance.text);
+      };
     });
     const page = await context.newPage();
     await page.goto(`${baseUrl}/`);
@@ -156,6 +163,11 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
     expect(stored.cadenceAvg).toBeCloseTo(stored.reps / (stored.durationMs / 60_000), 6);
     expect(Math.abs(stored.startedAt + stored.durationMs - Date.now())).toBeLessThan(15_000);
     expect(typeof stored.flagged).toBe("boolean");
+
+    // Sound is on by default: each count was said in order as it came, then the set's total.
+    const said = await page.evaluate(() => (window as unknown as { qelSaid: string[] }).qelSaid);
+    const counts = Array.from({ length: stored.reps }, (_, i) => numberWords(i + 1));
+    expect(said).toEqual([...counts, setTotalText(stored.reps, "pushup")]);
 
     await page.reload();
     await expect.poll(() => history(page), { timeout: 30_000 }).toEqual([stored]);

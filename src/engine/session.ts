@@ -110,6 +110,8 @@ export class ExerciseSession {
   calibrator: Calibrator;
   readonly filter: PoseFilter;
   private readonly observer: EngineObserver | undefined;
+  /** Milliseconds of pauses the app made in this run; frame times are read without them. */
+  private pausedMs = 0;
 
   /** The observer, when given, hears every component's decisions; it changes none of them. */
   constructor(exercise: ExerciseKind, observer?: EngineObserver) {
@@ -127,6 +129,16 @@ export class ExerciseSession {
     this.calibrator = createCalibrator(this.exercise, undefined, this.observer);
     this.filter.reset();
     this.lastMode = undefined;
+    this.pausedMs = 0;
+  }
+
+  /**
+   * The run goes on after a pause of `ms` that the app made (it was in the background): the
+   * frames that did not come meanwhile are no gap in tracking, so later frame times are read
+   * as if the pause had not been.
+   */
+  resumeAfterPause(ms: number): void {
+    if (Number.isFinite(ms) && ms > 0) this.pausedMs += ms;
   }
 
   /** `extent` is how far the frame reaches in the pose's units; 1 × 1 when not given. */
@@ -145,7 +157,8 @@ export class ExerciseSession {
     this.gate.ingestFrame({ t, kp: filtered });
   }
 
-  ingest(t: number, pose: readonly KeypointInput[]): IngestResult {
+  ingest(frameTime: number, pose: readonly KeypointInput[]): IngestResult {
+    const t = frameTime - this.pausedMs;
     const filtered = this.filter.ingest(t, pose);
     const frame = { t, kp: filtered };
     let repHappened = false;

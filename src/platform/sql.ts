@@ -3,16 +3,9 @@
  * WebAssembly build in a worker, kept in the origin-private file system; in Node it is
  * a SQLite file on disk. Values always travel as bound parameters.
  */
-export type SqlValue = string | number | null;
-export type SqlRow = Record<string, SqlValue>;
+import type { SqlDatabase } from "./sqlTypes";
 
-export interface SqlDatabase {
-  /** Runs one statement that yields no rows. */
-  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
-  /** Runs one statement and yields its rows as records keyed by column name. */
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  close(): Promise<void>;
-}
+export type { SqlDatabase, SqlRow, SqlValue } from "./sqlTypes";
 
 /** Opens (creating if needed) the database of the given file name in the platform's app location. */
 export type SqlOpener = (name: string) => Promise<SqlDatabase>;

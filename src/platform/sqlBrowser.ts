@@ -1,5 +1,5 @@
-import type { SqlDatabase, SqlRow, SqlValue } from "./sql";
 import type { SqlWorkerRequest, SqlWorkerResponse } from "./sqlProtocol";
+import type { SqlDatabase, SqlRow, SqlValue } from "./sqlTypes";
 
 type Pending = { resolve: (rows: SqlRow[] | undefined) => void; reject: (error: Error) => void };
 type RequestBody =

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { SqlDatabase, SqlRow, SqlValue } from "./sql";
+import type { SqlDatabase, SqlRow, SqlValue } from "./sqlTypes";
 
 let defaultDirectory: string | undefined;
 

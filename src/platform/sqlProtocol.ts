@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from "./sql";
+import type { SqlRow, SqlValue } from "./sqlTypes";
 
 /** Messages between the page and the SQL worker. */
 export type SqlWorkerRequest =

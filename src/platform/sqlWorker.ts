@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { SqlRow } from "./sql";
 import type { SqlWorkerRequest, SqlWorkerResponse } from "./sqlProtocol";
+import type { SqlRow } from "./sqlTypes";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type OpenDb = InstanceType<Sqlite3["oo1"]["DB"]>;

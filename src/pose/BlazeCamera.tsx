@@ -1,12 +1,14 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { BlazePoseSource } from "./blazeSource";
-import { type PoseCameraProps, previewStyle, useCameraFrames, useLatest } from "./cameraView";
+import { type PoseCameraProps, previewStyle, useCameraFrames, useWorkerSource } from "./cameraView";
 import { getPreferences, type Preferences } from "./preferences";
-import { connectPoseWorker, defaultModelUrls } from "./worker/poseWorker";
 
 export interface BlazeCameraProps extends PoseCameraProps {
   preferences?: Preferences;
 }
+
+// Browsers hand out upright frames, whatever the sensor's mounting.
+const UPRIGHT = { sensorOrientation: "portrait" } as const;
 
 /**
  * The camera view with the BlazePose source on its frames. It marks a BlazePose start as
@@ -15,59 +17,31 @@ export interface BlazeCameraProps extends PoseCameraProps {
  */
 export function BlazeCamera(props: BlazeCameraProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  const onFrame = useLatest(props.onFrame);
-  const onStatus = useLatest(props.onStatus);
-  const workerFactory = useRef(props.workerFactory).current;
-  const modelUrls = useRef(props.modelUrls ?? defaultModelUrls()).current;
   const preferences = useRef(props.preferences ?? getPreferences()).current;
-  const [source, setSource] = useState<BlazePoseSource | null>(null);
-
-  useEffect(() => {
+  const source = useWorkerSource(props, (port, urls, onFrame) => {
     void preferences.saveBlazePending(true);
     let delivered = false;
-    const port = connectPoseWorker(workerFactory);
-    const made = new BlazePoseSource(
+    const source = new BlazePoseSource(
       (...frame) => {
         if (!delivered) {
           delivered = true;
           void preferences.saveBlazePending(false);
         }
-        onFrame.current(...frame);
+        onFrame(...frame);
       },
-      // Browsers hand out upright frames, whatever the sensor's mounting.
-      { sensorOrientation: "portrait" },
-      { port, urls: modelUrls },
+      UPRIGHT,
+      { port, urls },
     );
-    made.landmarker.setResizeMode("cover");
-    onStatus.current(made.status);
-    const stopStatus = made.onStatusChange((status) => onStatus.current(status));
-    setSource(made);
-    return () => {
-      stopStatus();
-      made.close();
-      port.terminate();
-    };
-  }, [workerFactory, modelUrls, preferences, onFrame, onStatus]);
+    return { source };
+  });
 
   useEffect(() => {
-    source?.landmarker.setDevice(props.device ?? { sensorOrientation: "portrait" });
+    source?.setDevice(props.device ?? UPRIGHT);
   }, [source, props.device]);
 
   useCameraFrames(source, props, videoRef);
 
   return (
-    <video
-      ref={videoRef}
-      muted
-      playsInline
-      autoPlay
-      style={{ ...previewStyle, ...props.style }}
-      onResize={(event) =>
-        source?.landmarker.onLayout(
-          event.currentTarget.clientWidth,
-          event.currentTarget.clientHeight,
-        )
-      }
-    />
+    <video ref={videoRef} muted playsInline autoPlay style={{ ...previewStyle, ...props.style }} />
   );
 }

@@ -1,6 +1,5 @@
 import type { Keypoint, Pose } from "../engine/index";
-import type { QuarterTurn } from "./frames";
-import type { FrameDims } from "./layout";
+import type { FrameDims, QuarterTurn } from "./layout";
 
 /** For each COCO keypoint, the BlazePose landmark it is taken from. */
 export const COCO_FROM_BLAZE: readonly number[] = [

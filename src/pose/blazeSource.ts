@@ -8,7 +8,7 @@ import {
   uprightDims,
 } from "./blaze";
 import { WorkerFrameFeeder } from "./feeder";
-import type { QuarterTurn } from "./frames";
+import type { QuarterTurn } from "./layout";
 import {
   createStatusBroadcast,
   type FrameCallback,
@@ -23,14 +23,6 @@ export interface BlazePoseSourceOptions {
   port: PoseWorkerPort;
   urls: ModelUrls;
   now?: () => number;
-}
-
-/** What the camera view tells the landmarker about the camera and the view. */
-export interface BlazeLandmarkerHandle {
-  setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void;
-  setResizeMode(mode: "cover" | "contain"): void;
-  onLayout(width: number, height: number): void;
-  onOutputOrientation(orientation: string): void;
 }
 
 /** Turns flat (x, y, z, visibility) quadruples back into landmarks; NaN visibility is absent. */
@@ -61,7 +53,6 @@ export class BlazePoseSource implements PoseSource {
   private readonly now: () => number;
   private readonly feeder: WorkerFrameFeeder;
   private readonly stopListening: () => void;
-  readonly landmarker: BlazeLandmarkerHandle;
 
   constructor(
     onFrame: FrameCallback,
@@ -73,16 +64,12 @@ export class BlazePoseSource implements PoseSource {
     this.now = options.now ?? monotonicNow;
     this.feeder = new WorkerFrameFeeder(options.port, this.now);
     this.stopListening = options.port.listen((message) => this.handle(message));
-    this.landmarker = {
-      setDevice: (next) => {
-        this.device = next;
-      },
-      // The landmarker sees whole frames; how the preview is laid out does not change them.
-      setResizeMode: () => {},
-      onLayout: () => {},
-      onOutputOrientation: () => {},
-    };
     options.port.post({ type: "load-blaze", urls: options.urls });
+  }
+
+  /** The camera whose frames arrive next: its mounting turns the landmarks upright. */
+  setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void {
+    this.device = device;
   }
 
   get status(): PoseSourceStatus {

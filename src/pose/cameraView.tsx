@@ -1,4 +1,4 @@
-import { type CSSProperties, type RefObject, useEffect, useRef } from "react";
+import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
 import {
   type CameraDevice,
   type CameraFormat,
@@ -6,8 +6,14 @@ import {
   openCamera,
 } from "../platform/camera";
 import { frameRotation } from "./frames";
-import type { FrameCallback, PoseSourceStatus } from "./source";
-import type { PoseWorkerFactory } from "./worker/poseWorker";
+import type { QuarterTurn } from "./layout";
+import type { FrameCallback, PoseSource, PoseSourceStatus } from "./source";
+import {
+  connectPoseWorker,
+  defaultModelUrls,
+  type PoseWorkerFactory,
+  type PoseWorkerPort,
+} from "./worker/poseWorker";
 import type { ModelUrls } from "./worker/protocol";
 
 /** Inputs of both camera views, set by the workout screen. */
@@ -44,8 +50,48 @@ export function useLatest<T>(value: T) {
   return ref;
 }
 
+/** A pose source made on a worker, with whatever else it holds that ends with the view. */
+export interface WorkerSourceParts<S> {
+  source: S;
+  dispose?: () => void;
+}
+
+/**
+ * The pose source of a camera view for the view's whole life: a worker is connected, the
+ * source is made on it, its status goes to the view's `onStatus`, and its frames to the view's
+ * latest `onFrame`; when the view ends, the source closes and the worker is terminated.
+ */
+export function useWorkerSource<S extends PoseSource>(
+  props: PoseCameraProps,
+  make: (port: PoseWorkerPort, urls: ModelUrls, onFrame: FrameCallback) => WorkerSourceParts<S>,
+): S | null {
+  const onFrame = useLatest(props.onFrame);
+  const onStatus = useLatest(props.onStatus);
+  const makeSource = useLatest(make);
+  // Fixed for the view's life: another worker or model folder means another view.
+  const workerFactory = useRef(props.workerFactory).current;
+  const modelUrls = useRef(props.modelUrls ?? defaultModelUrls()).current;
+  const [source, setSource] = useState<S | null>(null);
+
+  useEffect(() => {
+    const port = connectPoseWorker(workerFactory);
+    const made = makeSource.current(port, modelUrls, (...frame) => onFrame.current(...frame));
+    onStatus.current(made.source.status);
+    const stopStatus = made.source.onStatusChange((status) => onStatus.current(status));
+    setSource(made.source);
+    return () => {
+      stopStatus();
+      made.source.close();
+      made.dispose?.();
+      port.terminate();
+    };
+  }, [workerFactory, modelUrls, onFrame, onStatus, makeSource]);
+
+  return source;
+}
+
 interface FrameProcessor {
-  install(feed: ReturnType<CameraHandle["frameFeed"]>, rotation: 0 | 90 | 180 | 270): void;
+  install(feed: ReturnType<CameraHandle["frameFeed"]>, rotation: QuarterTurn): void;
 }
 
 /** Opens the camera while active and installs the processor on its frames. */

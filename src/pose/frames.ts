@@ -1,4 +1,4 @@
-import type { FrameDims } from "./layout";
+import type { FrameDims, QuarterTurn } from "./layout";
 
 /** The most frames per second the pose model runs on. */
 export const POSE_TARGET_FPS = 30;
@@ -6,8 +6,6 @@ export const POSE_TARGET_FPS = 30;
 /** How a camera frame's pixels lie relative to the upright picture. */
 export type FrameOrientation =
   "portrait" | "landscape-right" | "portrait-upside-down" | "landscape-left";
-
-export type QuarterTurn = 0 | 90 | 180 | 270;
 
 /** Clockwise turn that makes a frame of this orientation upright. */
 export function frameRotation(orientation: string | undefined): QuarterTurn {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KP } from "../engine/index";
 import {
-  KeypointIndex,
-  keypointName,
   keypointToScreen,
   keypointToScreenFrame,
   OUTPUT_LENGTH,
@@ -36,18 +34,11 @@ describe("reshapePose", () => {
   });
 });
 
-describe("keypoint names and skeleton", () => {
-  it("uses the engine's indices and names each index", () => {
-    expect(KeypointIndex.LeftShoulder).toBe(KP.LEFT_SHOULDER);
-    expect(KeypointIndex.RightAnkle).toBe(KP.RIGHT_ANKLE);
-    expect(keypointName(9)).toBe("LeftWrist");
-    expect(keypointName(17)).toBeUndefined();
-  });
-
-  it("draws 12 bones and none touches the face", () => {
+describe("skeleton", () => {
+  it("draws 12 bones between the engine's keypoints and none touches the face", () => {
     expect(SKELETON_EDGES).toHaveLength(12);
-    expect(SKELETON_EDGES[0]).toEqual([5, 6]);
-    expect(SKELETON_EDGES[11]).toEqual([14, 16]);
+    expect(SKELETON_EDGES[0]).toEqual([KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER]);
+    expect(SKELETON_EDGES[11]).toEqual([KP.RIGHT_KNEE, KP.RIGHT_ANKLE]);
     expect(SKELETON_EDGES.flat().every((i) => i >= 5)).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { KEYPOINT_COUNT, type Keypoint, type Pose } from "../engine/index";
+import { KEYPOINT_COUNT, type Keypoint, KP, type Pose } from "../engine/index";
 
 export { KEYPOINT_COUNT };
 
@@ -9,53 +9,24 @@ export const OUTPUT_LENGTH = KEYPOINT_COUNT * VALUES_PER_KEYPOINT;
 /** Side of the square MoveNet input image, in pixels. */
 export const MODEL_INPUT_SIZE = 192;
 
-/** The 17 COCO keypoint indices by name; the same indices as the engine's `KP`. */
-export const KeypointIndex = {
-  Nose: 0,
-  LeftEye: 1,
-  RightEye: 2,
-  LeftEar: 3,
-  RightEar: 4,
-  LeftShoulder: 5,
-  RightShoulder: 6,
-  LeftElbow: 7,
-  RightElbow: 8,
-  LeftWrist: 9,
-  RightWrist: 10,
-  LeftHip: 11,
-  RightHip: 12,
-  LeftKnee: 13,
-  RightKnee: 14,
-  LeftAnkle: 15,
-  RightAnkle: 16,
-} as const;
-
-export type KeypointIndexName = keyof typeof KeypointIndex;
-
-const NAME_OF_INDEX = Object.keys(KeypointIndex) as KeypointIndexName[];
-
-/** The name of a keypoint index, or undefined outside 0..16. */
-export function keypointName(index: number): KeypointIndexName | undefined {
-  return NAME_OF_INDEX[index];
-}
-
-const K = KeypointIndex;
-
 /** Bone segments the overlay draws; the face takes part in none. */
 export const SKELETON_EDGES: readonly (readonly [number, number])[] = [
-  [K.LeftShoulder, K.RightShoulder],
-  [K.LeftShoulder, K.LeftElbow],
-  [K.LeftElbow, K.LeftWrist],
-  [K.RightShoulder, K.RightElbow],
-  [K.RightElbow, K.RightWrist],
-  [K.LeftShoulder, K.LeftHip],
-  [K.RightShoulder, K.RightHip],
-  [K.LeftHip, K.RightHip],
-  [K.LeftHip, K.LeftKnee],
-  [K.LeftKnee, K.LeftAnkle],
-  [K.RightHip, K.RightKnee],
-  [K.RightKnee, K.RightAnkle],
+  [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER],
+  [KP.LEFT_SHOULDER, KP.LEFT_ELBOW],
+  [KP.LEFT_ELBOW, KP.LEFT_WRIST],
+  [KP.RIGHT_SHOULDER, KP.RIGHT_ELBOW],
+  [KP.RIGHT_ELBOW, KP.RIGHT_WRIST],
+  [KP.LEFT_SHOULDER, KP.LEFT_HIP],
+  [KP.RIGHT_SHOULDER, KP.RIGHT_HIP],
+  [KP.LEFT_HIP, KP.RIGHT_HIP],
+  [KP.LEFT_HIP, KP.LEFT_KNEE],
+  [KP.LEFT_KNEE, KP.LEFT_ANKLE],
+  [KP.RIGHT_HIP, KP.RIGHT_KNEE],
+  [KP.RIGHT_KNEE, KP.RIGHT_ANKLE],
 ];
+
+/** A clockwise turn by whole quarters, as camera frames are turned upright. */
+export type QuarterTurn = 0 | 90 | 180 | 270;
 
 /** Width and height in pixels of the upright camera frame (as the user sees it). */
 export interface FrameDims {

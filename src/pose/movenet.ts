@@ -1,8 +1,7 @@
 import type { FrameFeed } from "../platform/camera";
 import { monotonicNow } from "../platform/clock";
 import { WorkerFrameFeeder } from "./feeder";
-import type { QuarterTurn } from "./frames";
-import { reshapePose } from "./layout";
+import { type QuarterTurn, reshapePose } from "./layout";
 import { currentMovenetVariant, demoteMovenetGpu, type MovenetVariant } from "./movenetVariant";
 import {
   createStatusBroadcast,

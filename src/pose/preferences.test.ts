@@ -28,6 +28,19 @@ describe("preferences", () => {
   });
 
   it.each([
+    ["not set", undefined, true],
+    ["turned off", "false", false],
+    ["turned on again", "true", true],
+    ["unreadable", "{fal", true],
+  ])("reads the sound as on unless turned off: %s", async (_, text, on) => {
+    const stored: Record<string, string> = text === undefined ? {} : { "qel.sound": text };
+    const prefs = createPreferences(createMemoryKeyValueStore(stored));
+    expect(await prefs.loadSound()).toBe(on);
+    await prefs.saveSound(!on);
+    expect(await prefs.loadSound()).toBe(!on);
+  });
+
+  it.each([
     ["null", "null"],
     ["text that is not JSON", "{tru"],
     ["a non-boolean", '"yes"'],

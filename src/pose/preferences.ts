@@ -5,6 +5,7 @@ const ONBOARDED_KEY = "qel.onboarded";
 const DEVICE_TIER_KEY = "qel.deviceTier";
 const BLAZE_MOUNT_PENDING_KEY = "qel.blazeMountPending";
 const BLAZE_BLOCKED_KEY = "qel.blazeBlocked";
+const SOUND_KEY = "qel.sound";
 
 /** The app's few persistent settings. Loads never fail and saves never report a failure. */
 export interface Preferences {
@@ -16,6 +17,9 @@ export interface Preferences {
   saveBlazePending(value: boolean): Promise<void>;
   loadBlazeBlocked(): Promise<boolean>;
   saveBlazeBlocked(value: boolean): Promise<void>;
+  /** Spoken counts and countdown beeps during a set; on unless the user turned them off. */
+  loadSound(): Promise<boolean>;
+  saveSound(value: boolean): Promise<void>;
 }
 
 function isDeviceTier(value: unknown): value is DeviceTier {
@@ -60,6 +64,8 @@ export function createPreferences(store: KeyValueStore): Preferences {
     saveBlazePending: (value) => setJSON(BLAZE_MOUNT_PENDING_KEY, value),
     loadBlazeBlocked: () => loadFlag(BLAZE_BLOCKED_KEY),
     saveBlazeBlocked: (value) => setJSON(BLAZE_BLOCKED_KEY, value),
+    loadSound: async () => (await getJSON(SOUND_KEY)) !== false,
+    saveSound: (value) => setJSON(SOUND_KEY, value),
   };
 }
 

@@ -1,24 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { PoseWorkerPort } from "./worker/poseWorker";
-import type { FromWorker, ToWorker } from "./worker/protocol";
-
-/** The page's end of a worker whose answers the test gives by hand. */
-function scriptedPort() {
-  const posted: ToWorker[] = [];
-  const listeners = new Set<(m: FromWorker) => void>();
-  const port: PoseWorkerPort = {
-    post: (message) => posted.push(message),
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    terminate: () => listeners.clear(),
-  };
-  const answer = (message: FromWorker) => {
-    for (const listener of [...listeners]) listener(message);
-  };
-  return { port, posted, answer };
-}
+import { scriptedPort } from "./testing/scriptedPort";
 
 const urls = { modelsBase: "/m/", litertWasmBase: "/l/", mediapipeWasmBase: "/p/" };
 const values = (first: number) => Float32Array.from({ length: 51 }, (_, i) => first + i / 100);

@@ -166,6 +166,24 @@ describe("calibration", () => {
     expect(shown("rep-counter")).toBe(false);
   });
 
+  it("adds the guidance line under the hint, keeping the hint's own texts", () => {
+    const guidance = "We can't see your legs — move the phone further away.";
+    draw({
+      phase: "calibrating",
+      calibration: { status: "searching", failReason: "out_of_frame", progress: 0 },
+      calibrationGuidance: guidance,
+    });
+    const prompt = screen.getByTestId("calibration-prompt");
+    expect(within(prompt).getByText("Fit your whole body in frame")).toBeTruthy();
+    expect(
+      within(prompt).getByText("Step back until your head and feet are both visible."),
+    ).toBeTruthy();
+    expect(screen.getByTestId("calibration-prompt-guidance").textContent).toBe(guidance);
+    cleanup();
+    calibrating({ status: "searching", failReason: "out_of_frame", progress: 0 });
+    expect(shown("calibration-prompt-guidance")).toBe(false);
+  });
+
   it("shows neither prompt nor ring outside the calibrating phase", () => {
     draw({
       phase: "idle",

@@ -47,6 +47,8 @@ export interface OverlayProps {
   running: boolean;
   phase: OverlayPhase;
   calibration?: CalibrationState;
+  /** An added line once a calibration has searched for a while: what is missing, what to do. */
+  calibrationGuidance?: string;
   countdown?: number;
   topInset: number;
   debugLabel?: string;
@@ -158,7 +160,7 @@ function Banner(props: { testId: string; top: number; background: string; text: 
   );
 }
 
-function Prompt(props: { testId: string; title: string; body: string }) {
+function Prompt(props: { testId: string; title: string; body: string; guidance?: string }) {
   return (
     <div
       data-testid={props.testId}
@@ -176,6 +178,14 @@ function Prompt(props: { testId: string; title: string; body: string }) {
     >
       <div style={{ fontSize: 18, fontWeight: 700 }}>{props.title}</div>
       <div style={{ fontSize: 14, marginTop: 4 }}>{props.body}</div>
+      {props.guidance && (
+        <div
+          data-testid={`${props.testId}-guidance`}
+          style={{ fontSize: 14, marginTop: 8, fontWeight: 600 }}
+        >
+          {props.guidance}
+        </div>
+      )}
     </div>
   );
 }
@@ -326,6 +336,7 @@ function OverlayView(props: OverlayProps) {
           testId="calibration-prompt"
           title={hint?.title ?? "Get set"}
           body={hint?.body ?? "Stand facing the phone with your whole body in frame."}
+          guidance={props.calibrationGuidance}
         />
       )}
 

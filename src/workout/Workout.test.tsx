@@ -9,12 +9,16 @@ import type { Pose } from "../engine/index";
 import { createAppStateSource } from "../platform/appState";
 import type { CameraDevice, CameraFormat, CameraPermission } from "../platform/camera";
 import type { CameraAccess } from "../platform/cameraAccess";
+import { createMemoryKeyValueStore } from "../platform/kv";
+import type { SpeechOutput } from "../platform/speech";
 import { openNodeSqlDatabase } from "../platform/sqlNode";
 import type { PoseCameraProps } from "../pose/cameraView";
+import { createPreferences } from "../pose/preferences";
 import type { PoseBackend } from "../pose/tiers";
 import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../store/localDb";
 import { SyncProvider } from "../store/SyncProvider";
 import { chooseCameraFormat } from "./cameraFormat";
+import { numberWords } from "./sound";
 import { type CameraViews, Workout, type WorkoutProps } from "./Workout";
 import { WorkoutScreen, type WorkoutScreenActions, type WorkoutScreenModel } from "./WorkoutScreen";
 import {
@@ -153,6 +157,8 @@ const baseModel: WorkoutScreenModel = {
   tierLabel: "MOVENET 720p GPU",
   probing: false,
   tierControlsEnabled: true,
+  secureContext: true,
+  soundOn: true,
 };
 
 function actions(): WorkoutScreenActions {
@@ -165,6 +171,7 @@ function actions(): WorkoutScreenActions {
     onMode: vi.fn(),
     onRecal: vi.fn(),
     onToggleCamera: vi.fn(),
+    onToggleSound: vi.fn(),
     onPreviewLayout: vi.fn(),
   };
 }
@@ -265,6 +272,41 @@ describe("workout screen", () => {
     const given = show({ cameraPosition: side });
     fireEvent.click(buttonNamed(label));
     expect(given.onToggleCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it("outside a secure context says why there is no camera, and keeps the way to other screens", () => {
+    show({ secureContext: false, permission: "missing" }, { ...actions(), onShowHistory: vi.fn() });
+    expect(
+      screen.getByText(
+        "The camera needs a secure connection: open QEL over HTTPS or on this device's own address.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText("Grant camera access")).toBeNull();
+    expect(screen.queryByTestId("camera")).toBeNull();
+    expect(buttonNamed("HISTORY")).toBeTruthy();
+  });
+
+  it.each([
+    ["pushup", "Phone on the floor, side-on to you, whole body in frame."],
+    ["squat", "Phone at hip height, 2–3 m away, whole body in frame."],
+  ] as const)("while idle on %s says where the phone goes", (exercise, line) => {
+    show({ exercise });
+    expect(screen.getByTestId("placement").textContent).toBe(line);
+    cleanup();
+    show({ exercise, phase: "calibrating" });
+    expect(screen.queryByTestId("placement")).toBeNull();
+  });
+
+  it.each([
+    [true, "Sound on"],
+    [false, "Sound off"],
+  ] as const)("the speaker button with sound on %s", (soundOn, name) => {
+    const given = show({ soundOn });
+    const speaker = buttonNamed(name);
+    expect(speaker.querySelector("svg")).toBeTruthy();
+    expect(speaker.getAttribute("aria-pressed")).toBe(String(soundOn));
+    fireEvent.click(speaker);
+    expect(given.onToggleSound).toHaveBeenCalledTimes(1);
   });
 
   it("shows the Paused panel with the count at the pause, over a stall", () => {
@@ -584,6 +626,34 @@ describe("workout screen on its controller", () => {
     expect((screen.getByRole("button", { name: "MODE" }) as HTMLButtonElement).disabled).toBe(
       false,
     );
+  });
+
+  it("says each count while sound is on; the speaker button turns it off and stores that", async () => {
+    const said: string[] = [];
+    const speech: SpeechOutput = {
+      available: true,
+      say: (text) => said.push(text),
+      stop: () => undefined,
+    };
+    const kv = createMemoryKeyValueStore();
+    const stand = await open(fakeCameraAccess("granted").access, {
+      speech,
+      preferences: createPreferences(kv),
+    });
+    act(() => stand.current().props.onStatus("ready"));
+    fireEvent.click(screen.getByRole("button", { name: "START" }));
+    await play(stand, 0, 500);
+    const counted = Number(screen.getByTestId("rep-counter").firstChild?.textContent);
+    expect(counted).toBeGreaterThan(0);
+    expect(said).toEqual(Array.from({ length: counted }, (_, i) => numberWords(i + 1)));
+
+    fireEvent.click(screen.getByRole("button", { name: "Sound on" }));
+    await settle();
+    expect(await kv.getItem("qel.sound")).toBe("false");
+    expect(screen.getByRole("button", { name: "Sound off" })).toBeTruthy();
+    await play(stand, 500, 900);
+    fireEvent.click(screen.getByRole("button", { name: "RESET" }));
+    expect(said).toHaveLength(counted);
   });
 
   it("counts a recorded set, pauses in the background with the count, resumes, and stores it", async () => {

@@ -9,24 +9,27 @@ import {
 } from "react";
 import { useCaptureIfProvided } from "../capture/CaptureProvider";
 import type { ExerciseKind, Pose } from "../engine/index";
+import { getTonePlayer } from "../platform/audio";
 import type { CameraHandle } from "../platform/camera";
 import { type CameraAccess, getCameraAccess } from "../platform/cameraAccess";
-import { monotonicNow } from "../platform/clock";
 import { getBuildNumber, getDeviceInfo } from "../platform/deviceInfo";
 import { activateKeepAwake } from "../platform/keepAwake";
 import { useSafeAreaInsets } from "../platform/safeArea";
+import { isSecureContext } from "../platform/secureContext";
+import { getSpeechOutput, type SpeechOutput } from "../platform/speech";
 import { BlazeCamera } from "../pose/BlazeCamera";
 import type { PoseCameraProps } from "../pose/cameraView";
 import type { FrameDims } from "../pose/layout";
 import { MovenetCamera } from "../pose/MovenetCamera";
 import { currentMovenetVariant } from "../pose/movenetVariant";
-import { getPreferences } from "../pose/preferences";
+import { getPreferences, type Preferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
 import { useSync } from "../store/SyncProvider";
 import { RepCorrection } from "./CorrectionPrompt";
 import { deviceModelText, WorkoutCaptureHandoff } from "./captureHandoff";
 import { WorkoutController, type WorkoutServices } from "./controller";
 import { Overlay } from "./Overlay";
+import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
 import { WorkoutScreen } from "./WorkoutScreen";
 import {
@@ -61,6 +64,38 @@ export interface WorkoutProps {
   cameraAccess?: CameraAccess;
   cameraViews?: CameraViews;
   services?: Partial<WorkoutServices>;
+  preferences?: Preferences;
+  speech?: SpeechOutput;
+  /** Whether the page may use the camera at all; the platform's answer when not given. */
+  secureContext?: boolean;
+}
+
+/** The workout's sound: cues of the controller played while the stored preference is on. */
+function useWorkoutSound(
+  controller: WorkoutController,
+  preferences: Preferences,
+  speech: SpeechOutput | undefined,
+) {
+  const [sound] = useState(() =>
+    createWorkoutSound({ speech: speech ?? getSpeechOutput(), tones: getTonePlayer() }),
+  );
+  const [soundOn, setSoundOn] = useState(true);
+  useEffect(() => {
+    let open = true;
+    void preferences.loadSound().then((on) => open && setSoundOn(on));
+    return () => {
+      open = false;
+    };
+  }, [preferences]);
+  useEffect(() => sound.setEnabled(soundOn), [sound, soundOn]);
+  useEffect(() => controller.subscribeCues((cue) => sound.play(cue)), [controller, sound]);
+  useEffect(() => () => sound.setEnabled(false), [sound]);
+  const toggle = () => {
+    const next = !soundOn;
+    setSoundOn(next);
+    void preferences.saveSound(next);
+  };
+  return { sound, soundOn, toggle };
 }
 
 interface TappedFrame {
@@ -87,7 +122,11 @@ function devHooks(controller: WorkoutController) {
   const frames: TappedFrame[] = [];
   target.qelDev.frames = frames;
   return (t: number, pose: Pose, displayPose: Pose, dims: FrameDims) => {
-    frames.push({ t, kp: pose.map((k) => [...k]) as unknown as Pose, phase: controller.phase });
+    frames.push({
+      t,
+      kp: pose.map((k) => [...k]) as unknown as Pose,
+      phase: controller.getSnapshot().phase,
+    });
     controller.onFrame(t, pose, displayPose, dims);
   };
 }
@@ -96,11 +135,13 @@ function devHooks(controller: WorkoutController) {
 export function Workout(props: WorkoutProps) {
   const sync = useSync();
   const capture = useCaptureIfProvided();
+  const [preferences] = useState(() => props.preferences ?? getPreferences());
+  const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
   const [{ controller, handoff }] = useState(() => {
     let made: WorkoutController | undefined;
     const captureHandoff = new WorkoutCaptureHandoff({
       camera: () => made?.cameraRef.current as CameraHandle | null | undefined,
-      readFps: () => made?.meter.fps(monotonicNow()) ?? 0,
+      readFps: () => made?.readFps() ?? 0,
       deviceModel: deviceModelText(getDeviceInfo()),
       appBuild: getBuildNumber(),
     });
@@ -112,7 +153,7 @@ export function Workout(props: WorkoutProps) {
       },
       {
         recordSet: (summary) => sync.recordSet(summary),
-        saveTier: (tier) => getPreferences().saveTier(tier),
+        saveTier: (tier) => preferences.saveTier(tier),
         capture: captureHandoff,
         ...props.services,
       },
@@ -129,6 +170,11 @@ export function Workout(props: WorkoutProps) {
     };
   }, [controller, handoff]);
   useEffect(() => activateKeepAwake(KEEP_AWAKE_TAG), []);
+  const {
+    sound,
+    soundOn,
+    toggle: onToggleSound,
+  } = useWorkoutSound(controller, preferences, props.speech);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
@@ -161,6 +207,7 @@ export function Workout(props: WorkoutProps) {
       running={state.running}
       phase={state.phase}
       calibration={state.calibration}
+      calibrationGuidance={state.calibrationGuidance}
       countdown={state.countdown}
       topInset={0}
       debugLabel={debugLabel(
@@ -191,19 +238,32 @@ export function Workout(props: WorkoutProps) {
   const actions = useMemo(
     () => ({
       onGrantCamera: () => void ask(),
-      onMainButton: controller.onMainButton,
+      onMainButton: () => {
+        // A press is what lets the page's audio sound later in the set.
+        sound.unlock();
+        controller.onMainButton();
+      },
       onResume: controller.resumeRun,
       onRestartCamera: controller.restartCamera,
       onSelectExercise: controller.selectExercise,
       onMode: controller.cycleTier,
       onRecal: controller.recalibrateTier,
       onToggleCamera: controller.toggleCamera,
+      onToggleSound,
       onPreviewLayout: controller.onPreviewLayout,
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
     }),
-    [controller, ask, props.onShowHistory, props.onShowSettings, props.onShowProfile],
+    [
+      controller,
+      sound,
+      ask,
+      onToggleSound,
+      props.onShowHistory,
+      props.onShowSettings,
+      props.onShowProfile,
+    ],
   );
 
   return (
@@ -228,6 +288,8 @@ export function Workout(props: WorkoutProps) {
         probing: state.probing,
         tierControlsEnabled: tierControlsEnabled(state.handoff.switching, state.status),
         recording: captureState.recording,
+        secureContext,
+        soundOn,
       }}
       actions={actions}
       camera={camera}

@@ -1,26 +1,28 @@
 import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
 import type { ExerciseKind } from "../engine/index";
+import type { CameraPosition } from "../platform/camera";
 import type { SafeAreaInsets } from "../platform/safeArea";
 import { Spinner } from "../ui/Spinner";
+import type { WorkoutPhase } from "./phases";
 import type { PermissionView } from "./useCameraSetup";
 import {
   WORKOUT_COLORS as C,
-  type CameraSide,
   cameraButtonLabel,
   EXERCISE_LABELS,
   EXERCISE_ROW,
+  INSECURE_CONTEXT_TEXT,
   type ModelBanner,
   mainButtonLabel,
   noCameraText,
+  PLACEMENT_LINES,
   pausedBody,
-  type WorkoutPhase,
 } from "./workoutTexts";
 
 /** Everything the workout screen shows, already worked out from the controller and camera. */
 export interface WorkoutScreenModel {
   insets: SafeAreaInsets;
   permission: PermissionView;
-  cameraPosition: CameraSide;
+  cameraPosition: CameraPosition;
   /** False once the cameras are known and none sits at the current position. */
   cameraFound: boolean;
   phase: WorkoutPhase;
@@ -34,6 +36,9 @@ export interface WorkoutScreenModel {
   tierControlsEnabled: boolean;
   /** The REC badge: a video of the run is being recorded. */
   recording?: boolean;
+  /** False where the browser gives no camera: the page is not a secure context. */
+  secureContext: boolean;
+  soundOn: boolean;
 }
 
 export interface WorkoutScreenActions {
@@ -45,6 +50,7 @@ export interface WorkoutScreenActions {
   onMode(): void;
   onRecal(): void;
   onToggleCamera(): void;
+  onToggleSound(): void;
   onPreviewLayout(width: number, height: number): void;
   onShowHistory?: () => void;
   onShowSettings?: () => void;
@@ -199,10 +205,46 @@ function RecBadge() {
   );
 }
 
+/** A speaker, with sound waves while on and a cross while off; drawn, so no font is needed. */
+function SpeakerIcon({ on }: { on: boolean }) {
+  return (
+    <svg
+      width="22"
+      height="22"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ display: "block", margin: "0 auto" }}
+    >
+      <path d="M3 9h4l5-4v14l-5-4H3z" fill="currentColor" />
+      {on ? (
+        <path
+          d="M15.5 8.5a5 5 0 0 1 0 7M18.5 5.5a9 9 0 0 1 0 13"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinecap="round"
+        />
+      ) : (
+        <path d="M16 9l6 6M22 9l-6 6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+      )}
+    </svg>
+  );
+}
+
 /** The workout screen's layout: a pure view of its model, touches go to the actions. */
 export function WorkoutScreen({ model, actions, camera, overlay, prompt }: WorkoutScreenProps) {
   const previewRef = usePreviewSize(actions.onPreviewLayout);
 
+  if (!model.secureContext) {
+    return (
+      <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
+        <TopBar model={model} actions={actions} />
+        <div style={{ ...centred, position: "relative", inset: "auto", flex: 1 }}>
+          <p style={{ fontSize: 17, margin: 0 }}>{INSECURE_CONTEXT_TEXT}</p>
+        </div>
+      </main>
+    );
+  }
   if (model.permission === "checking") return <main style={fill} />;
   if (model.permission === "missing") {
     return (
@@ -300,6 +342,14 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
           );
         })}
       </nav>
+      {model.phase === "idle" && (
+        <p
+          data-testid="placement"
+          style={{ margin: 0, padding: sidePadding, marginTop: 6, fontSize: 13, color: C.muted }}
+        >
+          {PLACEMENT_LINES[model.exercise]}
+        </p>
+      )}
 
       <div style={{ display: "flex", gap: 6, padding: sidePadding, marginTop: 8 }}>
         <span
@@ -360,6 +410,15 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
           onClick={actions.onToggleCamera}
         >
           {cameraButtonLabel(model.cameraPosition)}
+        </button>
+        <button
+          type="button"
+          aria-label={model.soundOn ? "Sound on" : "Sound off"}
+          aria-pressed={model.soundOn}
+          style={button(C.button, { width: 52, padding: "12px 0" })}
+          onClick={actions.onToggleSound}
+        >
+          <SpeakerIcon on={model.soundOn} />
         </button>
       </div>
       {prompt}

@@ -106,7 +106,7 @@ function rig() {
     for (let t = 0; t < 6000; t += 1000 / 30) held.push({ t: Math.round(start + t), kp: first });
     controller.onMainButton();
     feed(held);
-    expect(controller.phase).toBe("running");
+    expect(controller.getSnapshot().phase).toBe("running");
     const t0 = clip[0].t;
     feed(clip.map((f) => ({ t: Math.round(start + 6100 + f.t - t0), kp: f.kp })));
   };
@@ -123,7 +123,7 @@ describe.skipIf(!haveFootage)("the capture hand-off driven by the workout contro
     await vi.waitFor(() => expect(handoff.getState().pendingCapture).toBeDefined());
     expect(handoff.getState().recording).toBe(false);
     const counted = handoff.getState().pendingCapture?.countedReps ?? 0;
-    expect(counted).toBe(controller.rep.count);
+    expect(counted).toBe(controller.getSnapshot().rep.count);
     handoff.resolveCapture(counted + 2);
     await vi.waitFor(() => expect(uploads).toHaveLength(2));
     expect(uploads).toEqual([`set ${counted} ${counted + 2}`, "video clip-1"]);

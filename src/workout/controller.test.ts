@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readPoseFile } from "../../tools/replay/poseFile";
 import { replayPoses } from "../../tools/replay/replay";
-import { ENGINE_VERSION, type Pose } from "../engine/index";
+import { ENGINE_VERSION, KP, type Pose } from "../engine/index";
 import { type AppStateSource, createAppStateSource } from "../platform/appState";
 import type { Haptics } from "../platform/haptics";
 import { createNetworkStateSource } from "../platform/network";
@@ -23,6 +23,7 @@ import { createSyncEngine, type SyncService } from "../store/syncService";
 import {
   type WorkoutAnalytics,
   WorkoutController,
+  type WorkoutCue,
   type WorkoutInputs,
   type WorkoutServices,
 } from "./controller";
@@ -97,6 +98,8 @@ interface Rig {
   /** Moves the clocks on by `ms` without frames. */
   wait(ms: number): void;
   mono(): number;
+  /** The monotonic time at which the latest run began counting. */
+  runStartedAt(): number;
   events(name: keyof WorkoutAnalytics): unknown[][];
 }
 
@@ -148,8 +151,16 @@ function makeRig(inputs: Partial<WorkoutInputs>, services: Partial<WorkoutServic
     },
   );
   controller.open();
+  let runStart = Number.NaN;
+  let lastPhase = controller.getSnapshot().phase;
+  controller.subscribe(() => {
+    const { phase } = controller.getSnapshot();
+    if (phase === "running" && lastPhase !== "running") runStart = mono();
+    lastPhase = phase;
+  });
   return {
     controller,
+    runStartedAt: () => runStart,
     page,
     calls,
     haptics: hapticCounts,
@@ -204,9 +215,9 @@ describe("a set from START to RESET", () => {
     const first = pushupSide[0].kp as Pose;
 
     rig.feed(held(first, 0, 500));
-    expect(controller.phase).toBe("idle");
+    expect(controller.getSnapshot().phase).toBe("idle");
     controller.onMainButton();
-    expect(controller.phase).toBe("calibrating");
+    expect(controller.getSnapshot().phase).toBe("calibrating");
     const pressedAt = rig.mono();
 
     // The athlete holds still; the calibration locks and the countdown shows 3, 2, 1.
@@ -219,14 +230,14 @@ describe("a set from START to RESET", () => {
     rig.feed(held(first, 520, 6000));
     unsubscribe();
     expect(countdowns).toEqual([3, 2, 1]);
-    expect(controller.phase).toBe("running");
-    expect(controller.running).toBe(true);
+    expect(controller.getSnapshot().phase).toBe("running");
+    expect(controller.getSnapshot().running).toBe(true);
     expect(rig.haptics.successes).toBe(1);
     const [[lock]] = rig.events("trackCalibrationLocked") as [[{ durationMs: number }]];
     expect(lock).toEqual({ exercise: "pushup", durationMs: expect.any(Number) });
     expect(lock.durationMs).toBeGreaterThanOrEqual(2000);
     expect(lock.durationMs).toBeLessThan(2600);
-    const runStart = controller.runStartMs;
+    const runStart = rig.runStartedAt();
     expect(runStart - pressedAt - lock.durationMs).toBeGreaterThanOrEqual(3000);
 
     // The clip itself: the same frames through the replay tool give the count to expect.
@@ -237,14 +248,14 @@ describe("a set from START to RESET", () => {
     rig.wait(400);
     const expected = replayPoses(pushupSide as never, "pushup", { holdStartS: 6 }).count;
     expect(expected).toBe(3);
-    expect(controller.elapsedMs).toBeGreaterThan(0);
+    expect(controller.getSnapshot().elapsedMs).toBeGreaterThan(0);
 
     const resetAt = rig.mono();
     controller.onMainButton();
-    expect(controller.phase).toBe("idle");
-    expect(controller.running).toBe(false);
+    expect(controller.getSnapshot().phase).toBe("idle");
+    expect(controller.getSnapshot().running).toBe(false);
     // The last repetition completes only when the set is finalised; it ticks too.
-    expect(controller.rep.count).toBe(expected);
+    expect(controller.getSnapshot().rep.count).toBe(expected);
     expect(rig.haptics.impacts).toBe(expected);
 
     const durationMs = resetAt - runStart;
@@ -252,14 +263,14 @@ describe("a set from START to RESET", () => {
     expect(event).toEqual({
       exercise: "pushup",
       reps: 3,
-      strictReps: controller.rep.strictCount,
-      kneeReps: controller.rep.kneeCount,
+      strictReps: controller.getSnapshot().rep.strictCount,
+      kneeReps: controller.getSnapshot().rep.kneeCount,
       durationMs,
       cadenceAvg: 3 / (durationMs / 60000),
       backend: "movenet",
       tier: MOVENET_720,
       fps: meter.fps(resetAt),
-      flagged: !controller.rep.plausible || controller.rep.trackingLost,
+      flagged: !controller.getSnapshot().rep.plausible || controller.getSnapshot().rep.trackingLost,
       movenetVariant: "f16-gpu",
     });
 
@@ -281,15 +292,36 @@ describe("a set from START to RESET", () => {
     });
   });
 
+  it("tells its listeners each countdown value, each repetition and the recorded total", () => {
+    const { rig } = recordingRig();
+    const cues: WorkoutCue[] = [];
+    rig.controller.subscribeCues((cue) => cues.push(cue));
+    rig.controller.onMainButton();
+    rig.feed(held(pushupSide[0].kp as Pose, 0, 6500));
+    rig.feed(shifted(pushupSide, 6600));
+    rig.controller.onMainButton();
+    const count = rig.controller.getSnapshot().rep.count;
+    expect(count).toBe(3);
+    expect(cues).toEqual([
+      { kind: "countdown", value: 3 },
+      { kind: "countdown", value: 2 },
+      { kind: "countdown", value: 1 },
+      { kind: "rep", count: 1, exercise: "pushup" },
+      { kind: "rep", count: 2, exercise: "pushup" },
+      { kind: "rep", count: 3, exercise: "pushup" },
+      { kind: "set-finished", count: 3, exercise: "pushup" },
+    ]);
+  });
+
   it("records nothing and reports nothing for RESET with a count of 0", async () => {
     const { rig, recorded } = recordingRig();
     const first = pushupSide[0].kp as Pose;
     rig.controller.onMainButton();
     rig.feed(held(first, 0, 7000));
-    expect(rig.controller.phase).toBe("running");
+    expect(rig.controller.getSnapshot().phase).toBe("running");
     rig.controller.onMainButton();
-    expect(rig.controller.phase).toBe("idle");
-    expect(rig.controller.rep.count).toBe(0);
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
+    expect(rig.controller.getSnapshot().rep.count).toBe(0);
     await Promise.resolve();
     expect(recorded).toEqual([]);
     expect(rig.events("trackSetCompleted")).toEqual([]);
@@ -299,20 +331,61 @@ describe("a set from START to RESET", () => {
     const rig = movenetRig();
     rig.controller.onMainButton();
     rig.feed([{ t: 10, kp: pushupSide[0].kp as Pose }]);
-    expect(rig.controller.calibration?.status).toBe("holding");
+    expect(rig.controller.getSnapshot().calibration?.status).toBe("holding");
   });
 
   it("CANCEL during the countdown returns to idle and clears it", () => {
     const rig = movenetRig();
     rig.controller.onMainButton();
     rig.feed(held(pushupSide[0].kp as Pose, 0, 3000));
-    expect(rig.controller.phase).toBe("countdown");
+    expect(rig.controller.getSnapshot().phase).toBe("countdown");
     rig.controller.onMainButton();
-    expect(rig.controller.phase).toBe("idle");
-    expect(rig.controller.countdown).toBeUndefined();
-    expect(rig.controller.calibration).toBeUndefined();
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
+    expect(rig.controller.getSnapshot().countdown).toBeUndefined();
+    expect(rig.controller.getSnapshot().calibration).toBeUndefined();
     rig.wait(5000);
-    expect(rig.controller.phase).toBe("idle");
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
+  });
+});
+
+describe("a calibration that cannot lock", () => {
+  /** The clip's first pose with the knees and ankles gone from the picture. */
+  function legsUnseen(): Pose {
+    const pose = (pushupSide[0].kp as Pose).map((k) => [...k]) as unknown as Pose;
+    for (const i of [KP.LEFT_KNEE, KP.RIGHT_KNEE, KP.LEFT_ANKLE, KP.RIGHT_ANKLE]) pose[i][3] = 0.05;
+    return pose;
+  }
+
+  it("explains after 8 s which landmarks are missing and offers the other model, until it locks", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    rig.feed(held(legsUnseen(), 0, 7900));
+    expect(rig.controller.getSnapshot()).toMatchObject({
+      phase: "calibrating",
+      calibration: { failReason: "out_of_frame" },
+      calibrationGuidance: undefined,
+    });
+    rig.feed(held(legsUnseen(), rig.mono() + 33, 500));
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBe(
+      "We can't see your legs — move the phone further away. Or press MODE to try the other pose model.",
+    );
+    // The athlete steps back into the picture: the lock comes and the line goes.
+    rig.feed(held(pushupSide[0].kp as Pose, rig.mono() + 33, 3000));
+    expect(rig.controller.getSnapshot()).toMatchObject({
+      phase: "countdown",
+      calibrationGuidance: undefined,
+    });
+  });
+
+  it("starts its 8 s afresh at each START", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    rig.feed(held(legsUnseen(), 0, 9000));
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBeDefined();
+    rig.controller.onMainButton(); // CANCEL
+    rig.controller.onMainButton(); // START
+    rig.feed(held(legsUnseen(), rig.mono() + 33, 5000));
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBeUndefined();
   });
 });
 
@@ -322,19 +395,19 @@ describe("the app leaving the foreground", () => {
     const first = pushupSide[0].kp as Pose;
     rig.controller.onMainButton();
     rig.feed(held(first, 0, 3000));
-    expect(rig.controller.phase).toBe("countdown");
+    expect(rig.controller.getSnapshot().phase).toBe("countdown");
     rig.page.set("hidden");
     rig.page.set("hidden"); // reported twice on some devices: harmless
-    expect(rig.controller.phase).toBe("idle");
-    expect(rig.controller.countdown).toBeUndefined();
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
+    expect(rig.controller.getSnapshot().countdown).toBeUndefined();
     expect(rig.controller.getSnapshot().appActive).toBe(false);
     rig.wait(4000);
-    expect(rig.controller.phase).toBe("idle");
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
 
     rig.page.set("visible");
     rig.controller.onMainButton();
-    expect(rig.controller.phase).toBe("calibrating");
-    expect(rig.controller.calibration?.status).toBe("searching");
+    expect(rig.controller.getSnapshot().phase).toBe("calibrating");
+    expect(rig.controller.getSnapshot().calibration?.status).toBe("searching");
   });
 
   it("pauses a run; RESUME SET goes on with the count, and the duration leaves the pause out", async () => {
@@ -343,28 +416,28 @@ describe("the app leaving the foreground", () => {
     const first = pushupSide[0].kp as Pose;
     controller.onMainButton();
     rig.feed(held(first, 0, 6000));
-    const runStart = controller.runStartMs;
+    const runStart = rig.runStartedAt();
     const clip = shifted(pushupSide, 6100);
     // Up to the first counted repetition, then the app goes to the background.
     let half = 0;
-    while (controller.rep.count === 0) rig.feed([clip[half++]]);
-    const countAtPause = controller.rep.count;
+    while (controller.getSnapshot().rep.count === 0) rig.feed([clip[half++]]);
+    const countAtPause = controller.getSnapshot().rep.count;
 
     rig.page.set("hidden");
-    expect(controller.paused).toBe(true);
-    expect(controller.running).toBe(false);
-    expect(controller.phase).toBe("running");
-    const elapsedAtPause = controller.elapsedMs;
+    expect(controller.getSnapshot().paused).toBe(true);
+    expect(controller.getSnapshot().running).toBe(false);
+    expect(controller.getSnapshot().phase).toBe("running");
+    const elapsedAtPause = controller.getSnapshot().elapsedMs;
     const pausedAt = rig.mono();
     rig.wait(20_000);
-    expect(controller.elapsedMs).toBe(elapsedAtPause);
+    expect(controller.getSnapshot().elapsedMs).toBe(elapsedAtPause);
 
     rig.page.set("visible");
     controller.resumeRun();
-    expect(controller.paused).toBe(false);
+    expect(controller.getSnapshot().paused).toBe(false);
     const pauseMs = rig.mono() - pausedAt;
     // The second half of the clip, after the pause.
-    expect(controller.rep.count).toBe(countAtPause);
+    expect(controller.getSnapshot().rep.count).toBe(countAtPause);
     const rest = shifted(clip.slice(half), rig.mono() + 33);
     rig.feed(rest);
     const resetAt = rig.mono();
@@ -374,6 +447,9 @@ describe("the app leaving the foreground", () => {
     // Counting went on after the pause: the reps counted later add to the earlier ones.
     expect(recorded[0].reps).toBeGreaterThan(countAtPause);
     expect(recorded[0].durationMs).toBe(resetAt - runStart - pauseMs);
+    // The frames missing over the pause were the app's own doing: no weak-tracking warning.
+    expect(controller.getSnapshot().rep.trackingLost).toBe(false);
+    expect(recorded[0].flagged).toBe(false);
   });
 
   it("counts the pause in when RESET is pressed on the Paused panel", async () => {
@@ -381,7 +457,7 @@ describe("the app leaving the foreground", () => {
     const first = pushupSide[0].kp as Pose;
     rig.controller.onMainButton();
     rig.feed(held(first, 0, 6000));
-    const runStart = rig.controller.runStartMs;
+    const runStart = rig.runStartedAt();
     rig.feed(shifted(pushupSide, 6100));
     rig.page.set("hidden");
     rig.wait(10_000);
@@ -398,13 +474,12 @@ describe("exercise change", () => {
     rig.controller.onMainButton();
     rig.feed(held(pushupSide[0].kp as Pose, 0, 6000));
     rig.feed(shifted(pushupSide, 6100));
-    expect(rig.controller.rep.count).toBeGreaterThan(0);
+    expect(rig.controller.getSnapshot().rep.count).toBeGreaterThan(0);
     rig.controller.selectExercise("squat");
-    expect(rig.controller.exercise).toBe("squat");
-    expect(rig.controller.session.exercise).toBe("squat");
-    expect(rig.controller.phase).toBe("idle");
-    expect(rig.controller.rep.count).toBe(0);
-    expect(rig.controller.display).toBeUndefined();
+    expect(rig.controller.getSnapshot().exercise).toBe("squat");
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
+    expect(rig.controller.getSnapshot().rep.count).toBe(0);
+    expect(rig.controller.getSnapshot().display).toBeUndefined();
     rig.controller.onMainButton(); // START again, then CANCEL: nothing recorded either way
     rig.controller.onMainButton();
     await Promise.resolve();
@@ -429,18 +504,18 @@ describe("frame handling", () => {
     expect(fpsUpdates.length).toBeLessThanOrEqual(7);
     expect(displays.length).toBeLessThanOrEqual(Math.ceil(frames.length / 2));
     expect(displays.length).toBeGreaterThanOrEqual(Math.floor(3000 / 100));
-    expect(rig.controller.fps).toBeGreaterThan(25);
+    expect(rig.controller.getSnapshot().fps).toBeGreaterThan(25);
   });
 
   it("publishes the frame size only when it changes", () => {
     const rig = movenetRig();
     const pose = pushupSide[0].kp as Pose;
     rig.feed([{ t: 1, kp: pose }], LANDSCAPE);
-    const first = rig.controller.frameDims;
+    const first = rig.controller.getSnapshot().frameDims;
     rig.feed([{ t: 40, kp: pose }], { ...LANDSCAPE });
-    expect(rig.controller.frameDims).toBe(first);
+    expect(rig.controller.getSnapshot().frameDims).toBe(first);
     rig.feed([{ t: 80, kp: pose }], { width: 720, height: 1280 });
-    expect(rig.controller.frameDims).toEqual({ width: 720, height: 1280 });
+    expect(rig.controller.getSnapshot().frameDims).toEqual({ width: 720, height: 1280 });
   });
 });
 
@@ -458,15 +533,21 @@ describe("tiers", () => {
 
   it("starts on MoveNet and switches to the BlazePose tier once the first frame arrives", () => {
     const rig = makeRig({});
-    expect(rig.controller.poseBackend).toBe("movenet");
-    expect(rig.controller.probing).toBe(true);
+    expect(rig.controller.getSnapshot().poseBackend).toBe("movenet");
+    expect(rig.controller.getSnapshot().probing).toBe(true);
     rig.controller.onStatus("ready");
     rig.feed([{ t: 5, kp: pushupSide[0].kp as Pose }]);
-    expect(rig.controller.poseBackend).toBe("blaze");
-    expect(rig.controller.status).toBe("loading");
-    expect(rig.controller.handoff.state).toMatchObject({ rendered: "movenet", switching: true });
+    expect(rig.controller.getSnapshot().poseBackend).toBe("blaze");
+    expect(rig.controller.getSnapshot().status).toBe("loading");
+    expect(rig.controller.getSnapshot().handoff).toMatchObject({
+      rendered: "movenet",
+      switching: true,
+    });
     rig.wait(370);
-    expect(rig.controller.handoff.state).toMatchObject({ rendered: "blaze", switching: false });
+    expect(rig.controller.getSnapshot().handoff).toMatchObject({
+      rendered: "blaze",
+      switching: false,
+    });
     expect(rig.controller.getSnapshot().space).toBe("frame");
   });
 
@@ -475,12 +556,14 @@ describe("tiers", () => {
     rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
     const seen: string[] = [];
     for (let step = 0; step < 4; step++) {
-      seen.push(`${rig.controller.tier.backend}${rig.controller.tier.res}`);
+      seen.push(
+        `${rig.controller.getSnapshot().tier.backend}${rig.controller.getSnapshot().tier.res}`,
+      );
       steady(rig, 15, 4000);
     }
     expect(seen).toEqual(["blaze720", "blaze480", "movenet720", "movenet480"]);
-    expect(rig.controller.probing).toBe(false);
-    expect(rig.controller.committedTier).toEqual(MOVENET_480);
+    expect(rig.controller.getSnapshot().probing).toBe(false);
+    expect(rig.controller.getSnapshot().tier).toEqual(MOVENET_480);
     expect(rig.savedTiers).toEqual([MOVENET_480]);
     const [[tier, rate, probed]] = rig.events("trackTierCommitted");
     expect([tier, probed]).toEqual([MOVENET_480, true]);
@@ -493,7 +576,7 @@ describe("tiers", () => {
     const rig = makeRig({});
     rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
     steady(rig, 30, 4000);
-    expect(rig.controller.committedTier).toEqual(BLAZE_720);
+    expect(rig.controller.getSnapshot()).toMatchObject({ tier: BLAZE_720, probing: false });
     expect(rig.savedTiers).toEqual([BLAZE_720]);
     expect(rig.events("trackTierCommitted")[0][2]).toBe(true);
     expect(rig.events("trackTierCommitted")[0][1]).toBeGreaterThanOrEqual(22);
@@ -505,15 +588,15 @@ describe("tiers", () => {
     steady(rig, 10, 9000);
     expect(rig.events("trackTierCommitted")).toEqual([[BLAZE_480, 0, false]]);
     expect(rig.savedTiers).toEqual([]);
-    expect(rig.controller.tier).toEqual(BLAZE_480);
+    expect(rig.controller.getSnapshot().tier).toEqual(BLAZE_480);
   });
 
   it("with BlazePose blocked, uses MoveNet 720 for a stored BlazePose tier and probes nothing", () => {
     const rig = makeRig({ savedTier: BLAZE_720, blazeBlocked: true });
     rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
-    expect(rig.controller.tier).toEqual(MOVENET_720);
-    expect(rig.controller.poseBackend).toBe("movenet");
-    expect(rig.controller.probing).toBe(false);
+    expect(rig.controller.getSnapshot().tier).toEqual(MOVENET_720);
+    expect(rig.controller.getSnapshot().poseBackend).toBe("movenet");
+    expect(rig.controller.getSnapshot().probing).toBe(false);
   });
 
   it("MODE steps through the ladder and wraps, ends probing, and is never stored", () => {
@@ -521,11 +604,11 @@ describe("tiers", () => {
     rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
     steady(rig, 10, 2000);
     rig.controller.cycleTier();
-    expect(rig.controller.tier).toEqual(BLAZE_480);
-    expect(rig.controller.probing).toBe(false);
+    expect(rig.controller.getSnapshot().tier).toEqual(BLAZE_480);
+    expect(rig.controller.getSnapshot().probing).toBe(false);
     for (const expected of [MOVENET_720, MOVENET_480, BLAZE_720]) {
       rig.controller.cycleTier();
-      expect(rig.controller.tier).toEqual(expected);
+      expect(rig.controller.getSnapshot().tier).toEqual(expected);
     }
     steady(rig, 10, 8000); // the cancelled probe step commits nothing
     expect(rig.savedTiers).toEqual([]);
@@ -534,9 +617,14 @@ describe("tiers", () => {
 
   it("MODE with BlazePose blocked keeps MoveNet 720 in use while the override is a BlazePose tier", () => {
     const rig = makeRig({ savedTier: MOVENET_480, blazeBlocked: true });
-    rig.controller.cycleTier();
-    expect(rig.controller.overrideTier).toEqual(BLAZE_720);
-    expect(rig.controller.tier).toEqual(MOVENET_720);
+    // The override walks blaze 720, blaze 480, then movenet 720 and 480: MoveNet 720 stays in
+    // use until the override itself is a MoveNet tier.
+    const inUse: DeviceTier[] = [];
+    for (let press = 0; press < 4; press++) {
+      rig.controller.cycleTier();
+      inUse.push(rig.controller.getSnapshot().tier);
+    }
+    expect(inUse).toEqual([MOVENET_720, MOVENET_720, MOVENET_720, MOVENET_480]);
   });
 
   it("RECAL clears the override and the committed tier and probes again from the top", () => {
@@ -544,10 +632,10 @@ describe("tiers", () => {
     rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
     rig.controller.cycleTier();
     rig.controller.recalibrateTier();
-    expect(rig.controller.probing).toBe(true);
-    expect(rig.controller.tier).toEqual(BLAZE_720);
+    expect(rig.controller.getSnapshot().probing).toBe(true);
+    expect(rig.controller.getSnapshot().tier).toEqual(BLAZE_720);
     steady(rig, 30, 4000);
-    expect(rig.controller.committedTier).toEqual(BLAZE_720);
+    expect(rig.controller.getSnapshot()).toMatchObject({ tier: BLAZE_720, probing: false });
     expect(rig.savedTiers).toEqual([BLAZE_720]);
   });
 });
@@ -557,11 +645,11 @@ describe("camera stalls", () => {
     const rig = movenetRig();
     const pose = pushupSide[0].kp as Pose;
     rig.feed(held(pose, 0, 1000));
-    const key = rig.controller.watchdog.key;
+    const key = rig.controller.getSnapshot().watchdog.key;
     rig.wait(4000);
     expect(rig.events("trackCameraStalled")).toEqual([["movenet", "f16-gpu"]]);
     expect(rig.variant.current).toBe("int8-cpu");
-    expect(rig.controller.watchdog.key).toBe(key + 1);
+    expect(rig.controller.getSnapshot().watchdog.key).toBe(key + 1);
     expect(rig.controller.getSnapshot().watchdog.stalled).toBe(false);
 
     // The re-made view's int8 model stalls too: now the panel shows until a frame arrives.
@@ -587,6 +675,28 @@ describe("camera stalls", () => {
 });
 
 describe("closing the screen", () => {
+  it("during a tier probe stops the probe: no timer is left and nothing is committed", () => {
+    const rig = makeRig({});
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    expect(rig.controller.getSnapshot().probing).toBe(true);
+    rig.wait(1000);
+    rig.controller.close();
+    expect(vi.getTimerCount()).toBe(0);
+    rig.wait(20_000);
+    expect(rig.savedTiers).toEqual([]);
+    expect(rig.events("trackTierCommitted")).toEqual([]);
+  });
+
+  it("and opening it again picks the probe up where the tier stands", () => {
+    const rig = makeRig({});
+    rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    rig.controller.close();
+    rig.controller.open();
+    rig.wait(4000);
+    // No frames arrived during the step: blaze 720 fails the floor, and the next step runs.
+    expect(rig.controller.getSnapshot()).toMatchObject({ tier: BLAZE_480, probing: true });
+  });
+
   it("stops every timer and records nothing of a run in progress", async () => {
     const { rig, recorded } = recordingRig();
     rig.controller.onMainButton();

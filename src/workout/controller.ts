@@ -1,523 +1,254 @@
 /**
  * The workout's main loop: routes every pose frame by phase into the exercise session, runs
  * idle → calibrating → countdown → running and back, hands finished sets to the recorder,
- * chooses the device tier by probing the frame rate, and handles camera stalls.
+ * chooses the device tier (through the tier probe), and handles camera stalls.
  *
- * A plain object: every handler reads and writes the fields directly, so a frame that arrives
- * right after START is already routed to calibration. The screen subscribes and redraws from
- * `getSnapshot`.
+ * Handlers read and write the controller's private state directly, so a frame that arrives
+ * right after START is already routed to calibration; the screen and tests read
+ * `getSnapshot()` and redraw when `subscribe` calls them. Every timer sits in one registry
+ * that `close()` disposes.
  */
 
-import type { SetCompletedEvent } from "../analytics/events";
-import * as analyticsEvents from "../analytics/events";
 import {
   type CalibrationState,
-  ENGINE_VERSION,
   type ExerciseKind,
   ExerciseSession,
-  type FrameExtent,
   type Pose,
   REP_ENGINE_INITIAL_STATE,
   type RepEngineState,
 } from "../engine/index";
-import { type AppStateSource, getAppStateSource } from "../platform/appState";
-import { monotonicNow, wallNow } from "../platform/clock";
-import { getHaptics, type Haptics } from "../platform/haptics";
-import { globalTimers, type TimerHandle, type Timers } from "../platform/timers";
+import type { CameraPosition } from "../platform/camera";
 import type { FrameDims, PoseSpace } from "../pose/layout";
-import {
-  currentMovenetVariant,
-  demoteMovenetGpu,
-  type MovenetVariant,
-} from "../pose/movenetVariant";
-import { getPreferences } from "../pose/preferences";
 import type { PoseSourceStatus } from "../pose/source";
+import { FpsMeter, type PoseBackend } from "../pose/tiers";
+import type { LocalSet } from "../store/localDb";
+import { calibrationGuidance } from "./calibrationGuidance";
+import { CameraWatch } from "./cameraWatch";
+import type {
+  PreviewBoxSize,
+  WorkoutCue,
+  WorkoutInputs,
+  WorkoutServices,
+  WorkoutSnapshot,
+} from "./controllerTypes";
+import { Listeners } from "./listeners";
+import { COUNTDOWN_START, PhaseMachine, type PhaseState, type Run } from "./phases";
+import { summarizeSet } from "./setSummary";
 import {
-  DEFAULT_TIER,
-  type DeviceTier,
-  FpsMeter,
-  nextTierDown,
-  type PoseBackend,
-  PROBE_MS,
-  sameTier,
-  TIER_LADDER,
-  tierMeetsFloor,
-} from "../pose/tiers";
-import type { LocalSet, SetSummary } from "../store/localDb";
-import {
-  AppActiveMonitor,
-  BackendHandoff,
-  type BackendHandoffState,
-  STALL_TIMEOUT_MS,
-  StallWatchdog,
-  type StallWatchdogState,
-} from "./watchdogs";
+  frameExtent,
+  freshSourceView,
+  noteSourceFrame,
+  type SourceView,
+  SQUARE_EXTENT,
+} from "./sourceView";
+import { TierProbe } from "./tierProbe";
+import { TimerRegistry } from "./timerRegistry";
+import { AppActiveMonitor } from "./watchdogs";
+import { type ResolvedWorkoutServices, resolveWorkoutServices } from "./workoutServices";
 
-export type WorkoutPhase = "idle" | "calibrating" | "countdown" | "running";
-export type CameraPosition = "front" | "back";
+export * from "./controllerTypes";
+export type { WorkoutPhase } from "./phases";
+export { DISPLAY_UPDATE_MS, FPS_UPDATE_MS, frameExtent } from "./sourceView";
 
-/** Least frame-time distance between two updates of the frame-rate figure. */
-export const FPS_UPDATE_MS = 500;
-/** Least frame-time distance between two updates of the display pose. */
-export const DISPLAY_UPDATE_MS = 66;
-/** Period of the elapsed-time update while running. */
-export const ELAPSED_TICK_MS = 200;
-/** Period of the countdown tick. */
-export const COUNTDOWN_TICK_MS = 1000;
-/** First countdown value. */
-export const COUNTDOWN_START = 3;
 /** Window of the frame-rate meter. */
 export const FPS_WINDOW_MS = 3000;
 
-/** A filtered pose frame of a run, as kept for training-data capture. */
-export interface CapturedFrame {
-  t: number;
-  kp: Pose;
-}
-
-/** Where the controller hands a run over to training-data capture. */
-export interface CaptureHandoff {
-  onStartPressed(): void;
-  onRunStarted(): void;
-  onFrameCounted(t: number, pose: Pose): void;
-  onRunStopped(): void;
-  /** A copy of the run's pose buffer. */
-  onSetFinished(): CapturedFrame[];
-  onSetRecorded(
-    stored: LocalSet,
-    snapshot: CapturedFrame[],
-    exercise: ExerciseKind,
-    poseBackend: PoseBackend,
-    count: number,
-    tier: DeviceTier,
-  ): void;
-}
-
-/** The hand-off of a workout without training-data capture: every point does nothing. */
-export const NO_CAPTURE_HANDOFF: CaptureHandoff = Object.freeze({
-  onStartPressed() {},
-  onRunStarted() {},
-  onFrameCounted() {},
-  onRunStopped() {},
-  onSetFinished: () => [],
-  onSetRecorded() {},
-});
-
-/** The analytics operations the workout sends. */
-export interface WorkoutAnalytics {
-  trackSetCompleted(set: SetCompletedEvent): void;
-  trackTierCommitted(tier: DeviceTier, fps: number, probed: boolean): void;
-  trackCalibrationLocked(lock: { exercise: ExerciseKind; durationMs: number }): void;
-  trackTrackingRelock(exercise: ExerciseKind): void;
-  trackCameraStalled(backend: PoseBackend, movenetVariant?: MovenetVariant): void;
-}
-
-export interface MovenetVariantControl {
-  currentMovenetVariant(): MovenetVariant;
-  demoteMovenetGpu(): void;
-}
-
-/** What the app root gives the workout screen when it opens; later changes are not followed. */
-export interface WorkoutInputs {
-  initialExercise: ExerciseKind;
-  savedTier?: DeviceTier;
-  blazeBlocked?: boolean;
-}
-
-export interface WorkoutServices {
-  recordSet(summary: SetSummary): Promise<LocalSet>;
-  saveTier?: (tier: DeviceTier) => Promise<void> | void;
-  analytics?: WorkoutAnalytics;
-  movenet?: MovenetVariantControl;
-  haptics?: Haptics;
-  capture?: CaptureHandoff;
-  appState?: AppStateSource;
-  /** Monotonic milliseconds, the clock of the frame times. */
-  now?: () => number;
-  /** Wall-clock epoch milliseconds. */
-  wallNow?: () => number;
-  timers?: Timers;
-}
-
-export interface PreviewBoxSize {
-  width: number;
-  height: number;
-}
-
-/** Everything the screen reads; a new object after every change. */
-export interface WorkoutSnapshot {
-  exercise: ExerciseKind;
-  cameraPosition: CameraPosition;
-  phase: WorkoutPhase;
-  running: boolean;
-  paused: boolean;
-  rep: RepEngineState;
-  display: Pose | undefined;
-  fps: number;
-  frameDims: FrameDims | undefined;
-  box: PreviewBoxSize;
-  elapsedMs: number;
-  calibration: CalibrationState | undefined;
-  countdown: number | undefined;
-  status: PoseSourceStatus;
-  tier: DeviceTier;
-  probing: boolean;
-  poseBackend: PoseBackend;
-  space: PoseSpace;
-  handoff: BackendHandoffState;
-  watchdog: StallWatchdogState;
-  appActive: boolean;
-}
-
-const FIRST_MOVENET_TIER: DeviceTier = {
-  ...(TIER_LADDER.find((tier) => tier.backend === "movenet") ?? { backend: "movenet", res: 720 }),
-};
-
-const DEFAULT_ANALYTICS: WorkoutAnalytics = {
-  trackSetCompleted: analyticsEvents.trackSetCompleted,
-  trackTierCommitted: analyticsEvents.trackTierCommitted,
-  trackCalibrationLocked: analyticsEvents.trackCalibrationLocked,
-  trackTrackingRelock: analyticsEvents.trackTrackingRelock,
-  trackCameraStalled: analyticsEvents.trackCameraStalled,
-};
-
-const DEFAULT_MOVENET: MovenetVariantControl = { currentMovenetVariant, demoteMovenetGpu };
-
-const SQUARE_EXTENT: FrameExtent = Object.freeze({ width: 1, height: 1 });
-
-/** How far the frame reaches in the pose's own units: the square, or the frame by its longer side. */
-export function frameExtent(space: PoseSpace, dims: FrameDims | undefined): FrameExtent {
-  if (space === "square" || !dims) return SQUARE_EXTENT;
-  const longer = Math.max(dims.width, dims.height);
-  if (!(longer > 0)) return SQUARE_EXTENT;
-  return { width: dims.width / longer, height: dims.height / longer };
-}
-
 export class WorkoutController {
-  // Inputs.
-  readonly initialExercise: ExerciseKind;
-  readonly savedTier: DeviceTier | undefined;
-  readonly blazeBlocked: boolean;
-
-  // Services.
-  private readonly recordSetService: (summary: SetSummary) => Promise<LocalSet>;
-  private readonly saveTier: (tier: DeviceTier) => Promise<void> | void;
-  private readonly analytics: WorkoutAnalytics;
-  private readonly movenet: MovenetVariantControl;
-  private readonly haptics: Haptics;
-  private readonly capture: CaptureHandoff;
-  private readonly appStateSource: AppStateSource;
-  private readonly now: () => number;
-  private readonly wallNow: () => number;
-  private readonly timers: Timers;
-
-  // Controller state.
-  exercise: ExerciseKind;
-  cameraPosition: CameraPosition = "front";
-  session: ExerciseSession;
-  phase: WorkoutPhase = "idle";
-  running = false;
-  paused = false;
-  pausedAtMs: number | undefined = undefined;
-  runStartMs = 0;
-  runStartedAt = 0;
-  calibrationStartMs = 0;
-  calibration: CalibrationState | undefined = undefined;
-  countdown: number | undefined = undefined;
-  rep: RepEngineState = REP_ENGINE_INITIAL_STATE;
-  lastState: RepEngineState = REP_ENGINE_INITIAL_STATE;
-  wasLocked = false;
-  elapsedMs = 0;
-  display: Pose | undefined = undefined;
-  fps = 0;
-  frameDims: FrameDims | undefined = undefined;
-  lastFrameDims: FrameDims | undefined = undefined;
-  box: PreviewBoxSize = { width: 0, height: 0 };
-  status: PoseSourceStatus = "loading";
-  readonly meter = new FpsMeter(FPS_WINDOW_MS);
-  lastFpsUpdate = 0;
-  lastDisplayUpdate = 0;
-  committedTier: DeviceTier | undefined;
-  probeTier: DeviceTier;
-  overrideTier: DeviceTier | undefined = undefined;
-  firstFrameSeen = false;
-  /** The camera view publishes its handle here; video recording uses it. */
-  readonly cameraRef: { current: unknown } = { current: undefined };
-
-  // Watchers. The app-state monitor exists while the controller is open.
+  private readonly services: ResolvedWorkoutServices;
+  private readonly timers: TimerRegistry;
+  private readonly phases: PhaseMachine;
+  private readonly probe: TierProbe;
+  private readonly meter = new FpsMeter(FPS_WINDOW_MS);
+  private readonly camera: CameraWatch;
   private appActive: AppActiveMonitor | undefined;
-  readonly handoff: BackendHandoff;
-  readonly watchdog: StallWatchdog;
 
-  private countdownTimer: TimerHandle | undefined;
-  private elapsedTimer: TimerHandle | undefined;
-  private probeTimer: TimerHandle | undefined;
-  private probeKey: string | undefined;
+  private exercise: ExerciseKind;
+  private session: ExerciseSession;
+  private cameraPosition: CameraPosition = "front";
+  /** The engine state shown: the run's latest, or the last set's after RESET. */
+  private rep: RepEngineState = REP_ENGINE_INITIAL_STATE;
+  private elapsedMs = 0;
+  private calibration: CalibrationState | undefined = undefined;
+  private source: SourceView = freshSourceView();
+  private box: PreviewBoxSize = { width: 0, height: 0 };
+  private firstFrameSeen = false;
   private appliedBackend: PoseBackend;
-  private storedTierReported = false;
-  private wasStalled = false;
   private opened = false;
-  private readonly listeners = new Set<() => void>();
+
+  private readonly listeners = new Listeners();
+  private readonly cueListeners = new Listeners<[WorkoutCue]>();
   private snapshot: WorkoutSnapshot | undefined;
   private readonly unsubscribers: (() => void)[] = [];
 
-  constructor(inputs: WorkoutInputs, services: WorkoutServices) {
-    this.initialExercise = inputs.initialExercise;
-    this.savedTier = inputs.savedTier ? { ...inputs.savedTier } : undefined;
-    this.blazeBlocked = inputs.blazeBlocked ?? false;
+  /** The camera view publishes its handle here; video recording uses it. */
+  readonly cameraRef: { current: unknown } = { current: undefined };
 
-    this.recordSetService = services.recordSet;
-    this.saveTier = services.saveTier ?? ((tier) => getPreferences().saveTier(tier));
-    this.analytics = services.analytics ?? DEFAULT_ANALYTICS;
-    this.movenet = services.movenet ?? DEFAULT_MOVENET;
-    this.haptics = services.haptics ?? getHaptics();
-    this.capture = services.capture ?? NO_CAPTURE_HANDOFF;
-    this.appStateSource = services.appState ?? getAppStateSource();
-    this.now = services.now ?? monotonicNow;
-    this.wallNow = services.wallNow ?? wallNow;
-    this.timers = services.timers ?? globalTimers;
+  constructor(inputs: WorkoutInputs, services: WorkoutServices) {
+    this.services = resolveWorkoutServices(services);
+    this.timers = new TimerRegistry(this.services.timers);
 
     this.exercise = inputs.initialExercise;
     this.session = new ExerciseSession(this.exercise);
-    this.committedTier = this.savedTier;
-    this.probeTier = this.blazeBlocked ? { ...FIRST_MOVENET_TIER } : { ...DEFAULT_TIER };
-
-    this.handoff = new BackendHandoff(this.poseBackend, this.timers);
-    this.watchdog = new StallWatchdog({
-      timeoutMs: STALL_TIMEOUT_MS,
-      wallNow: this.wallNow,
+    this.phases = new PhaseMachine({
       timers: this.timers,
+      onCalibrationOverdue: () => this.calibrationOverdue(),
+      onCountdownTick: () => this.countdownTick(),
+      onElapsedTick: () => this.elapsedTick(),
+    });
+    this.probe = new TierProbe({
+      savedTier: inputs.savedTier,
+      blazeBlocked: inputs.blazeBlocked ?? false,
+      meter: this.meter,
+      now: this.services.now,
+      timers: this.timers.scope("probe"),
+      saveTier: this.services.saveTier,
+      trackTierCommitted: (tier, fps, probed) =>
+        this.services.analytics.trackTierCommitted(tier, fps, probed),
+      onChange: () => this.changed(),
+    });
+    this.camera = new CameraWatch({
+      backend: this.poseBackend,
+      timers: this.timers,
+      wallNow: this.services.wallNow,
+      analytics: this.services.analytics,
+      movenet: this.services.movenet,
+      onChange: () => this.changed(),
     });
     this.appliedBackend = this.poseBackend;
-
-    this.handoff.subscribe(() => this.changed());
-    this.watchdog.subscribe(() => this.watchdogChanged());
-    this.applyBackendChange();
   }
 
   /**
    * Starts the controller with its screen: follows the app's foreground state, reports a
-   * stored tier once, and runs the timers its state calls for. May follow a `close`.
+   * stored tier once, and arms the timers its phase calls for. May follow a `close`.
    */
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.appActive = new AppActiveMonitor(this.appStateSource, () => this.pauseForBackground());
+    this.appActive = new AppActiveMonitor(this.services.appState, () => this.pauseForBackground());
     this.unsubscribers.push(this.appActive.subscribe(() => this.changed()));
-    if (this.savedTier && !this.storedTierReported) {
-      this.storedTierReported = true;
-      this.analytics.trackTierCommitted(this.savedTier, 0, false);
-    }
-    if (this.phase === "countdown") this.startCountdownTimer();
-    if (this.running) this.startElapsedTimer();
+    this.probe.reportSavedTier();
+    this.phases.start();
     this.changed();
   }
 
-  // Derived values.
-
-  /** The tier in use. */
-  get tier(): DeviceTier {
-    const chosen = this.overrideTier ?? this.committedTier ?? this.probeTier;
-    if (this.blazeBlocked && chosen.backend === "blaze") return { ...FIRST_MOVENET_TIER };
-    return chosen;
-  }
-
-  get probing(): boolean {
-    return this.committedTier === undefined && this.overrideTier === undefined;
-  }
-
-  /** MoveNet until the first frame of the screen's life has arrived, then the tier's backend. */
-  get poseBackend(): PoseBackend {
-    return this.firstFrameSeen ? this.tier.backend : "movenet";
-  }
-
-  /** The overlay's coordinate space, after the backend whose camera view is shown. */
-  get space(): PoseSpace {
-    return this.handoff.rendered === "blaze" ? "frame" : "square";
-  }
-
-  // Subscription for the screen.
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): WorkoutSnapshot => {
-    this.snapshot ??= {
-      exercise: this.exercise,
-      cameraPosition: this.cameraPosition,
-      phase: this.phase,
-      running: this.running,
-      paused: this.paused,
-      rep: this.rep,
-      display: this.display,
-      fps: this.fps,
-      frameDims: this.frameDims,
-      box: this.box,
-      elapsedMs: this.elapsedMs,
-      calibration: this.calibration,
-      countdown: this.countdown,
-      status: this.status,
-      tier: this.tier,
-      probing: this.probing,
-      poseBackend: this.poseBackend,
-      space: this.space,
-      handoff: this.handoff.state,
-      watchdog: this.watchdog.state,
-      appActive: this.appIsActive,
-    };
-    return this.snapshot;
-  };
-
   /**
-   * Ends the controller with its screen: timers stop and the app state is no longer followed.
-   * A set in progress is not recorded.
+   * Ends the controller with its screen: every timer stops and the app state is no longer
+   * followed. A set in progress is not recorded.
    */
   close(): void {
     if (!this.opened) return;
     this.opened = false;
-    this.stopCountdownTimer();
-    this.stopElapsedTimer();
-    this.cancelProbe();
+    this.phases.stop();
+    this.probe.setWatching(false);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.appActive?.dispose();
     this.appActive = undefined;
-    this.handoff.dispose();
-    this.watchdog.setEnabled(false);
-    this.watchdog.dispose();
+    this.camera.dispose();
+    this.timers.disposeAll();
   }
 
-  get isOpen(): boolean {
-    return this.opened;
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  /** Hears each countdown value, each counted repetition and each recorded set's total. */
+  readonly subscribeCues = (listener: (cue: WorkoutCue) => void): (() => void) =>
+    this.cueListeners.add(listener);
+
+  /** The frame rate over the meter's window, read now rather than at the last throttled update. */
+  readonly readFps = (): number => this.meter.fps(this.services.now());
+
+  readonly getSnapshot = (): WorkoutSnapshot => {
+    if (this.snapshot) return this.snapshot;
+    const phase = this.phases.current;
+    this.snapshot = {
+      exercise: this.exercise,
+      cameraPosition: this.cameraPosition,
+      phase: phase.kind,
+      running: this.phases.counting,
+      paused: this.phases.paused,
+      rep: this.rep,
+      display: this.source.display,
+      fps: this.source.fps,
+      frameDims: this.source.frameDims,
+      box: this.box,
+      elapsedMs: this.elapsedMs,
+      calibration: this.calibration,
+      calibrationGuidance: phase.kind === "calibrating" ? phase.guidance : undefined,
+      countdown: phase.kind === "countdown" ? phase.value : undefined,
+      status: this.source.status,
+      tier: this.probe.getTier(),
+      probing: this.probe.isProbing(),
+      poseBackend: this.poseBackend,
+      space: this.space,
+      handoff: this.camera.handoffState,
+      watchdog: this.camera.watchdogState,
+      appActive: this.appActive?.active ?? this.services.appState.current() === "active",
+    };
+    return this.snapshot;
+  };
+
+  /** MoveNet until the first frame of the screen's life has arrived, then the tier's backend. */
+  private get poseBackend(): PoseBackend {
+    return this.firstFrameSeen ? this.probe.getTier().backend : "movenet";
   }
 
-  /** Whether the app is in the foreground. */
-  get appIsActive(): boolean {
-    return this.appActive?.active ?? this.appStateSource.current() === "active";
+  /** The overlay's coordinate space, after the backend whose camera view is shown. */
+  private get space(): PoseSpace {
+    return this.camera.rendered === "blaze" ? "frame" : "square";
   }
-
-  // Operations.
 
   /** The frame callback of the active pose source. */
   readonly onFrame = (t: number, pose: Pose, displayPose: Pose, frameDims: FrameDims): void => {
     if (!this.opened) return;
-    this.watchdog.noteFrame();
-    let published = false;
+    this.camera.noteFrame();
+    const before = this.source;
+    this.source = noteSourceFrame(before, this.meter, t, displayPose, frameDims);
+    let publish = this.source !== before;
     if (!this.firstFrameSeen) {
       this.firstFrameSeen = true;
-      published = true;
+      publish = true;
     }
-    this.meter.tick(t);
-    if (t - this.lastFpsUpdate >= FPS_UPDATE_MS) {
-      this.lastFpsUpdate = t;
-      this.fps = this.meter.fps(t);
-      published = true;
-    }
-    if (t - this.lastDisplayUpdate >= DISPLAY_UPDATE_MS) {
-      this.lastDisplayUpdate = t;
-      this.display = displayPose;
-      published = true;
-    }
-    const last = this.lastFrameDims;
-    if (!last || last.width !== frameDims.width || last.height !== frameDims.height) {
-      this.lastFrameDims = { width: frameDims.width, height: frameDims.height };
-      this.frameDims = this.lastFrameDims;
-      published = true;
-    }
-
-    if (this.phase === "calibrating") {
-      const extent = frameExtent(this.space, frameDims);
-      const c = this.session.calibrate(t, pose, extent).calibration;
-      this.calibration = c;
-      published = true;
-      if (c.status === "locked") this.onCalibrationLocked();
-    } else if (this.phase === "countdown") {
+    const phase = this.phases.current;
+    if (phase.kind === "calibrating") {
+      this.calibrateFrame(phase, t, pose, frameDims);
+      publish = true;
+    } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
-    } else if (this.phase === "running" && this.running) {
-      const { repHappened, state, pose: filtered } = this.session.ingest(t, pose);
-      if (this.wasLocked && state.gateStatus !== "locked") {
-        this.analytics.trackTrackingRelock(this.exercise);
-      }
-      this.wasLocked = state.gateStatus === "locked";
-      this.rep = state;
-      this.lastState = state;
-      published = true;
-      this.capture.onFrameCounted(t, filtered);
-      if (repHappened) this.haptics.impactMedium();
+    } else if (phase.kind === "running" && this.phases.counting) {
+      this.countFrame(phase.run, t, pose);
+      publish = true;
     }
     // The first frame may change the pose backend (and start the probe).
-    this.changed(published);
+    this.changed(publish);
   };
 
   /** The status of the active pose source view. */
   readonly onStatus = (status: PoseSourceStatus): void => {
-    if (!this.opened || status === this.status) return;
-    this.status = status;
+    if (!this.opened || status === this.source.status) return;
+    this.source = { ...this.source, status };
     this.changed();
   };
 
   /** START, CANCEL or RESET, by phase. */
   readonly onMainButton = (): void => {
     if (!this.opened) return;
-    if (this.phase === "idle") {
-      this.capture.onStartPressed();
-      this.pausedAtMs = undefined;
-      this.paused = false;
-      this.session.reset();
-      this.rep = REP_ENGINE_INITIAL_STATE;
-      this.lastState = REP_ENGINE_INITIAL_STATE;
-      this.elapsedMs = 0;
-      this.calibration = this.session.getCalibration();
-      this.calibrationStartMs = this.now();
-      this.setPhase("calibrating");
-    } else if (this.phase === "calibrating" || this.phase === "countdown") {
-      this.setPhase("idle");
-      this.calibration = undefined;
-      this.countdown = undefined;
-    } else {
-      this.setRunning(false);
-      this.setPhase("idle");
-      this.pausedAtMs = undefined;
-      this.paused = false;
-      this.capture.onRunStopped();
-      const finalized = this.session.finalize();
-      this.rep = finalized.state;
-      this.lastState = finalized.state;
-      if (finalized.repHappened) this.haptics.impactMedium();
-      this.finishSet();
-    }
+    const phase = this.phases.current.kind;
+    if (phase === "idle") this.startCalibration();
+    else if (phase === "calibrating" || phase === "countdown") this.cancelToIdle();
+    else this.resetRun();
     this.changed();
   };
 
   /** RESUME SET on the Paused panel. */
   readonly resumeRun = (): void => {
     if (!this.opened) return;
-    const pausedAt = this.pausedAtMs;
-    this.pausedAtMs = undefined;
-    this.paused = false;
-    if (pausedAt !== undefined) this.runStartMs += this.now() - pausedAt;
-    this.setRunning(true);
-    this.changed();
-  };
-
-  /** The app left the foreground: a calibration or countdown is cancelled, a run is paused. */
-  readonly pauseForBackground = (): void => {
-    if (!this.opened) return;
-    if (this.phase === "calibrating" || this.phase === "countdown") {
-      this.setPhase("idle");
-      this.calibration = undefined;
-      this.countdown = undefined;
-    } else if (this.running) {
-      this.setRunning(false);
-      this.pausedAtMs = this.now();
-      this.paused = true;
-      this.capture.onRunStopped();
-    } else {
-      return;
+    const run = this.phases.run;
+    if (run?.pausedAtMonoMs !== undefined) {
+      const pausedMs = this.services.now() - run.pausedAtMonoMs;
+      run.startMonoMs += pausedMs;
+      // The frames missing over the pause were the app's doing, not lost tracking.
+      this.session.resumeAfterPause(pausedMs);
     }
+    this.phases.setPause(undefined);
     this.changed();
   };
 
@@ -525,19 +256,14 @@ export class WorkoutController {
   readonly selectExercise = (kind: ExerciseKind): void => {
     if (!this.opened) return;
     // The dropped run's video must not run on into the next run's.
-    if (this.phase === "running") this.capture.onRunStopped();
+    if (this.phases.current.kind === "running") this.services.capture.onRunStopped();
     this.exercise = kind;
     this.session = new ExerciseSession(kind);
-    this.setRunning(false);
-    this.setPhase("idle");
+    this.phases.moveTo({ kind: "idle" });
     this.calibration = undefined;
-    this.countdown = undefined;
     this.rep = REP_ENGINE_INITIAL_STATE;
-    this.lastState = REP_ENGINE_INITIAL_STATE;
-    this.display = undefined;
+    this.source = { ...this.source, display: undefined };
     this.elapsedMs = 0;
-    this.pausedAtMs = undefined;
-    this.paused = false;
     this.changed();
   };
 
@@ -550,7 +276,7 @@ export class WorkoutController {
   /** RESTART CAMERA on the Camera stalled panel. */
   readonly restartCamera = (): void => {
     if (!this.opened) return;
-    this.watchdog.restart();
+    this.camera.restart();
   };
 
   /** The camera preview area's size. */
@@ -562,97 +288,174 @@ export class WorkoutController {
 
   /** MODE: the next tier of the ladder, never stored; ends probing. */
   readonly cycleTier = (): void => {
-    if (!this.opened) return;
-    const from = this.overrideTier ?? this.tier;
-    const index = TIER_LADDER.findIndex((entry) => sameTier(entry, from));
-    const next = index < 0 || index === TIER_LADDER.length - 1 ? 0 : index + 1;
-    this.overrideTier = { ...TIER_LADDER[next] };
-    this.changed();
+    if (this.opened) this.probe.cycle();
   };
 
   /** RECAL: forget the chosen tier and probe again from the top of the ladder. */
   readonly recalibrateTier = (): void => {
-    if (!this.opened) return;
-    this.overrideTier = undefined;
-    this.committedTier = undefined;
-    this.probeTier = { ...DEFAULT_TIER };
-    this.changed();
+    if (this.opened) this.probe.recalibrate();
   };
 
-  // Steps.
+  private calibrateFrame(
+    phase: Extract<PhaseState, { kind: "calibrating" }>,
+    t: number,
+    pose: Pose,
+    frameDims: FrameDims,
+  ): void {
+    const extent = frameExtent(this.space, frameDims);
+    const { calibration, pose: filtered } = this.session.calibrate(t, pose, extent);
+    this.calibration = calibration;
+    if (calibration.status === "locked") {
+      this.onCalibrationLocked(phase, calibration);
+      return;
+    }
+    if (phase.guidance === undefined) return;
+    const guidance = calibrationGuidance(this.exercise, calibration, filtered, extent);
+    if (guidance !== undefined) this.phases.update({ ...phase, guidance });
+  }
 
-  private onCalibrationLocked(): void {
-    this.analytics.trackCalibrationLocked({
+  private countFrame(run: Run, t: number, pose: Pose): void {
+    const { repHappened, state, pose: filtered } = this.session.ingest(t, pose);
+    if (run.wasLocked && state.gateStatus !== "locked") {
+      this.services.analytics.trackTrackingRelock(this.exercise);
+    }
+    run.wasLocked = state.gateStatus === "locked";
+    this.rep = state;
+    this.services.capture.onFrameCounted(t, filtered);
+    if (repHappened) {
+      this.services.haptics.impactMedium();
+      this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });
+    }
+  }
+
+  private startCalibration(): void {
+    this.services.capture.onStartPressed();
+    this.session.reset();
+    this.rep = REP_ENGINE_INITIAL_STATE;
+    this.elapsedMs = 0;
+    this.calibration = this.session.getCalibration();
+    this.phases.moveTo({ kind: "calibrating", startedAtMonoMs: this.services.now() });
+  }
+
+  private cancelToIdle(): void {
+    this.phases.moveTo({ kind: "idle" });
+    this.calibration = undefined;
+  }
+
+  private calibrationOverdue(): void {
+    const phase = this.phases.current;
+    if (phase.kind !== "calibrating") return;
+    // Until the next frame says more, the way forward is the other model.
+    const calibration = this.calibration ?? this.session.getCalibration();
+    const guidance = calibrationGuidance(this.exercise, calibration, undefined, SQUARE_EXTENT);
+    this.phases.update({ ...phase, guidance });
+    this.changed();
+  }
+
+  private onCalibrationLocked(
+    phase: Extract<PhaseState, { kind: "calibrating" }>,
+    calibration: CalibrationState,
+  ): void {
+    this.services.analytics.trackCalibrationLocked({
       exercise: this.exercise,
-      durationMs: Math.max(0, Math.round(this.now() - this.calibrationStartMs)),
+      durationMs: Math.max(0, Math.round(this.services.now() - phase.startedAtMonoMs)),
     });
-    this.haptics.notifySuccess();
-    this.setPhase("countdown");
-    this.countdown = COUNTDOWN_START;
+    this.services.haptics.notifySuccess();
+    this.phases.moveTo({ kind: "countdown", value: COUNTDOWN_START, calibration });
+    this.cueListeners.notify({ kind: "countdown", value: COUNTDOWN_START });
   }
 
   private countdownTick(): void {
-    if (this.phase !== "countdown") return;
-    if (this.countdown !== undefined) this.countdown = Math.max(0, this.countdown - 1);
-    if (this.countdown === 0) this.startRun();
+    const phase = this.phases.current;
+    if (phase.kind !== "countdown") return;
+    const value = Math.max(0, phase.value - 1);
+    this.phases.update({ ...phase, value });
+    if (value === 0) this.startRun();
+    else this.cueListeners.notify({ kind: "countdown", value });
     this.changed();
   }
 
   private startRun(): void {
-    this.pausedAtMs = undefined;
-    this.paused = false;
     this.rep = REP_ENGINE_INITIAL_STATE;
-    this.lastState = REP_ENGINE_INITIAL_STATE;
-    this.wasLocked = false;
-    this.runStartMs = this.now();
-    this.runStartedAt = this.wallNow();
     this.elapsedMs = 0;
-    this.countdown = undefined;
-    this.setPhase("running");
-    this.setRunning(true);
-    this.capture.onRunStarted();
+    // The session is not reset: the gate warmed during the countdown carries into the run.
+    this.phases.moveTo({
+      kind: "running",
+      run: {
+        startMonoMs: this.services.now(),
+        startedAtEpochMs: this.services.wallNow(),
+        wasLocked: false,
+        pausedAtMonoMs: undefined,
+      },
+    });
+    this.services.capture.onRunStarted();
   }
 
-  private finishSet(): void {
-    const s = this.lastState;
-    if (s.count <= 0) return;
-    const exercise = this.exercise;
-    const poseBackend = this.poseBackend;
-    const tier = { ...this.tier };
-    const nowMs = this.now();
-    const durationMs = Math.max(0, Math.round(nowMs - this.runStartMs));
-    const startedAt = this.runStartedAt !== 0 ? this.runStartedAt : this.wallNow() - durationMs;
-    const cadenceAvg = durationMs > 0 ? s.count / (durationMs / 60000) : 0;
-    const snapshot = this.capture.onSetFinished();
-    const flagged = !s.plausible || s.trackingLost;
-    this.analytics.trackSetCompleted({
-      exercise,
-      reps: s.count,
-      strictReps: s.strictCount,
-      kneeReps: s.kneeCount,
-      durationMs,
-      cadenceAvg,
-      backend: poseBackend,
-      tier,
-      fps: this.meter.fps(nowMs),
-      flagged,
-      movenetVariant: poseBackend === "movenet" ? this.movenet.currentMovenetVariant() : undefined,
+  private elapsedTick(): void {
+    const run = this.phases.run;
+    if (!run) return;
+    this.elapsedMs = this.services.now() - run.startMonoMs;
+    this.changed();
+  }
+
+  /** The app left the foreground: a calibration or countdown is cancelled, a run is paused. */
+  private pauseForBackground(): void {
+    if (!this.opened) return;
+    const phase = this.phases.current.kind;
+    if (phase === "calibrating" || phase === "countdown") {
+      this.cancelToIdle();
+    } else if (this.phases.counting) {
+      this.phases.setPause(this.services.now());
+      this.services.capture.onRunStopped();
+    } else {
+      return;
+    }
+    this.changed();
+  }
+
+  private resetRun(): void {
+    const run = this.phases.run;
+    this.phases.moveTo({ kind: "idle" });
+    this.services.capture.onRunStopped();
+    const finalized = this.session.finalize();
+    this.rep = finalized.state;
+    if (finalized.repHappened) {
+      this.services.haptics.impactMedium();
+      this.cueListeners.notify({
+        kind: "rep",
+        count: finalized.state.count,
+        exercise: this.exercise,
+      });
+    }
+    if (run) this.finishSet(run, finalized.state);
+  }
+
+  private finishSet(run: Run, state: RepEngineState): void {
+    const endMonoMs = this.services.now();
+    const finished = summarizeSet({
+      exercise: this.exercise,
+      poseBackend: this.poseBackend,
+      tier: { ...this.probe.getTier() },
+      state,
+      startMonoMs: run.startMonoMs,
+      startedAtEpochMs: run.startedAtEpochMs,
+      endMonoMs,
+      endEpochMs: this.services.wallNow(),
+      fps: this.meter.fps(endMonoMs),
+      movenetVariant: this.services.movenet.currentMovenetVariant(),
     });
-    const summary: SetSummary = {
-      exercise,
-      reps: s.count,
-      strictReps: s.strictCount,
-      kneeReps: s.kneeCount,
-      cadenceAvg,
-      engineVersion: ENGINE_VERSION,
-      poseBackend,
-      startedAt,
-      durationMs,
-      flagged,
-    };
+    if (!finished) return;
+    const { summary, event } = finished;
+    const snapshot = this.services.capture.onSetFinished();
+    this.services.analytics.trackSetCompleted(event);
+    this.cueListeners.notify({
+      kind: "set-finished",
+      count: summary.reps,
+      exercise: summary.exercise,
+    });
     let pending: Promise<LocalSet>;
     try {
-      pending = this.recordSetService(summary);
+      pending = this.services.recordSet(summary);
     } catch {
       return;
     }
@@ -660,7 +463,14 @@ export class WorkoutController {
     void Promise.resolve(pending).then(
       (stored) => {
         if (!this.opened) return;
-        this.capture.onSetRecorded(stored, snapshot, exercise, poseBackend, s.count, tier);
+        this.services.capture.onSetRecorded(
+          stored,
+          snapshot,
+          summary.exercise,
+          summary.poseBackend,
+          summary.reps,
+          event.tier,
+        );
       },
       () => {
         // A set the store refused gets no captured set; the screen stays usable.
@@ -668,139 +478,27 @@ export class WorkoutController {
     );
   }
 
-  private setPhase(phase: WorkoutPhase): void {
-    if (phase === this.phase) return;
-    this.phase = phase;
-    this.stopCountdownTimer();
-    if (phase === "countdown") this.startCountdownTimer();
-  }
-
-  private startCountdownTimer(): void {
-    this.stopCountdownTimer();
-    this.countdownTimer = this.timers.setInterval(() => this.countdownTick(), COUNTDOWN_TICK_MS);
-  }
-
-  private startElapsedTimer(): void {
-    this.stopElapsedTimer();
-    this.elapsedTimer = this.timers.setInterval(() => {
-      this.elapsedMs = this.now() - this.runStartMs;
-      this.changed();
-    }, ELAPSED_TICK_MS);
-  }
-
-  private setRunning(running: boolean): void {
-    if (running === this.running) return;
-    this.running = running;
-    this.stopElapsedTimer();
-    if (running) this.startElapsedTimer();
-  }
-
-  private stopCountdownTimer(): void {
-    if (this.countdownTimer !== undefined) this.timers.clearInterval(this.countdownTimer);
-    this.countdownTimer = undefined;
-  }
-
-  private stopElapsedTimer(): void {
-    if (this.elapsedTimer !== undefined) this.timers.clearInterval(this.elapsedTimer);
-    this.elapsedTimer = undefined;
-  }
-
   /** Whenever the pose backend changes: the old source's frames and status no longer hold. */
-  private applyBackendChange(): void {
-    this.display = undefined;
-    this.status = "loading";
-    this.frameDims = undefined;
-    this.lastFrameDims = undefined;
-    this.lastFpsUpdate = 0;
-    this.lastDisplayUpdate = 0;
-  }
-
-  private syncBackend(): void {
+  private followBackend(): void {
     const backend = this.poseBackend;
     if (backend !== this.appliedBackend) {
       this.appliedBackend = backend;
-      this.applyBackendChange();
+      this.source = { ...freshSourceView(), fps: this.source.fps };
     }
-    this.handoff.request(backend);
-  }
-
-  private syncProbe(): void {
-    const active = this.probing && this.firstFrameSeen;
-    const key = active ? `${this.probeTier.backend}${this.probeTier.res}` : undefined;
-    if (key === this.probeKey) return;
-    this.cancelProbe();
-    this.probeKey = key;
-    if (active) this.startProbeStep();
-  }
-
-  private startProbeStep(): void {
-    this.meter.reset();
-    this.probeTimer = this.timers.setTimeout(() => {
-      this.probeTimer = undefined;
-      const rate = this.meter.fps(this.now());
-      const next = tierMeetsFloor(rate) ? undefined : nextTierDown(this.probeTier);
-      if (next) {
-        this.probeTier = next;
-      } else {
-        this.commitProbeTier(rate);
-      }
-      this.changed();
-    }, PROBE_MS);
-  }
-
-  private cancelProbe(): void {
-    if (this.probeTimer !== undefined) this.timers.clearTimeout(this.probeTimer);
-    this.probeTimer = undefined;
-    this.probeKey = undefined;
-  }
-
-  private commitProbeTier(rate: number): void {
-    const tier = { ...this.probeTier };
-    this.committedTier = tier;
-    try {
-      void Promise.resolve(this.saveTier(tier)).catch(() => undefined);
-    } catch {
-      // The preferences swallow their own failures; a stray one is not the workout's concern.
-    }
-    this.analytics.trackTierCommitted(tier, rate, true);
-  }
-
-  private syncWatchdog(): void {
-    this.watchdog.setEnabled(
-      this.opened &&
-        this.appIsActive &&
-        this.handoff.mounted &&
-        !this.handoff.switching &&
-        this.status === "ready",
+    this.camera.follow(
+      backend,
+      this.opened && (this.appActive?.active ?? false),
+      this.source.status === "ready",
     );
   }
 
-  private watchdogChanged(): void {
-    const stalled = this.watchdog.stalled;
-    const turnedStalled = stalled && !this.wasStalled;
-    this.wasStalled = stalled;
-    if (turnedStalled) this.onStalled();
-    this.changed();
-  }
-
-  private onStalled(): void {
-    const rendered = this.handoff.rendered;
-    const variant = rendered === "movenet" ? this.movenet.currentMovenetVariant() : undefined;
-    this.analytics.trackCameraStalled(rendered, variant);
-    if (variant === "f16-gpu") {
-      this.movenet.demoteMovenetGpu();
-      this.watchdog.restart();
-    }
-  }
-
-  /** Brings the derived pieces in line with the fields and tells the screen. */
+  /** Brings the derived pieces in line with the state and tells the screen. */
   private changed(publish = true): void {
     if (!this.opened) return;
-    this.syncBackend();
-    this.syncProbe();
-    this.syncWatchdog();
+    this.followBackend();
+    this.probe.setWatching(this.firstFrameSeen);
     if (!publish) return;
     this.snapshot = undefined;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { CameraDevice, CameraFormat } from "../platform/camera";
+import type { CameraDevice, CameraFormat, CameraPosition } from "../platform/camera";
 import type { CameraAccess } from "../platform/cameraAccess";
 import type { DeviceTier } from "../pose/tiers";
 import { chooseCameraFormat, type FormatChoice } from "./cameraFormat";
-import type { CameraSide } from "./workoutTexts";
 
 export type PermissionView = "checking" | "granted" | "missing";
 
@@ -60,7 +59,7 @@ export function useCameraPermission(access: CameraAccess) {
 export function useCameraDevice(
   access: CameraAccess,
   permission: PermissionView,
-  position: CameraSide,
+  position: CameraPosition,
 ): CameraDevice | null | undefined {
   const [devices, setDevices] = useState<CameraDevice[] | undefined>(undefined);
   useEffect(() => {

@@ -7,23 +7,9 @@ import type { AppStateSource, AppStateStatus } from "../platform/appState";
 import { wallNow } from "../platform/clock";
 import { globalTimers, type TimerHandle, type Timers } from "../platform/timers";
 import type { PoseBackend } from "../pose/tiers";
+import { Listeners } from "./listeners";
 
 type Listener = () => void;
-
-class Listeners {
-  private readonly set = new Set<Listener>();
-
-  add(listener: Listener): () => void {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-
-  notify(): void {
-    for (const listener of [...this.set]) listener();
-  }
-}
 
 /** Whether the app is in the foreground; calls its owner back each time it leaves it. */
 export class AppActiveMonitor {

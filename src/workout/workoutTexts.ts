@@ -1,11 +1,10 @@
 import type { ExerciseKind } from "../engine/index";
+import type { CameraPosition } from "../platform/camera";
 import type { FrameDims } from "../pose/layout";
 import type { MovenetVariant } from "../pose/movenetVariant";
 import type { PoseSourceStatus } from "../pose/source";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
-import type { CameraPosition as CameraSide, WorkoutPhase } from "./controller";
-
-export type { CameraSide, WorkoutPhase };
+import type { WorkoutPhase } from "./phases";
 
 export const EXERCISE_ROW: readonly ExerciseKind[] = ["pushup", "pullup", "jumprope", "squat"];
 
@@ -15,6 +14,17 @@ export const EXERCISE_LABELS: Record<ExerciseKind, string> = {
   jumprope: "ROPE",
   squat: "SQUAT",
 };
+
+/** Where the phone goes for each exercise: one line under the exercise row while idle. */
+export const PLACEMENT_LINES: Record<ExerciseKind, string> = {
+  pushup: "Phone on the floor, side-on to you, whole body in frame.",
+  squat: "Phone at hip height, 2–3 m away, whole body in frame.",
+  pullup: "Phone on the floor a few steps back, facing the bar, head to knees in frame.",
+  jumprope: "Phone at waist height, 2–3 m away, facing you, whole body in frame.",
+};
+
+export const INSECURE_CONTEXT_TEXT =
+  "The camera needs a secure connection: open QEL over HTTPS or on this device's own address.";
 
 export const WORKOUT_COLORS = {
   background: "#1A1A2E",
@@ -34,7 +44,7 @@ export function mainButtonLabel(phase: WorkoutPhase): "START" | "CANCEL" | "RESE
   return phase === "running" ? "RESET" : "CANCEL";
 }
 
-export function cameraButtonLabel(position: CameraSide): string {
+export function cameraButtonLabel(position: CameraPosition): string {
   return position === "front" ? "FRONT CAM" : "BACK CAM";
 }
 
@@ -85,7 +95,7 @@ export function overlayFallbackLabel(
 }
 
 export function debugLabel(
-  position: CameraSide,
+  position: CameraPosition,
   sensorOrientation: string,
   frameDims: FrameDims | undefined,
 ): string {
@@ -97,6 +107,6 @@ export function pausedBody(count: number): string {
   return `The camera stopped while QEL was in the background. Your ${count} reps are safe.`;
 }
 
-export function noCameraText(position: CameraSide): string {
+export function noCameraText(position: CameraPosition): string {
   return `No ${position} camera found on this device.`;
 }

@@ -5,8 +5,8 @@
  */
 /// <reference lib="webworker" />
 import { BLAZE_LANDMARK_COUNT } from "../blaze";
-import { createFrameThrottle, type QuarterTurn, rotatedSize } from "../frames";
-import { MODEL_INPUT_SIZE, OUTPUT_LENGTH } from "../layout";
+import { createFrameThrottle, rotatedSize } from "../frames";
+import { MODEL_INPUT_SIZE, OUTPUT_LENGTH, type QuarterTurn } from "../layout";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
 import { yuvSquareToRgb } from "./yuvSquare";
@@ -199,13 +199,13 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
       }
       break;
     case "frames":
-      void readTrack(message.readable, message.rotation as QuarterTurn);
+      void readTrack(message.readable, message.rotation);
       break;
     case "frame": {
       const started = performance.now();
       try {
         if ((movenet || blaze) && throttle.admit(message.time)) {
-          await processFrame(message.image, message.rotation as QuarterTurn, started, message.time);
+          await processFrame(message.image, message.rotation, started, message.time);
         }
       } catch (error) {
         if (blaze) post({ type: "blaze-error", message: String(error) });

@@ -1,5 +1,10 @@
 /** Messages between the page and the pose worker. Only plain numbers travel back. */
+import type { QuarterTurn } from "../layout";
 import type { MovenetVariant } from "../movenetVariant";
+import type { PoseBackend } from "../tiers";
+
+/** A model the worker loads: one of MoveNet's variants, or BlazePose. */
+export type WorkerModel = MovenetVariant | Extract<PoseBackend, "blaze">;
 
 export interface ModelUrls {
   /** Folder of the model files, ending in "/". */
@@ -14,13 +19,13 @@ export type ToWorker =
   | { type: "load-movenet"; variant: MovenetVariant; urls: ModelUrls }
   | { type: "load-blaze"; urls: ModelUrls }
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
-  | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: number }
+  | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
-  | { type: "frame"; image: ImageBitmap; time: number; rotation: number; id: number };
+  | { type: "frame"; image: ImageBitmap; time: number; rotation: QuarterTurn; id: number };
 
 export type FromWorker =
-  | { type: "loaded"; variant: MovenetVariant | "blaze" }
-  | { type: "load-error"; variant: MovenetVariant | "blaze"; message: string }
+  | { type: "loaded"; variant: WorkerModel }
+  | { type: "load-error"; variant: WorkerModel; message: string }
   /** MoveNet: 51 numbers, the upright size, and the frame time (worker clock or the giver's). */
   | {
       type: "movenet-pose";

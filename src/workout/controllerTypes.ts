@@ -1,0 +1,122 @@
+/** What the workout controller takes, gives and calls out to. */
+import type { SetCompletedEvent } from "../analytics/events";
+import type { CalibrationState, ExerciseKind, Pose, RepEngineState } from "../engine/index";
+import type { AppStateSource } from "../platform/appState";
+import type { CameraPosition } from "../platform/camera";
+import type { Haptics } from "../platform/haptics";
+import type { Timers } from "../platform/timers";
+import type { FrameDims, PoseSpace } from "../pose/layout";
+import type { MovenetVariant } from "../pose/movenetVariant";
+import type { PoseSourceStatus } from "../pose/source";
+import type { DeviceTier, PoseBackend } from "../pose/tiers";
+import type { LocalSet, SetSummary } from "../store/localDb";
+import type { WorkoutPhase } from "./phases";
+import type { BackendHandoffState, StallWatchdogState } from "./watchdogs";
+
+/** A filtered pose frame of a run, as kept for training-data capture. */
+export interface CapturedFrame {
+  t: number;
+  kp: Pose;
+}
+
+/** Where the controller hands a run over to training-data capture. */
+export interface CaptureHandoff {
+  onStartPressed(): void;
+  onRunStarted(): void;
+  onFrameCounted(t: number, pose: Pose): void;
+  onRunStopped(): void;
+  /** A copy of the run's pose buffer. */
+  onSetFinished(): CapturedFrame[];
+  onSetRecorded(
+    stored: LocalSet,
+    snapshot: CapturedFrame[],
+    exercise: ExerciseKind,
+    poseBackend: PoseBackend,
+    count: number,
+    tier: DeviceTier,
+  ): void;
+}
+
+/** The hand-off of a workout without training-data capture: every point does nothing. */
+export const NO_CAPTURE_HANDOFF: CaptureHandoff = Object.freeze({
+  onStartPressed() {},
+  onRunStarted() {},
+  onFrameCounted() {},
+  onRunStopped() {},
+  onSetFinished: () => [],
+  onSetRecorded() {},
+});
+
+/** The analytics operations the workout sends. */
+export interface WorkoutAnalytics {
+  trackSetCompleted(set: SetCompletedEvent): void;
+  trackTierCommitted(tier: DeviceTier, fps: number, probed: boolean): void;
+  trackCalibrationLocked(lock: { exercise: ExerciseKind; durationMs: number }): void;
+  trackTrackingRelock(exercise: ExerciseKind): void;
+  trackCameraStalled(backend: PoseBackend, movenetVariant?: MovenetVariant): void;
+}
+
+export interface MovenetVariantControl {
+  currentMovenetVariant(): MovenetVariant;
+  demoteMovenetGpu(): void;
+}
+
+/** What the app root gives the workout screen when it opens; later changes are not followed. */
+export interface WorkoutInputs {
+  initialExercise: ExerciseKind;
+  savedTier?: DeviceTier;
+  blazeBlocked?: boolean;
+}
+
+export interface WorkoutServices {
+  recordSet(summary: SetSummary): Promise<LocalSet>;
+  saveTier?: (tier: DeviceTier) => Promise<void> | void;
+  analytics?: WorkoutAnalytics;
+  movenet?: MovenetVariantControl;
+  haptics?: Haptics;
+  capture?: CaptureHandoff;
+  appState?: AppStateSource;
+  /** Monotonic milliseconds, the clock of the frame times. */
+  now?: () => number;
+  /** Wall-clock epoch milliseconds. */
+  wallNow?: () => number;
+  timers?: Timers;
+}
+
+export interface PreviewBoxSize {
+  width: number;
+  height: number;
+}
+
+/** Moments a listener may want to hear (the workout's sounds): they happen once each. */
+export type WorkoutCue =
+  | { kind: "countdown"; value: number }
+  | { kind: "rep"; count: number; exercise: ExerciseKind }
+  | { kind: "set-finished"; count: number; exercise: ExerciseKind };
+
+/** Everything the screen reads; a new object after every change. */
+export interface WorkoutSnapshot {
+  exercise: ExerciseKind;
+  cameraPosition: CameraPosition;
+  phase: WorkoutPhase;
+  running: boolean;
+  paused: boolean;
+  rep: RepEngineState;
+  display: Pose | undefined;
+  fps: number;
+  frameDims: FrameDims | undefined;
+  box: PreviewBoxSize;
+  elapsedMs: number;
+  calibration: CalibrationState | undefined;
+  /** Shown once a calibration has searched for a while: what is missing, and MODE to try. */
+  calibrationGuidance: string | undefined;
+  countdown: number | undefined;
+  status: PoseSourceStatus;
+  tier: DeviceTier;
+  probing: boolean;
+  poseBackend: PoseBackend;
+  space: PoseSpace;
+  handoff: BackendHandoffState;
+  watchdog: StallWatchdogState;
+  appActive: boolean;
+}

@@ -1,0 +1,65 @@
+/** The pose source's figures as the workout republishes them: throttled, and sized once. */
+import type { FrameExtent, Pose } from "../engine/index";
+import type { FrameDims, PoseSpace } from "../pose/layout";
+import type { PoseSourceStatus } from "../pose/source";
+import type { FpsMeter } from "../pose/tiers";
+
+/** Least frame-time distance between two updates of the frame-rate figure. */
+export const FPS_UPDATE_MS = 500;
+/** Least frame-time distance between two updates of the display pose. */
+export const DISPLAY_UPDATE_MS = 66;
+
+export const SQUARE_EXTENT: FrameExtent = Object.freeze({ width: 1, height: 1 });
+
+/** How far the frame reaches in the pose's own units: the square, or the frame by its longer side. */
+export function frameExtent(space: PoseSpace, dims: FrameDims | undefined): FrameExtent {
+  if (space === "square" || !dims) return SQUARE_EXTENT;
+  const longer = Math.max(dims.width, dims.height);
+  if (!(longer > 0)) return SQUARE_EXTENT;
+  return { width: dims.width / longer, height: dims.height / longer };
+}
+
+/** What the last pose source delivered, and when its figures were last republished. */
+export interface SourceView {
+  display: Pose | undefined;
+  fps: number;
+  frameDims: FrameDims | undefined;
+  status: PoseSourceStatus;
+  lastFpsUpdateMs: number;
+  lastDisplayUpdateMs: number;
+}
+
+export const freshSourceView = (): SourceView => ({
+  display: undefined,
+  fps: 0,
+  frameDims: undefined,
+  status: "loading",
+  lastFpsUpdateMs: 0,
+  lastDisplayUpdateMs: 0,
+});
+
+/**
+ * Ticks the meter with a frame and gives the view with whatever is due to be republished:
+ * the frame rate every 500 ms and the display pose every 66 ms of frame time, the frame size
+ * when it changes; the same view when nothing is due.
+ */
+export function noteSourceFrame(
+  view: SourceView,
+  meter: FpsMeter,
+  t: number,
+  displayPose: Pose,
+  frameDims: FrameDims,
+): SourceView {
+  meter.tick(t);
+  const fpsDue = t - view.lastFpsUpdateMs >= FPS_UPDATE_MS;
+  const displayDue = t - view.lastDisplayUpdateMs >= DISPLAY_UPDATE_MS;
+  const last = view.frameDims;
+  const dimsChanged = !last || last.width !== frameDims.width || last.height !== frameDims.height;
+  if (!fpsDue && !displayDue && !dimsChanged) return view;
+  return {
+    ...view,
+    ...(fpsDue ? { fps: meter.fps(t), lastFpsUpdateMs: t } : {}),
+    ...(displayDue ? { display: displayPose, lastDisplayUpdateMs: t } : {}),
+    ...(dimsChanged ? { frameDims: { width: frameDims.width, height: frameDims.height } } : {}),
+  };
+}
