@@ -3,11 +3,14 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setNodeSqlDirectory } from "../platform/sqlNode";
 import { App } from "./App";
 
 const BANNER = "DEV BUILD — auth unconfigured, running offline";
+// This page reports the camera allowed but has no camera at all.
+const WORKOUT_WITHOUT_CAMERA = "No front camera found on this device.";
 
 beforeEach(() => {
   localStorage.clear();
@@ -22,15 +25,25 @@ async function settle() {
 }
 
 describe("the app root of a build without a backend", () => {
-  it("shows the spinner, then the workout screen under the development banner", async () => {
+  it("a fresh install: the spinner, then the onboarding, then the workout", async () => {
     render(<App />);
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.queryByText(BANNER)).toBeNull();
     await settle();
     expect(screen.getByText(BANNER)).toBeTruthy();
-    // This page reports the camera allowed but has no camera at all.
-    expect(screen.getByText("No front camera found on this device.")).toBeTruthy();
-    expect(screen.queryAllByRole("button")).toHaveLength(0);
+    await userEvent.setup().click(screen.getByRole("button", { name: "SQUATS" }));
+    await settle();
+    expect(screen.getByText(BANNER)).toBeTruthy();
+    expect(screen.getByText(WORKOUT_WITHOUT_CAMERA)).toBeTruthy();
+    expect(localStorage.getItem("qel.onboarded")).toBe("true");
+  });
+
+  it("a later start goes straight to the workout", async () => {
+    localStorage.setItem("qel.onboarded", "true");
+    render(<App />);
+    await settle();
+    expect(screen.getByText(WORKOUT_WITHOUT_CAMERA)).toBeTruthy();
+    expect(screen.queryByText("Pick your first exercise")).toBeNull();
   });
 
   it("blocks BlazePose for good after a start that never delivered a pose", async () => {

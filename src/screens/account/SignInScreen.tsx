@@ -1,13 +1,13 @@
 import { type FormEvent, useState } from "react";
-import { useAuth } from "../account/AuthProvider";
-import { FormError, SubmitButton } from "../ui/FormControls";
+import { useAuth } from "../../account/AuthProvider";
+import { FormError, SubmitButton } from "../../ui/FormControls";
 import {
   bodyStyle,
   fieldStyle,
   screenStyle,
   textButtonStyle,
   titleStyle,
-} from "../ui/screenStyles";
+} from "../../ui/screenStyles";
 
 const CODE_LENGTH = 6;
 
