@@ -1,4 +1,3 @@
-import type { LocalSet } from "../../store/localDb";
 import { exerciseName } from "../exerciseNames";
 
 export interface SetTotals {
@@ -8,7 +7,8 @@ export interface SetTotals {
   byExercise: { exercise: string; reps: number }[];
 }
 
-export function totalsOf(list: readonly Pick<LocalSet, "exercise" | "reps">[]): SetTotals {
+/** A stored exercise text may come from a newer version, so any text is taken. */
+export function totalsOf(list: readonly { exercise: string; reps: number }[]): SetTotals {
   const sums = new Map<string, number>();
   let reps = 0;
   for (const set of list) {
