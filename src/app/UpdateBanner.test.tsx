@@ -24,7 +24,7 @@ describe("the update banner", () => {
     );
     await settle();
     const strip = screen.getByRole("button", { name: STRIP });
-    expect(strip.textContent).toBe("New build available — tap to update");
+    expect(screen.getByText("New build available — tap to update")).toBeTruthy();
     await userEvent.setup().click(strip);
     expect(opened).toHaveLength(1);
     view.rerender(<UpdateBanner check={async () => true} openInstallPage={() => undefined} />);

@@ -73,6 +73,7 @@ export function primaryButtonStyle(enabled: boolean): CSSProperties {
 }
 
 export const textButtonStyle: CSSProperties = {
+  minHeight: 44,
   background: "none",
   border: "none",
   color: COLORS.accent,

@@ -198,6 +198,8 @@ describe("countdown and counter", () => {
     expect(within(counter).getByText("12").style.fontSize).toBe("160px");
     expect(within(counter).getByText("REPS")).toBeTruthy();
     expect(counter.style.top).toBe("32%");
+    // Screen readers hear the count as it changes, without being interrupted.
+    expect(counter.getAttribute("aria-live")).toBe("polite");
     expect(shown("countdown")).toBe(false);
   });
 });
@@ -486,5 +488,31 @@ describe("redrawing", () => {
     // A new record with the same numbers is a new input: the controller republishes on change.
     rerender(<Overlay {...inputs} fps={29} rep={{ ...inputs.rep }} />);
     expect(drawings).toBe(3);
+  });
+});
+
+describe("in a short preview (a small phone, landscape)", () => {
+  const short = { box: { width: 640, height: 392 } };
+
+  it("keeps the counter smaller and below the warning banners, the statistics clear of the model banner", () => {
+    draw({ ...short, phase: "running", running: true }, { count: 4, gateStatus: "locked" });
+    const counter = screen.getByTestId("rep-counter");
+    expect(counter.style.top).toBe("150px");
+    expect(within(counter).getByText("4").style.fontSize).toBe("98px");
+    expect(screen.getByTestId("stats-row").style.bottom).toBe("60px");
+  });
+
+  it.each([
+    [
+      "calibrating",
+      {
+        phase: "calibrating" as const,
+        calibration: { status: "calibrating", progress: 0.5 } as never,
+      },
+    ],
+    ["counting down", { phase: "countdown" as const, countdown: 2 }],
+  ])("leaves the statistics out while %s, with nothing to count yet", (_, overrides) => {
+    draw({ ...short, ...overrides });
+    expect(shown("stats-row")).toBe(false);
   });
 });

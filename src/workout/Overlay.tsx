@@ -156,13 +156,13 @@ function Banner(props: { testId: string; top: number; background: string; text: 
   );
 }
 
-function Prompt(props: { testId: string; title: string; body: string }) {
+function Prompt(props: { testId: string; title: string; body: string; top: string }) {
   return (
     <div
       data-testid={props.testId}
       style={{
         position: "absolute",
-        top: "20%",
+        top: props.top,
         left: 24,
         right: 24,
         padding: "14px 16px",
@@ -191,6 +191,45 @@ function centredAt(top: string): CSSProperties {
   };
 }
 
+/** A preview shorter than this (a small phone, landscape) cannot hold the overlay as drawn. */
+const SHORT_PREVIEW = 600;
+
+/**
+ * Places in a short preview, so that nothing covers anything else: the prompt and the rings
+ * below the two warning banners, the big number smaller and below them, the statistics row
+ * lower (clear of the model banner) and away while there is nothing to count yet.
+ */
+function shortPreviewLayout(height: number) {
+  const px = (value: number) => `${Math.round(value)}px`;
+  return {
+    promptTop: px(Math.max(0.2 * height, 124)),
+    ringTop: px(Math.max(0.36 * height, 220)),
+    countdownTop: px(Math.max(0.28 * height, 150)),
+    counterTop: px(Math.max(0.32 * height, 150)),
+    countdownSize: Math.round(Math.max(48, Math.min(140, 0.25 * height))),
+    counterSize: Math.round(Math.max(48, Math.min(160, 0.25 * height))),
+    statsBottom: 60,
+    statsWhileSettingUp: false,
+  };
+}
+
+const TALL_PREVIEW_LAYOUT = {
+  promptTop: "20%",
+  ringTop: "36%",
+  countdownTop: "28%",
+  counterTop: "32%",
+  countdownSize: 140,
+  counterSize: 160,
+  statsBottom: 96,
+  statsWhileSettingUp: true,
+};
+
+function overlayLayout(box: { height: number }) {
+  return box.height > 0 && box.height < SHORT_PREVIEW
+    ? shortPreviewLayout(box.height)
+    : TALL_PREVIEW_LAYOUT;
+}
+
 const captionStyle: CSSProperties = { fontSize: 15, fontWeight: 600, marginTop: 8 };
 
 function Stat({ label, value }: { label: string; value: string | number }) {
@@ -215,6 +254,7 @@ function OverlayView(props: OverlayProps) {
   const calibrating = props.phase === "calibrating";
   const countingDown = props.phase === "countdown";
   const hint = calibration?.failReason ? CALIBRATION_HINTS[calibration.failReason] : undefined;
+  const layout = overlayLayout(props.box);
 
   return (
     <div data-testid="overlay" style={layer}>
@@ -290,21 +330,24 @@ function OverlayView(props: OverlayProps) {
       {calibrating && (
         <Prompt
           testId="calibration-prompt"
+          top={layout.promptTop}
           title={hint?.title ?? "Get set"}
           body={hint?.body ?? "Stand facing the phone with your whole body in frame."}
         />
       )}
 
       {calibrating && !calibration?.failReason && (
-        <div data-testid="calibration-ring" style={centredAt("36%")}>
+        <div data-testid="calibration-ring" style={centredAt(layout.ringTop)}>
           <LockRing progress={calibration?.progress ?? 0} />
           <span style={captionStyle}>Hold it — locking on…</span>
         </div>
       )}
 
       {countingDown && props.countdown !== undefined && (
-        <div data-testid="countdown" style={centredAt("28%")}>
-          <span style={{ fontSize: 140, fontWeight: 800, lineHeight: 1 }}>{props.countdown}</span>
+        <div data-testid="countdown" style={centredAt(layout.countdownTop)}>
+          <span style={{ fontSize: layout.countdownSize, fontWeight: 800, lineHeight: 1 }}>
+            {props.countdown}
+          </span>
           <span style={captionStyle}>Get ready…</span>
         </div>
       )}
@@ -312,6 +355,7 @@ function OverlayView(props: OverlayProps) {
       {pausedByGate && rep.gateStatus === "no_subject" && (
         <Prompt
           testId="athlete-lost-prompt"
+          top={layout.promptTop}
           title="Athlete lost — counting paused"
           body="Add light, face the phone, and fit your whole body in frame."
         />
@@ -334,34 +378,43 @@ function OverlayView(props: OverlayProps) {
       )}
 
       {!calibrating && !countingDown && (
-        <div data-testid="rep-counter" style={centredAt("32%")}>
-          <span style={{ fontSize: 160, fontWeight: 800, lineHeight: 1 }}>{rep.count}</span>
+        <div
+          data-testid="rep-counter"
+          aria-live="polite"
+          aria-atomic="true"
+          style={centredAt(layout.counterTop)}
+        >
+          <span style={{ fontSize: layout.counterSize, fontWeight: 800, lineHeight: 1 }}>
+            {rep.count}
+          </span>
           <span style={captionStyle}>REPS</span>
         </div>
       )}
 
-      <div
-        data-testid="stats-row"
-        style={{
-          position: "absolute",
-          bottom: 96,
-          left: 12,
-          right: 12,
-          display: "flex",
-          justifyContent: "space-evenly",
-          padding: "8px 0",
-          borderRadius: 12,
-          background: STATS_ROW,
-        }}
-      >
-        <Stat
-          label="REPS/MIN"
-          value={rep.cadencePerMin > 0 ? roundHalfUp(rep.cadencePerMin) : "—"}
-        />
-        <Stat label="TIME" value={fmtElapsed(props.elapsedMs)} />
-        {pushups && <Stat label="STRICT" value={rep.strictCount} />}
-        {pushups && <Stat label="KNEE" value={rep.kneeCount} />}
-      </div>
+      {(layout.statsWhileSettingUp || !(calibrating || countingDown)) && (
+        <div
+          data-testid="stats-row"
+          style={{
+            position: "absolute",
+            bottom: layout.statsBottom,
+            left: 12,
+            right: 12,
+            display: "flex",
+            justifyContent: "space-evenly",
+            padding: "8px 0",
+            borderRadius: 12,
+            background: STATS_ROW,
+          }}
+        >
+          <Stat
+            label="REPS/MIN"
+            value={rep.cadencePerMin > 0 ? roundHalfUp(rep.cadencePerMin) : "—"}
+          />
+          <Stat label="TIME" value={fmtElapsed(props.elapsedMs)} />
+          {pushups && <Stat label="STRICT" value={rep.strictCount} />}
+          {pushups && <Stat label="KNEE" value={rep.kneeCount} />}
+        </div>
+      )}
     </div>
   );
 }
