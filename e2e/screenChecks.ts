@@ -90,12 +90,26 @@ export function layoutProblems(page: Page): Promise<LayoutProblems> {
         if (rect.width > 0.5 && rect.height > 0.5) texts.push({ el, rect });
       }
     }
+    // A panel over the screen covers what lies beneath it on purpose.
+    const dialogs = [...document.querySelectorAll("[role=dialog]")].filter(visible);
+    const covered = (el: Element, rect: DOMRect) =>
+      dialogs.some((dialog) => {
+        if (dialog.contains(el)) return false;
+        const box = dialog.getBoundingClientRect();
+        return (
+          rect.right > box.left &&
+          rect.left < box.right &&
+          rect.bottom > box.top &&
+          rect.top < box.bottom
+        );
+      });
     const overlaps: string[] = [];
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
         const a = texts[i].rect;
         const b = texts[j].rect;
         if (texts[i].el === texts[j].el) continue;
+        if (covered(texts[i].el, a) || covered(texts[j].el, b)) continue;
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
         if (w > 2 && h > 2) overlaps.push(`${label(texts[i].el)} × ${label(texts[j].el)}`);

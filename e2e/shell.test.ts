@@ -29,6 +29,7 @@ const shots = join(repoRoot, "test-results", "shell");
 const INSTALLED_BUILD = "41";
 const LATEST_BUILD = 42;
 const UPDATE_STRIP = "A newer QEL build is available. Tap to install the latest.";
+const ANALYTICS_KEY = "phc_shell_e2e";
 const DEV_BANNER = "DEV BUILD — auth unconfigured, running offline";
 
 let backend: Backend;
@@ -65,7 +66,7 @@ beforeAll(async () => {
     latestVersionCode: LATEST_BUILD,
     trustedOrigins: [signInPort, currentPort].map((port) => `http://127.0.0.1:${port}`),
   });
-  const analytics = { QEL_POSTHOG_KEY: "phc_shell_e2e", QEL_POSTHOG_HOST: receiver.url };
+  const analytics = { QEL_POSTHOG_KEY: ANALYTICS_KEY, QEL_POSTHOG_HOST: receiver.url };
   signInUrl = await serve(signInPort, {
     ...backend.env,
     ...analytics,
@@ -177,6 +178,20 @@ const distinctId = (event: ReceivedEvent | undefined) =>
 describe("the app's screens in the browser", () => {
   it("a fresh install with sign-in: sign-in, date of birth, onboarding, workout, and back from each", async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // The analytics identity a user who used this browser before left behind.
+    await context.addInitScript((key) => {
+      if (location.protocol === "http:" && !sessionStorage.getItem("seeded")) {
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem(
+          `ph_${key}_posthog`,
+          JSON.stringify({
+            distinct_id: "user-before",
+            $device_id: "user-before",
+            $user_state: "identified",
+          }),
+        );
+      }
+    }, ANALYTICS_KEY);
     const { page, problems } = await openApp(context, signInUrl);
     const dir = join(shots, "signed-in");
     mkdirSync(dir, { recursive: true });
@@ -243,14 +258,13 @@ describe("the app's screens in the browser", () => {
     await pressBack(page);
     await expect.poll(() => page.url()).toBe("about:blank");
 
-    // Analytics: the signed-out start dropped the identity before the first screen view, and
-    // signing in tied the user to the anonymous id of that start.
+    // Analytics: the signed-out start dropped the identity left behind before the first screen
+    // view, and signing in tied the user to the anonymous id of that start.
     const screenViews = eventsNamed("$screen").map((event) => event.properties.$screen_name);
     expect(screenViews.slice(0, 4)).toEqual(["auth", "dob", "onboarding", "workout"]);
-    const [pageView] = eventsNamed("$pageview");
     const [authView] = eventsNamed("$screen");
     expect(distinctId(authView)).toBeTruthy();
-    expect(distinctId(authView)).not.toBe(distinctId(pageView));
+    expect(distinctId(authView)).not.toBe("user-before");
     const identify = eventsNamed("$identify")[0];
     expect(distinctId(identify)).toBe(user.user_id);
     expect(identify.properties.$anon_distinct_id).toBe(distinctId(authView));
@@ -293,7 +307,7 @@ describe("the app's screens in the browser", () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     // A tier stored by an earlier probe, so the set runs on one model from the start.
     await context.addInitScript(() => {
-      if (!localStorage.getItem("qel.deviceTier")) {
+      if (location.protocol === "http:" && !localStorage.getItem("qel.deviceTier")) {
         localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
       }
     });

@@ -498,7 +498,7 @@ describe("in a short preview (a small phone, landscape)", () => {
     draw({ ...short, phase: "running", running: true }, { count: 4, gateStatus: "locked" });
     const counter = screen.getByTestId("rep-counter");
     expect(counter.style.top).toBe("150px");
-    expect(within(counter).getByText("4").style.fontSize).toBe("98px");
+    expect(within(counter).getByText("4").style.fontSize).toBe("100px");
     expect(screen.getByTestId("stats-row").style.bottom).toBe("60px");
   });
 

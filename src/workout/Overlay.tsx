@@ -206,8 +206,9 @@ function shortPreviewLayout(height: number) {
     ringTop: px(Math.max(0.36 * height, 220)),
     countdownTop: px(Math.max(0.28 * height, 150)),
     counterTop: px(Math.max(0.32 * height, 150)),
-    countdownSize: Math.round(Math.max(48, Math.min(140, 0.25 * height))),
-    counterSize: Math.round(Math.max(48, Math.min(160, 0.25 * height))),
+    // What is left between the top place and the statistics row (or the model banner).
+    countdownSize: Math.round(Math.max(48, Math.min(140, height - 240))),
+    counterSize: Math.round(Math.max(48, Math.min(160, height - 292))),
     statsBottom: 60,
     statsWhileSettingUp: false,
   };
