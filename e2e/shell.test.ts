@@ -250,6 +250,20 @@ describe("the app's screens in the browser", () => {
     await page.reload();
     await button(page, "START").waitFor();
     expect(await screensSeen(page)).toEqual(["loading", "workout"]);
+    // A date of birth cached for somebody else is no proof for this user: the gate asks the
+    // server, which has this user's date, and lets them through.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        "qel.profile.v1",
+        JSON.stringify({ userId: "someone-else", dateOfBirth: "1990-01-01" }),
+      ),
+    );
+    await page.reload();
+    await button(page, "START").waitFor();
+    expect(await screensSeen(page)).toEqual(["loading", "dob", "workout"]);
+    expect(await page.evaluate(() => localStorage.getItem("qel.profile.v1"))).toBe(
+      JSON.stringify({ userId: user.user_id, dateOfBirth: "1990-03-05" }),
+    );
 
     // SIGN OUT leads to sign-in; back from there leaves the app.
     await button(page, "Profile").click();
@@ -274,7 +288,7 @@ describe("the app's screens in the browser", () => {
     await context.close();
   });
 
-  it("back on the sign-in screen and on the date-of-birth gate leaves the app", async () => {
+  it("back on the sign-in screen and on the date-of-birth gate leaves the app; the gate signs out", async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const { page } = await openApp(context, signInUrl);
     await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor();
@@ -286,6 +300,18 @@ describe("the app's screens in the browser", () => {
     await page.getByRole("heading", { name: "When were you born?" }).waitFor();
     await pressBack(page);
     await expect.poll(() => page.url()).toBe("about:blank");
+
+    // The gate's own way out: an under-age date is refused, and SIGN OUT leads to sign-in.
+    await page.goto(signInUrl);
+    await page.getByRole("heading", { name: "When were you born?" }).waitFor();
+    await page.getByLabel("Day of birth").fill("1");
+    await page.getByLabel("Month of birth").fill("1");
+    await page.getByLabel("Year of birth").fill(String(new Date().getFullYear() - 10));
+    await button(page, "Continue").click();
+    await page.getByRole("heading", { name: "QEL is for ages 15 and up" }).waitFor();
+    await button(page, "SIGN OUT").click();
+    await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor();
+    expect(await screensSeen(page)).toEqual(["loading", "dob", "auth"]);
     await context.close();
   });
 
