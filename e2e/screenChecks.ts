@@ -161,11 +161,16 @@ export function layoutProblems(page: Page): Promise<LayoutProblems> {
 
 /**
  * At each phone size: a screenshot into `dir`, and no overlapping or cut text and no small
- * touch target; at the first size also no serious accessibility finding. Ends at the first size.
+ * touch target, and no serious or critical accessibility finding. Ends at the first size.
  */
-export async function checkScreen(page: Page, dir: string, name: string): Promise<void> {
+export async function checkScreen(
+  page: Page,
+  dir: string,
+  name: string,
+  sizes: readonly (typeof VIEWPORTS)[number]["name"][] = VIEWPORTS.map((v) => v.name),
+): Promise<void> {
   const problems: Record<string, unknown> = {};
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of VIEWPORTS.filter((v) => sizes.includes(v.name))) {
     await page.setViewportSize({ width: viewport.width, height: viewport.height });
     await page.waitForTimeout(250);
     await page.screenshot({ path: join(dir, `${name}-${viewport.name}.png`) });

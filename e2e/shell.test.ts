@@ -165,7 +165,10 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 
 /** Back through the browser, as the phone's back button or gesture does. */
 async function pressBack(page: Page) {
-  await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+  // Within the app the press only changes the screen, so there is no navigation to wait for.
+  await page.goBack({ waitUntil: "commit", timeout: 5_000 }).catch((error: Error) => {
+    if (!error.message.includes("Timeout")) throw error;
+  });
 }
 
 function eventsNamed(name: string): ReceivedEvent[] {
@@ -356,6 +359,8 @@ describe("the app's screens in the browser", () => {
       await button(page, "CANCEL").waitFor();
       await checkScreen(page, dir, "2-workout-calibrating");
       await page.getByTestId("countdown").waitFor({ timeout: 60_000 });
+      // The countdown lasts three seconds: one phone size.
+      await checkScreen(page, dir, "2b-workout-countdown", ["portrait"]);
       await button(page, "RESET").waitFor({ timeout: 10_000 });
       await page.waitForTimeout(6_000);
       await checkScreen(page, dir, "3-workout-running");
@@ -422,7 +427,14 @@ describe("the app's screens in the browser", () => {
       await screenIs(page, "workout");
     }
 
-    // Back on the workout screen leaves the app.
+    // Back on the workout screen leaves the app, also after a reload on the history screen.
+    await pressBack(page);
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await page.goto(offlineUrl);
+    await button(page, "HISTORY").click();
+    await screenIs(page, "history");
+    await page.reload();
+    await button(page, "START").waitFor();
     await pressBack(page);
     await expect.poll(() => page.url()).toBe("about:blank");
     expect(problems).toEqual([]);

@@ -2,9 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createScreenHistory } from "./screenHistory";
 
 /** A browser history of one document: entries, a position, and popstate on traversal. */
-function fakeWindow() {
-  const entries: unknown[] = [null];
-  let index = 0;
+function fakeWindow(entries: unknown[] = [null], start = entries.length - 1) {
+  let index = start;
   const listeners = new Set<() => void>();
   const pops: number[] = [];
   const traverse = (delta: number) => {
@@ -24,6 +23,9 @@ function fakeWindow() {
           entries.length = index + 1;
           entries.push(state);
           index++;
+        },
+        get state() {
+          return entries[index];
         },
         go: traverse,
         back: () => traverse(-1),
@@ -68,6 +70,14 @@ describe("the back button through the browser's history", () => {
     win.press();
     await tick();
     expect(backs).toBe(1);
+  });
+
+  it("a reload on a pushed entry returns to the app's first entry", async () => {
+    const win = fakeWindow([null, { qelDepth: 1 }, { qelDepth: 2 }]);
+    let backs = 0;
+    createScreenHistory(() => backs++, win.target);
+    await tick();
+    expect([backs, win.position()]).toEqual([0, 0]);
   });
 
   it("without a browser history, the screen's back control still goes back", () => {

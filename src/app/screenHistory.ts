@@ -19,7 +19,7 @@ export interface ScreenHistory {
 }
 
 interface HistoryWindow {
-  history: Pick<History, "pushState" | "go" | "back">;
+  history: Pick<History, "pushState" | "go" | "back" | "state">;
   addEventListener(type: "popstate", listener: () => void): void;
   removeEventListener(type: "popstate", listener: () => void): void;
 }
@@ -44,6 +44,13 @@ export function createScreenHistory(
     onBack();
   };
   target?.addEventListener("popstate", onPop);
+  // A reload on a pushed entry starts the app afresh on its first screen: the entries left
+  // over from the run before would make back do nothing the first times it is pressed.
+  const leftOver = (target?.history.state as { qelDepth?: unknown } | null)?.qelDepth;
+  if (target && typeof leftOver === "number" && leftOver > 0) {
+    ignoredPops++;
+    target.history.go(-leftOver);
+  }
   return {
     pushed() {
       if (!target) return;
