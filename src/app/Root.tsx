@@ -1,4 +1,11 @@
-import { type ComponentType, type CSSProperties, useEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  type CSSProperties,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useAuth } from "../account/AuthProvider";
 import { getNeonConfig } from "../account/config";
 import { loadCachedProfile, saveCachedProfile } from "../account/profile";
@@ -185,20 +192,30 @@ function RootView() {
     else if (auth.status === "signedOut") resetUser();
   }, [auth.status, auth.userId]);
 
-  /** Opens a screen that back returns from; ignored when the screen it was asked from is gone. */
-  function open(from: Screen, to: Screen, opener?: SettingsOpener) {
-    const current = routeRef.current;
-    if (current.screen !== from || !isUndoableStep(from, to)) return;
-    const next = { screen: to, opener: opener ?? current.opener };
-    routeRef.current = next;
-    setRoute(next);
-    historyRef.current?.pushed();
-  }
-  const back = () => historyRef.current?.back();
-
+  // Made once: the workout screen redraws when its callbacks change.
+  const navigation = useMemo(() => {
+    /** Opens a screen that back returns from; ignored when the screen it was asked from is gone. */
+    const open = (from: Screen, to: Screen, opener?: SettingsOpener) => {
+      const current = routeRef.current;
+      if (current.screen !== from || !isUndoableStep(from, to)) return;
+      const next = { screen: to, opener: opener ?? current.opener };
+      routeRef.current = next;
+      setRoute(next);
+      historyRef.current?.pushed();
+    };
+    const settingsFrom = (from: SettingsOpener) =>
+      SETTINGS_SCREEN ? () => open(from, "settings", from) : undefined;
+    return {
+      back: () => historyRef.current?.back(),
+      historyFromWorkout: () => open("workout", "history"),
+      profileFromWorkout: () => open("workout", "profile"),
+      settingsFromWorkout: settingsFrom("workout"),
+      settingsFromHistory: settingsFrom("history"),
+      settingsFromProfile: settingsFrom("profile"),
+    };
+  }, []);
+  const { back } = navigation;
   const Settings = SETTINGS_SCREEN;
-  const showSettings = (from: SettingsOpener) =>
-    Settings ? () => open(from, "settings", from) : undefined;
 
   function currentScreen() {
     switch (route.screen) {
@@ -238,15 +255,15 @@ function RootView() {
             initialExercise={initialExercise}
             savedTier={preferences?.savedTier}
             blazeBlocked={preferences?.blazeBlocked}
-            onShowHistory={() => open("workout", "history")}
-            onShowSettings={showSettings("workout")}
-            onShowProfile={() => open("workout", "profile")}
+            onShowHistory={navigation.historyFromWorkout}
+            onShowSettings={navigation.settingsFromWorkout}
+            onShowProfile={navigation.profileFromWorkout}
           />
         );
       case "history":
-        return <History onBack={back} onSettings={showSettings("history")} />;
+        return <History onBack={back} onSettings={navigation.settingsFromHistory} />;
       case "profile":
-        return <Profile onBack={back} onShowSettings={showSettings("profile")} />;
+        return <Profile onBack={back} onShowSettings={navigation.settingsFromProfile} />;
       case "settings":
         return Settings ? <Settings onBack={back} /> : null;
     }
