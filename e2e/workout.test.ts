@@ -79,10 +79,11 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
         foreign.push(url);
       }
     });
-    // A tier stored by an earlier probe, so the run is on one model from the start; and the
-    // frames the controller receives, kept for the replay below.
+    // Past the onboarding, with a tier stored by an earlier probe, so the run is on one model
+    // from the start; and the frames the controller receives, kept for the replay below.
     // The platform's speech call is the one thing replaced: it records what it is asked to say.
     await context.addInitScript(() => {
+      localStorage.setItem("qel.onboarded", "true");
       localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
       (window as unknown as { qelDevTapFrames: boolean }).qelDevTapFrames = true;
       const said: string[] = [];

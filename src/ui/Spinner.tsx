@@ -3,7 +3,15 @@ import type { CSSProperties } from "react";
 const SPIN_KEYFRAMES = "@keyframes qel-spin { to { transform: rotate(360deg); } }";
 
 /** An indeterminate progress ring. */
-export function Spinner({ size = 22, color = "currentColor" }: { size?: number; color?: string }) {
+export function Spinner({
+  size = 22,
+  color = "currentColor",
+  label = "Loading",
+}: {
+  size?: number;
+  color?: string;
+  label?: string;
+}) {
   const style: CSSProperties = {
     display: "inline-block",
     width: size,
@@ -15,7 +23,7 @@ export function Spinner({ size = 22, color = "currentColor" }: { size?: number; 
     animation: "qel-spin 0.8s linear infinite",
   };
   return (
-    <span role="progressbar" aria-label="Loading" style={style}>
+    <span role="progressbar" aria-label={label} style={style}>
       <style>{SPIN_KEYFRAMES}</style>
     </span>
   );

@@ -9,11 +9,14 @@ export const COLORS = {
   accent: "#4ADE80",
   onAccent: "#0B1B10",
   error: "#FF6B6B",
+  /** The app's green of primary actions and counts. */
+  green: "#219E7A",
 } as const;
 
 export const screenStyle: CSSProperties = {
   boxSizing: "border-box",
-  minHeight: "100dvh",
+  // The screen area below the app's banners; it scrolls when the screen is taller.
+  minHeight: "100%",
   display: "flex",
   flexDirection: "column",
   background: COLORS.background,
@@ -70,6 +73,7 @@ export function primaryButtonStyle(enabled: boolean): CSSProperties {
 }
 
 export const textButtonStyle: CSSProperties = {
+  minHeight: 44,
   background: "none",
   border: "none",
   color: COLORS.accent,

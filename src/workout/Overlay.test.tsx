@@ -216,6 +216,8 @@ describe("countdown and counter", () => {
     expect(within(counter).getByText("12").style.fontSize).toBe("160px");
     expect(within(counter).getByText("REPS")).toBeTruthy();
     expect(counter.style.top).toBe("32%");
+    // Screen readers hear the count as it changes, without being interrupted.
+    expect(counter.getAttribute("aria-live")).toBe("polite");
     expect(shown("countdown")).toBe(false);
   });
 });
@@ -563,5 +565,43 @@ describe("a repetition that was not counted", () => {
   ] as const)("says nothing for %s", (_, overrides, lastRejection) => {
     draw(overrides, { lastRejection });
     expect(shown("no-rep-line")).toBe(false);
+  });
+});
+
+describe("in a short preview (a small phone, landscape)", () => {
+  const short = { box: { width: 640, height: 392 } };
+
+  it("keeps the counter smaller and below the warning banners, the statistics clear of the model banner", () => {
+    draw({ ...short, phase: "running", running: true }, { count: 4, gateStatus: "locked" });
+    const counter = screen.getByTestId("rep-counter");
+    expect(counter.style.top).toBe("150px");
+    expect(within(counter).getByText("4").style.fontSize).toBe("100px");
+    expect(screen.getByTestId("stats-row").style.bottom).toBe("60px");
+  });
+
+  it.each([
+    [
+      "calibrating",
+      {
+        phase: "calibrating" as const,
+        calibration: { status: "calibrating", progress: 0.5 } as never,
+      },
+    ],
+    ["counting down", { phase: "countdown" as const, countdown: 2 }],
+  ])("leaves the statistics out while %s, with nothing to count yet", (_, overrides) => {
+    draw({ ...short, ...overrides });
+    expect(shown("stats-row")).toBe(false);
+  });
+});
+
+describe("a repetition turned down in a short preview", () => {
+  it("says why in the counter's caption, where there is room", () => {
+    draw(
+      { box: { width: 640, height: 392 }, phase: "running", running: true, exercise: "pushup" },
+      { count: 2, lastRejection: { reason: "depth", t: 4000 }, rejections: { depth: 1 } },
+    );
+    const counter = screen.getByTestId("rep-counter");
+    expect(within(counter).getByTestId("no-rep-line").textContent).toBe("No rep — Go lower");
+    expect(within(counter).queryByText("REPS")).toBeNull();
   });
 });

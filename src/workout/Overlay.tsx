@@ -160,13 +160,19 @@ function Banner(props: { testId: string; top: number; background: string; text: 
   );
 }
 
-function Prompt(props: { testId: string; title: string; body: string; guidance?: string }) {
+function Prompt(props: {
+  testId: string;
+  title: string;
+  body: string;
+  top: string;
+  guidance?: string;
+}) {
   return (
     <div
       data-testid={props.testId}
       style={{
         position: "absolute",
-        top: "20%",
+        top: props.top,
         left: 24,
         right: 24,
         padding: "14px 16px",
@@ -203,6 +209,48 @@ function centredAt(top: string): CSSProperties {
   };
 }
 
+/** A preview shorter than this (a small phone, landscape) cannot hold the overlay as drawn. */
+const SHORT_PREVIEW = 600;
+
+/**
+ * Places in a short preview, so that nothing covers anything else: the prompt and the rings
+ * below the two warning banners, the big number smaller and below them, the statistics row
+ * lower (clear of the model banner) and away while there is nothing to count yet.
+ */
+function shortPreviewLayout(height: number) {
+  const px = (value: number) => `${Math.round(value)}px`;
+  return {
+    promptTop: px(Math.max(0.2 * height, 124)),
+    ringTop: px(Math.max(0.36 * height, 220)),
+    countdownTop: px(Math.max(0.28 * height, 150)),
+    counterTop: px(Math.max(0.32 * height, 150)),
+    // What is left between the top place and the statistics row (or the model banner).
+    countdownSize: Math.round(Math.max(48, Math.min(140, height - 240))),
+    counterSize: Math.round(Math.max(48, Math.min(160, height - 292))),
+    statsBottom: 60,
+    statsWhileSettingUp: false,
+    noRepUnderCounter: true,
+  };
+}
+
+const TALL_PREVIEW_LAYOUT = {
+  promptTop: "20%",
+  ringTop: "36%",
+  countdownTop: "28%",
+  counterTop: "32%",
+  countdownSize: 140,
+  counterSize: 160,
+  statsBottom: 96,
+  statsWhileSettingUp: true,
+  noRepUnderCounter: false,
+};
+
+function overlayLayout(box: { height: number }) {
+  return box.height > 0 && box.height < SHORT_PREVIEW
+    ? shortPreviewLayout(box.height)
+    : TALL_PREVIEW_LAYOUT;
+}
+
 const captionStyle: CSSProperties = { fontSize: 15, fontWeight: 600, marginTop: 8 };
 
 function Stat({ label, value }: { label: string; value: string | number }) {
@@ -221,12 +269,8 @@ function Stat({ label, value }: { label: string; value: string | number }) {
 export const NO_REP_SHOW_MS = 1500;
 
 /** "No rep" with the reason, for a while after each rejected repetition that has words. */
-function NoRepLine(props: {
-  rejection: Rejection | undefined;
-  exercise: ExerciseKind;
-  top: number;
-}) {
-  const { rejection, exercise } = props;
+/** The words of the latest turned-down repetition while they are shown, else none. */
+function useNoRepWords(rejection: Rejection | undefined, exercise: ExerciseKind) {
   const [shown, setShown] = useState<Rejection | undefined>(undefined);
   useEffect(() => {
     if (rejection === undefined) return;
@@ -234,8 +278,10 @@ function NoRepLine(props: {
     const timer = setTimeout(() => setShown(undefined), NO_REP_SHOW_MS);
     return () => clearTimeout(timer);
   }, [rejection]);
-  const words = shown && shown === rejection ? noRepText(exercise, shown.reason) : undefined;
-  if (words === undefined) return null;
+  return shown && shown === rejection ? noRepText(exercise, shown.reason) : undefined;
+}
+
+function NoRepLine(props: { words: string; top: number }) {
   return (
     <div
       data-testid="no-rep-line"
@@ -243,7 +289,7 @@ function NoRepLine(props: {
       style={{ ...centredAt("0"), top: props.top, fontSize: 20, fontWeight: 700 }}
     >
       <span style={{ padding: "6px 14px", borderRadius: 12, background: STATS_ROW }}>
-        No rep — {words}
+        No rep — {props.words}
       </span>
     </div>
   );
@@ -259,6 +305,11 @@ function OverlayView(props: OverlayProps) {
   const calibrating = props.phase === "calibrating";
   const countingDown = props.phase === "countdown";
   const hint = calibration?.failReason ? CALIBRATION_HINTS[calibration.failReason] : undefined;
+  const layout = overlayLayout(props.box);
+  const noRepWords = useNoRepWords(
+    props.phase === "running" ? rep.lastRejection : undefined,
+    exercise,
+  );
 
   return (
     <div data-testid="overlay" style={layer}>
@@ -334,6 +385,7 @@ function OverlayView(props: OverlayProps) {
       {calibrating && (
         <Prompt
           testId="calibration-prompt"
+          top={layout.promptTop}
           title={hint?.title ?? "Get set"}
           body={hint?.body ?? "Stand facing the phone with your whole body in frame."}
           guidance={props.calibrationGuidance}
@@ -341,15 +393,17 @@ function OverlayView(props: OverlayProps) {
       )}
 
       {calibrating && !calibration?.failReason && (
-        <div data-testid="calibration-ring" style={centredAt("36%")}>
+        <div data-testid="calibration-ring" style={centredAt(layout.ringTop)}>
           <LockRing progress={calibration?.progress ?? 0} />
           <span style={captionStyle}>Hold it — locking on…</span>
         </div>
       )}
 
       {countingDown && props.countdown !== undefined && (
-        <div data-testid="countdown" style={centredAt("28%")}>
-          <span style={{ fontSize: 140, fontWeight: 800, lineHeight: 1 }}>{props.countdown}</span>
+        <div data-testid="countdown" style={centredAt(layout.countdownTop)}>
+          <span style={{ fontSize: layout.countdownSize, fontWeight: 800, lineHeight: 1 }}>
+            {props.countdown}
+          </span>
           <span style={captionStyle}>Get ready…</span>
         </div>
       )}
@@ -357,6 +411,7 @@ function OverlayView(props: OverlayProps) {
       {pausedByGate && rep.gateStatus === "no_subject" && (
         <Prompt
           testId="athlete-lost-prompt"
+          top={layout.promptTop}
           title="Athlete lost — counting paused"
           body="Add light, face the phone, and fit your whole body in frame."
         />
@@ -378,39 +433,56 @@ function OverlayView(props: OverlayProps) {
         />
       )}
 
-      {props.phase === "running" && (
-        <NoRepLine rejection={rep.lastRejection} exercise={exercise} top={158 + topInset} />
+      {noRepWords !== undefined && !layout.noRepUnderCounter && (
+        <NoRepLine words={noRepWords} top={158 + topInset} />
       )}
 
       {!calibrating && !countingDown && (
-        <div data-testid="rep-counter" style={centredAt("32%")}>
-          <span style={{ fontSize: 160, fontWeight: 800, lineHeight: 1 }}>{rep.count}</span>
-          <span style={captionStyle}>REPS</span>
+        <div
+          data-testid="rep-counter"
+          aria-live="polite"
+          aria-atomic="true"
+          style={centredAt(layout.counterTop)}
+        >
+          <span style={{ fontSize: layout.counterSize, fontWeight: 800, lineHeight: 1 }}>
+            {rep.count}
+          </span>
+          {noRepWords !== undefined && layout.noRepUnderCounter ? (
+            // A short preview has no room between the banners and the number: the words take
+            // the caption's place, inside the counter's own announcement.
+            <span data-testid="no-rep-line" style={{ ...captionStyle, fontWeight: 700 }}>
+              No rep — {noRepWords}
+            </span>
+          ) : (
+            <span style={captionStyle}>REPS</span>
+          )}
         </div>
       )}
 
-      <div
-        data-testid="stats-row"
-        style={{
-          position: "absolute",
-          bottom: 96,
-          left: 12,
-          right: 12,
-          display: "flex",
-          justifyContent: "space-evenly",
-          padding: "8px 0",
-          borderRadius: 12,
-          background: STATS_ROW,
-        }}
-      >
-        <Stat
-          label="REPS/MIN"
-          value={rep.cadencePerMin > 0 ? roundHalfUp(rep.cadencePerMin) : "—"}
-        />
-        <Stat label="TIME" value={fmtElapsed(props.elapsedMs)} />
-        {pushups && <Stat label="STRICT" value={rep.strictCount} />}
-        {pushups && <Stat label="KNEE" value={rep.kneeCount} />}
-      </div>
+      {(layout.statsWhileSettingUp || !(calibrating || countingDown)) && (
+        <div
+          data-testid="stats-row"
+          style={{
+            position: "absolute",
+            bottom: layout.statsBottom,
+            left: 12,
+            right: 12,
+            display: "flex",
+            justifyContent: "space-evenly",
+            padding: "8px 0",
+            borderRadius: 12,
+            background: STATS_ROW,
+          }}
+        >
+          <Stat
+            label="REPS/MIN"
+            value={rep.cadencePerMin > 0 ? roundHalfUp(rep.cadencePerMin) : "—"}
+          />
+          <Stat label="TIME" value={fmtElapsed(props.elapsedMs)} />
+          {pushups && <Stat label="STRICT" value={rep.strictCount} />}
+          {pushups && <Stat label="KNEE" value={rep.kneeCount} />}
+        </div>
+      )}
     </div>
   );
 }

@@ -357,7 +357,8 @@ describe("workout screen", () => {
     fireEvent.click(buttonNamed("Settings"));
     fireEvent.click(buttonNamed("Profile"));
     expect(buttonNamed("Settings").textContent).toBe("⚙");
-    expect(buttonNamed("Profile").textContent).toBe("ME");
+    // The letters drawn over the Profile button are not part of its name.
+    expect(buttonNamed("Profile").parentElement?.textContent).toBe("ME");
     expect(
       [given.onShowHistory, given.onShowSettings, given.onShowProfile].map(
         (m) => m.mock.calls.length,

@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
 import type { ExerciseKind } from "../engine/index";
 import type { CameraPosition } from "../platform/camera";
 import type { SafeAreaInsets } from "../platform/safeArea";
+import { LabelledPicture } from "../ui/LabelledPicture";
 import { Spinner } from "../ui/Spinner";
 import type { WorkoutPhase } from "./phases";
 import type { PermissionView } from "./useCameraSetup";
@@ -89,6 +90,28 @@ const centred: CSSProperties = {
   textAlign: "center",
 };
 
+/**
+ * Portrait: the preview between the top bar and the control rows. Landscape: the preview
+ * takes the left and the full height; the top bar and the rows stack on the right.
+ */
+const LAYOUT_CSS = `
+.qel-workout { display: grid; grid-template-columns: 100%;
+  grid-template-rows: auto minmax(0, 1fr) auto auto auto;
+  grid-template-areas: "top" "preview" "exercise" "tier" "controls"; }
+@media (orientation: landscape) {
+  .qel-workout { grid-template-columns: minmax(0, 1fr) minmax(300px, 40%);
+    grid-template-rows: auto auto auto auto minmax(0, 1fr);
+    grid-template-areas: "preview top" "preview exercise" "preview tier" "preview controls" "preview ."; }
+}`;
+
+/** Touch targets are at least this tall and wide. */
+const MIN_TARGET = 44;
+/**
+ * White on the green of START and the selected exercise is 3.1:1, which passes for large text
+ * only: at least 19 px bold.
+ */
+const LARGE_BOLD = 19;
+
 const buttonBase: CSSProperties = {
   border: "none",
   borderRadius: 10,
@@ -100,7 +123,15 @@ const buttonBase: CSSProperties = {
 };
 
 function button(background: string, extra?: CSSProperties): CSSProperties {
-  return { ...buttonBase, background, padding: "12px 14px", fontSize: 15, ...extra };
+  return {
+    ...buttonBase,
+    background,
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    padding: "10px 12px",
+    fontSize: background === C.primary ? LARGE_BOLD : 15,
+    ...extra,
+  };
 }
 
 const panel: CSSProperties = {
@@ -116,6 +147,9 @@ const panel: CSSProperties = {
   flexDirection: "column",
   gap: 10,
 };
+
+/** A panel that appears over the preview takes the focus to its button, for keyboards and readers. */
+const takeFocus = (element: HTMLButtonElement | null) => element?.focus();
 
 /** Reports the preview area's size whenever its layout changes. */
 function usePreviewSize(onSize: (width: number, height: number) => void) {
@@ -136,15 +170,16 @@ function usePreviewSize(onSize: (width: number, height: number) => void) {
 
 function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay">) {
   const round: CSSProperties = button(C.button, {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
     padding: 0,
     fontSize: 14,
   });
   return (
     <header
       style={{
+        gridArea: "top",
         display: "flex",
         alignItems: "center",
         gap: 8,
@@ -157,7 +192,11 @@ function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay
       {actions.onShowHistory && (
         <button
           type="button"
-          style={button(C.button, { borderRadius: 19, padding: "9px 14px", fontSize: 13 })}
+          style={button(C.button, {
+            borderRadius: MIN_TARGET / 2,
+            padding: "0 14px",
+            fontSize: 13,
+          })}
           onClick={actions.onShowHistory}
         >
           HISTORY
@@ -169,9 +208,14 @@ function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay
         </button>
       )}
       {actions.onShowProfile && (
-        <button type="button" aria-label="Profile" style={round} onClick={actions.onShowProfile}>
-          ME
-        </button>
+        <LabelledPicture picture="ME" style={{ fontWeight: 700, fontSize: 14 }}>
+          <button
+            type="button"
+            aria-label="Profile"
+            style={round}
+            onClick={actions.onShowProfile}
+          />
+        </LabelledPicture>
       )}
     </header>
   );
@@ -269,13 +313,19 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
   const mainLabel = mainButtonLabel(model.phase);
 
   return (
-    <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
+    <main className="qel-workout" style={fill}>
+      <style>{LAYOUT_CSS}</style>
       <TopBar model={model} actions={actions} />
 
       <div
         ref={previewRef}
         data-testid="preview"
-        style={{ position: "relative", flex: 1, overflow: "hidden", background: "#000" }}
+        style={{
+          gridArea: "preview",
+          position: "relative",
+          overflow: "hidden",
+          background: "#000",
+        }}
       >
         {camera}
         {overlay}
@@ -307,7 +357,12 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
           <section role="dialog" aria-label="Paused" style={panel}>
             <h2 style={{ margin: 0, fontSize: 22 }}>Paused</h2>
             <p style={{ margin: 0, color: C.muted }}>{pausedBody(model.count)}</p>
-            <button type="button" style={button(C.primary)} onClick={actions.onResume}>
+            <button
+              type="button"
+              ref={takeFocus}
+              style={button(C.primary)}
+              onClick={actions.onResume}
+            >
               RESUME SET
             </button>
           </section>
@@ -316,7 +371,12 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
           <section role="dialog" aria-label="Camera stalled" style={panel}>
             <h2 style={{ margin: 0, fontSize: 22 }}>Camera stalled</h2>
             <p style={{ margin: 0, color: C.muted }}>No frames are arriving from the camera.</p>
-            <button type="button" style={button(C.primary)} onClick={actions.onRestartCamera}>
+            <button
+              type="button"
+              ref={takeFocus}
+              style={button(C.primary)}
+              onClick={actions.onRestartCamera}
+            >
               RESTART CAMERA
             </button>
           </section>
@@ -325,7 +385,13 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
 
       <nav
         aria-label="Exercise"
-        style={{ display: "flex", gap: 6, padding: sidePadding, marginTop: 10 }}
+        style={{
+          gridArea: "exercise",
+          display: "flex",
+          gap: 6,
+          padding: sidePadding,
+          marginTop: 10,
+        }}
       >
         {EXERCISE_ROW.map((kind) => {
           const selected = kind === model.exercise;
@@ -334,7 +400,12 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
               key={kind}
               type="button"
               aria-pressed={selected}
-              style={button(selected ? C.primary : C.button, { flex: 1 })}
+              style={button(selected ? C.primary : C.button, {
+                flex: 1,
+                minWidth: 0,
+                padding: "10px 4px",
+                fontSize: LARGE_BOLD,
+              })}
               onClick={() => actions.onSelectExercise(kind)}
             >
               {EXERCISE_LABELS[kind]}
@@ -351,7 +422,9 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
         </p>
       )}
 
-      <div style={{ display: "flex", gap: 6, padding: sidePadding, marginTop: 8 }}>
+      <div
+        style={{ gridArea: "tier", display: "flex", gap: 6, padding: sidePadding, marginTop: 8 }}
+      >
         <span
           data-testid="tier-chip"
           style={{
@@ -386,6 +459,7 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
 
       <div
         style={{
+          gridArea: "controls",
           display: "flex",
           gap: 8,
           padding: sidePadding,
@@ -397,8 +471,8 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
           type="button"
           style={button(mainLabel === "START" ? C.primary : C.stop, {
             flex: 2,
-            fontSize: 18,
-            padding: "14px",
+            fontSize: LARGE_BOLD,
+            padding: "12px",
           })}
           onClick={actions.onMainButton}
         >

@@ -9,11 +9,11 @@ import {
 } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AuthProvider, useAuth } from "../account/AuthProvider";
-import type { AuthStateOptions } from "../account/authState";
-import { type AnswerServer, startAnswerServer } from "../account/testing/answerServer";
-import { createNodeHttpClient } from "../account/testing/nodeHttpClient";
-import { createMemoryKeyValueStore } from "../platform/kv";
+import { AuthProvider, useAuth } from "../../account/AuthProvider";
+import type { AuthStateOptions } from "../../account/authState";
+import { type AnswerServer, startAnswerServer } from "../../account/testing/answerServer";
+import { createNodeHttpClient } from "../../account/testing/nodeHttpClient";
+import { createMemoryKeyValueStore } from "../../platform/kv";
 import { Auth, isValidEmail } from "./SignInScreen";
 
 let server: AnswerServer;

@@ -1,13 +1,15 @@
 import { type FormEvent, useState } from "react";
-import { useAuth } from "../account/AuthProvider";
-import { FormError, SubmitButton } from "../ui/FormControls";
+import { useAuth } from "../../account/AuthProvider";
+import { FormError, SubmitButton } from "../../ui/FormControls";
+import { LabelledPicture } from "../../ui/LabelledPicture";
 import {
   bodyStyle,
+  COLORS,
   fieldStyle,
   screenStyle,
   textButtonStyle,
   titleStyle,
-} from "../ui/screenStyles";
+} from "../../ui/screenStyles";
 
 const CODE_LENGTH = 6;
 
@@ -122,15 +124,18 @@ export function Auth() {
             />
             <SubmitButton label="Verify & sign in" enabled={canVerify} busy={busy} />
             <div style={{ display: "flex", justifyContent: "space-between", marginTop: 8 }}>
-              <button
-                type="button"
-                aria-label="Resend OTP"
-                disabled={busy}
-                onClick={resend}
-                style={textButtonStyle}
+              <LabelledPicture
+                picture="Resend code"
+                style={{ color: COLORS.accent, fontSize: 15, opacity: busy ? 0.5 : 1 }}
               >
-                Resend code
-              </button>
+                <button
+                  type="button"
+                  aria-label="Resend OTP"
+                  disabled={busy}
+                  onClick={resend}
+                  style={{ ...textButtonStyle, minWidth: 120 }}
+                />
+              </LabelledPicture>
               <button
                 type="button"
                 disabled={busy}

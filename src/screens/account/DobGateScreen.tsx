@@ -1,11 +1,11 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { useAuth } from "../account/AuthProvider";
-import { isBlocked, MIN_AGE_YEARS, parseDob } from "../account/ageRules";
-import { getNeonConfig } from "../account/config";
-import { loadProfile, ProfileSaveError, saveProfile } from "../account/profile";
-import type { HttpClient } from "../platform/http";
-import { FormError, SubmitButton } from "../ui/FormControls";
-import { Spinner } from "../ui/Spinner";
+import { useAuth } from "../../account/AuthProvider";
+import { isBlocked, MIN_AGE_YEARS, parseDob } from "../../account/ageRules";
+import { getNeonConfig } from "../../account/config";
+import { loadProfile, ProfileSaveError, saveProfile } from "../../account/profile";
+import type { HttpClient } from "../../platform/http";
+import { FormError, SubmitButton } from "../../ui/FormControls";
+import { Spinner } from "../../ui/Spinner";
 import {
   bodyStyle,
   COLORS,
@@ -15,7 +15,7 @@ import {
   screenStyle,
   textButtonStyle,
   titleStyle,
-} from "../ui/screenStyles";
+} from "../../ui/screenStyles";
 
 type GateState = "checking" | "error" | "collect" | "blocked";
 

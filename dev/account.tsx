@@ -2,13 +2,13 @@
 // chosen the way the app's root chooses them, against the configured backend.
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AuthProvider, useAuth } from "../account/AuthProvider";
-import { getNeonConfig } from "../account/config";
-import { loadCachedProfile, saveCachedProfile } from "../account/profile";
-import { Spinner } from "../ui/Spinner";
-import { centredStyle, primaryButtonStyle, titleStyle } from "../ui/screenStyles";
-import { DobGate } from "./DobGateScreen";
-import { Auth } from "./SignInScreen";
+import { AuthProvider, useAuth } from "../src/account/AuthProvider";
+import { getNeonConfig } from "../src/account/config";
+import { loadCachedProfile, saveCachedProfile } from "../src/account/profile";
+import { DobGate } from "../src/screens/account/DobGateScreen";
+import { Auth } from "../src/screens/account/SignInScreen";
+import { Spinner } from "../src/ui/Spinner";
+import { centredStyle, primaryButtonStyle, titleStyle } from "../src/ui/screenStyles";
 
 function AccountScreens() {
   const auth = useAuth();

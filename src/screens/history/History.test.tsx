@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type AnswerServer, startAnswerServer } from "../../account/testing/answerServer";
+import { createNodeHttpClient } from "../../account/testing/nodeHttpClient";
+import type { LocalDb } from "../../store/localDb";
+import { SyncProvider } from "../../store/SyncProvider";
+import { freshSetStore, summary } from "../testing/storedSets";
+import { History, PULL_TO_REFRESH_PX } from "./History";
+
+let dataApi: AnswerServer;
+beforeAll(async () => {
+  dataApi = await startAnswerServer();
+});
+afterAll(() => dataApi?.close());
+afterEach(cleanup);
+
+const signedIn = async () => ({ token: "t", userId: "user-1" });
+
+function renderHistory(store: LocalDb, getToken?: typeof signedIn) {
+  render(
+    <SyncProvider
+      getToken={getToken}
+      authKey={getToken ? "user-1" : "offline"}
+      engineOptions={{
+        getLocalDb: async () => store,
+        getNeonConfig: () => ({ dataApiUrl: dataApi.baseUrl }),
+        http: createNodeHttpClient(),
+      }}
+    >
+      <History onBack={() => undefined} />
+    </SyncProvider>,
+  );
+}
+
+const rows = () => within(screen.getByTestId("history-list")).queryAllByRole("listitem");
+const settle = () => act(() => new Promise((done) => setTimeout(done, 60)));
+
+function pull(distance: number) {
+  const list = screen.getByTestId("history-list");
+  fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+  fireEvent.touchEnd(list, { touches: [] });
+}
+
+describe("the history screen", () => {
+  it("without stored sets says where sets come from and that all is on the device", async () => {
+    renderHistory(await freshSetStore());
+    await screen.findByText("No sets yet. Count a set on the workout screen and it shows up here.");
+    expect(screen.getByRole("status").textContent).toBe("All set summaries are on this device");
+    expect(screen.getByRole("heading", { name: "History" })).toBeTruthy();
+    // The settings screen is only offered when there is one to open.
+    expect(screen.queryByRole("button", { name: "Settings" })).toBeNull();
+  });
+
+  it("lists the sets newest first with their details and status dots", async () => {
+    const store = await freshSetStore();
+    await store.insertSet(summary({ exercise: "squat", reps: 12, minutesAgo: 10 }));
+    await store.insertSet(
+      summary({ reps: 11, strictReps: 8, kneeReps: 3, cadenceAvg: 22.5, flagged: true }),
+    );
+    await store.insertSet(summary({ exercise: "hula" as never, reps: 4, minutesAgo: 20 }));
+    renderHistory(store);
+    await settle();
+    const [first, second, third] = rows();
+    expect(within(first).getByText("Push-ups")).toBeTruthy();
+    expect(within(first).getByText(/· 30s · 23 rpm$/)).toBeTruthy();
+    expect(within(first).getByText("8 strict · 3 knee")).toBeTruthy();
+    expect(within(first).getByText("11")).toBeTruthy();
+    expect(
+      within(first)
+        .getAllByRole("img")
+        .map((dot) => dot.getAttribute("aria-label")),
+    ).toEqual(["Flagged", "Waiting to sync"]);
+    expect(within(second).getByText("Squats")).toBeTruthy();
+    expect(within(second).queryByText(/strict|knee/)).toBeNull();
+    expect(within(third).getByText("hula")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("3 sets waiting to sync");
+  });
+
+  it("a pull from the top syncs and reloads the list", async () => {
+    const store = await freshSetStore();
+    await store.insertSet(summary());
+    dataApi.answer({ status: 503, body: "busy" }); // the sync at start fails
+    renderHistory(store, signedIn);
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe("Sync error — will retry (1 queued)");
+    dataApi.received.length = 0;
+    dataApi.answer({ status: 201, body: "" });
+
+    pull(PULL_TO_REFRESH_PX - 10); // too short: nothing
+    await settle();
+    expect(dataApi.received).toEqual([]);
+
+    pull(PULL_TO_REFRESH_PX + 10);
+    await settle();
+    expect(dataApi.received.map((r) => r.method)).toEqual(["POST"]);
+    expect(within(rows()[0]).getByRole("img", { name: "Synced" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toMatch(/^All synced · /);
+    expect(screen.queryByRole("progressbar", { name: "Refreshing" })).toBeNull();
+  });
+
+  it("shows a refused sync in the status line with the listed sets still queued", async () => {
+    const store = await freshSetStore();
+    await store.insertSet(summary());
+    await store.insertSet(summary({ minutesAgo: 5 }));
+    dataApi.answer({ status: 500, body: "down" });
+    renderHistory(store, signedIn);
+    await settle();
+    pull(PULL_TO_REFRESH_PX + 10);
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe("Sync error — will retry (2 queued)");
+  });
+});

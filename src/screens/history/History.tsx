@@ -1,0 +1,213 @@
+import {
+  type CSSProperties,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { useSafeAreaInsets } from "../../platform/safeArea";
+import type { LocalSet } from "../../store/localDb";
+import { useSync } from "../../store/SyncProvider";
+import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
+import { Spinner } from "../../ui/Spinner";
+import { COLORS } from "../../ui/screenStyles";
+import { exerciseName } from "../exerciseNames";
+import { modeSplit, setDetails, syncStatusLine } from "./historyTexts";
+
+export interface HistoryProps {
+  onBack?: () => void;
+  onSettings?: () => void;
+}
+
+/** How far the list must be pulled down from its top to refresh. */
+export const PULL_TO_REFRESH_PX = 64;
+
+const FLAGGED_RED = "#E24B4A";
+const SYNCED_GREEN = COLORS.green;
+const WAITING_BROWN = "#7A5A2A";
+
+function Dot({ color, label }: { color: string; label: string }) {
+  return (
+    <span
+      role="img"
+      aria-label={label}
+      style={{ width: 10, height: 10, borderRadius: 5, background: color, display: "block" }}
+    />
+  );
+}
+
+function Row({ set }: { set: LocalSet }) {
+  const split = modeSplit(set);
+  return (
+    <li
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "12px 0",
+        borderBottom: `1px solid ${COLORS.surface}`,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 700, fontSize: 17 }}>{exerciseName(set.exercise)}</div>
+        <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{setDetails(set)}</div>
+        {split && <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{split}</div>}
+      </div>
+      <span style={{ color: SYNCED_GREEN, fontSize: 30, fontWeight: 800 }}>{set.reps}</span>
+      <span style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+        {set.flagged && <Dot color={FLAGGED_RED} label="Flagged" />}
+        {set.synced ? (
+          <Dot color={SYNCED_GREEN} label="Synced" />
+        ) : (
+          <Dot color={WAITING_BROWN} label="Waiting to sync" />
+        )}
+      </span>
+    </li>
+  );
+}
+
+/** Pull-down on the list's top edge, by touch. */
+function usePullToRefresh(onPull: () => void) {
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  const handlers = {
+    onTouchStart(event: TouchEvent<HTMLElement>) {
+      const atTop = event.currentTarget.scrollTop <= 0;
+      start.current = atTop ? event.touches[0]?.clientY : undefined;
+    },
+    onTouchMove(event: TouchEvent<HTMLElement>) {
+      if (start.current === undefined) return;
+      const y = event.touches[0]?.clientY ?? start.current;
+      setPull(Math.max(0, y - start.current));
+    },
+    onTouchEnd() {
+      if (start.current !== undefined && pull >= PULL_TO_REFRESH_PX) onPull();
+      start.current = undefined;
+      setPull(0);
+    },
+  };
+  return { pull, handlers };
+}
+
+/** The stored sets, newest first, and how far they are synchronised. */
+export function History({ onBack, onSettings }: HistoryProps) {
+  const sync = useSync();
+  const insets = useSafeAreaInsets();
+  const [sets, setSets] = useState<LocalSet[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [readFailed, setReadFailed] = useState(false);
+  const shown = useRef(true);
+  const { getHistory, syncNow } = sync;
+
+  const load = useCallback(async () => {
+    try {
+      const listed = await getHistory();
+      if (!shown.current) return;
+      setSets(listed);
+      setReadFailed(false);
+    } catch {
+      if (shown.current) setReadFailed(true);
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  }, [getHistory]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await syncNow();
+      await load();
+    } finally {
+      if (shown.current) setRefreshing(false);
+    }
+  }, [syncNow, load]);
+
+  const { pull, handlers } = usePullToRefresh(() => {
+    if (!refreshing) void refresh();
+  });
+
+  const listStyle: CSSProperties = {
+    flex: 1,
+    minHeight: 0,
+    overflowY: "auto",
+    overscrollBehaviorY: "contain",
+    padding: `0 ${insets.right + 20}px ${insets.bottom + 24}px ${insets.left + 20}px`,
+  };
+
+  return (
+    <main
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: COLORS.background,
+        color: COLORS.text,
+        fontFamily: "system-ui, sans-serif",
+      }}
+    >
+      <ScreenHeader
+        title="History"
+        onBack={onBack}
+        end={
+          onSettings && (
+            <RoundButton label="Settings" onPress={onSettings}>
+              ⚙
+            </RoundButton>
+          )
+        }
+      />
+      <p
+        role="status"
+        style={{ margin: 0, padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}
+      >
+        <span style={{ color: COLORS.muted, fontSize: 14 }}>
+          {syncStatusLine(sets, { lastSyncedAt: sync.lastSyncedAt, syncError: sync.syncError })}
+        </span>
+      </p>
+      <div data-testid="history-list" style={listStyle} {...handlers}>
+        {(refreshing || pull > 0) && (
+          <div
+            style={{
+              display: "flex",
+              justifyContent: "center",
+              padding: 8,
+              height: refreshing ? undefined : Math.min(pull, PULL_TO_REFRESH_PX),
+              opacity: refreshing ? 1 : Math.min(1, pull / PULL_TO_REFRESH_PX),
+            }}
+          >
+            {refreshing ? <Spinner label="Refreshing" /> : <span aria-hidden="true">↓</span>}
+          </div>
+        )}
+        {readFailed && (
+          <p role="alert" style={{ color: COLORS.error, textAlign: "center" }}>
+            Could not read the stored sets.
+          </p>
+        )}
+        {sets.length > 0 ? (
+          <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
+            {sets.map((set) => (
+              <Row key={set.id} set={set} />
+            ))}
+          </ul>
+        ) : (
+          !loading && (
+            <p style={{ textAlign: "center", color: COLORS.muted, marginTop: 48 }}>
+              No sets yet. Count a set on the workout screen and it shows up here.
+            </p>
+          )
+        )}
+      </div>
+    </main>
+  );
+}
