@@ -5,7 +5,7 @@ import { type AnswerServer, startAnswerServer } from "../../account/testing/answ
 import { createNodeHttpClient } from "../../account/testing/nodeHttpClient";
 import type { LocalDb } from "../../store/localDb";
 import { SyncProvider } from "../../store/SyncProvider";
-import { freshSetStore, summary } from "../testing/storedSets";
+import { freshSetStore, freshSetStoreWithDatabase, summary } from "../testing/storedSets";
 import { History, PULL_TO_REFRESH_PX } from "./History";
 
 let dataApi: AnswerServer;
@@ -54,12 +54,16 @@ describe("the history screen", () => {
   });
 
   it("lists the sets newest first with their details and status dots", async () => {
-    const store = await freshSetStore();
+    const { store, db } = await freshSetStoreWithDatabase();
     await store.insertSet(summary({ exercise: "squat", reps: 12, minutesAgo: 10 }));
     await store.insertSet(
       summary({ reps: 11, strictReps: 8, kneeReps: 3, cadenceAvg: 22.5, flagged: true }),
     );
-    await store.insertSet(summary({ exercise: "hula" as never, reps: 4, minutesAgo: 20 }));
+    // An exercise this version does not know, as a newer version may have stored it.
+    await db.execute(
+      "INSERT INTO local_sets (id, exercise, reps, strict_reps, knee_reps, cadence_avg, engine_version, pose_backend, started_at, duration_ms, flagged, synced) VALUES ('old-1', 'hula', 4, 4, 0, 0, '0.2.7', 'movenet', ?, 30000, 0, 0)",
+      [summary({ minutesAgo: 20 }).startedAt],
+    );
     renderHistory(store);
     await settle();
     const [first, second, third] = rows();

@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openNodeSqlDatabase } from "../../platform/sqlNode";
+import type { SqlDatabase } from "../../platform/sqlTypes";
 import {
   createLocalDb,
   LOCAL_DB_NAME,
@@ -12,9 +13,14 @@ import {
 
 /** A fresh on-disk set store in a temporary folder. */
 export async function freshSetStore(): Promise<LocalDb> {
+  return (await freshSetStoreWithDatabase()).store;
+}
+
+/** A fresh set store and its database, for rows the store itself would no longer write. */
+export async function freshSetStoreWithDatabase(): Promise<{ store: LocalDb; db: SqlDatabase }> {
   const db = await openNodeSqlDatabase(LOCAL_DB_NAME, mkdtempSync(join(tmpdir(), "qel-screens-")));
   await db.execute(LOCAL_SETS_SCHEMA);
-  return createLocalDb(db);
+  return { store: createLocalDb(db), db };
 }
 
 /** A finished set; `minutesAgo` orders sets, newest first in the history. */
