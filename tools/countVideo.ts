@@ -36,9 +36,9 @@ export interface VideoPoses {
 
 /**
  * The decodable frames of a video as ffprobe reads them: their times in ms from the first
- * (the poses' times), and where the first lies on the browser's clock, which starts at the
- * container's start time. A hard cut can leave leading packets that decode to nothing, so
- * the first decodable frame may lie well after 0.
+ * (the poses' times), and where the first lies on the video element's clock, which reads
+ * presentation times as ffprobe gives them. A hard cut can leave leading packets that decode
+ * to nothing, so the first decodable frame may lie well after 0.
  */
 export function videoTimeline(file: string): { times: number[]; offsetMs: number } {
   if (!existsSync(file)) throw new VideoFileError(`${file}: no such file`);
@@ -58,11 +58,10 @@ export function videoTimeline(file: string): { times: number[]; offsetMs: number
     .map((line) => Number.parseFloat(line))
     .filter(Number.isFinite);
   if (seconds.length === 0) throw new VideoFileError(`${file}: no video frames`);
-  const start = Number.parseFloat(probe("format=start_time"));
   const first = seconds[0];
   return {
     times: seconds.map((s) => Math.round((s - first) * 1e6) / 1e3),
-    offsetMs: Number.isFinite(start) ? Math.round((first - start) * 1e6) / 1e3 : 0,
+    offsetMs: Math.round(first * 1e6) / 1e3,
   };
 }
 

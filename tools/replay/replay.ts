@@ -51,6 +51,8 @@ export interface ReplayResult {
   frames: number;
   /** How often each check rejected a cycle, by the check's name. */
   rejections: Record<string, number>;
+  /** When calibration never locked: why it last refused the athlete ("out_of_frame", …). */
+  calibrationRefusal: string | null;
   trace?: string[];
 }
 
@@ -145,10 +147,14 @@ function* replayPlan(
   const rejections: Record<string, number> = {};
   // The closing peak of the last counted cycle dates a repetition counted on finalize.
   let lastCountedPeakT = Number.NaN;
+  let calibrationRefusal: string | null = null;
   const observer: EngineObserver = {
     extremum: (...a) => tracer?.extremum?.(...a),
     gate: (...a) => tracer?.gate?.(...a),
-    calibration: (...a) => tracer?.calibration?.(...a),
+    calibration(t, from, to, reason) {
+      if (to === "searching") calibrationRefusal = reason;
+      tracer?.calibration?.(t, from, to, reason);
+    },
     cycle(p1t, p2t, rejection) {
       if (rejection === undefined) lastCountedPeakT = p2t;
       else {
@@ -296,6 +302,10 @@ function* replayPlan(
     fileStart: origin(),
     frames,
     rejections,
+    calibrationRefusal:
+      calibrationLockedAt === null && !options.fromStart
+        ? (calibrationRefusal ?? "never in position")
+        : null,
     ...(trace ? { trace: [...trace].sort((a, b) => a.t - b.t).map((entry) => entry.text) } : {}),
   };
 }

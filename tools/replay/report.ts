@@ -21,7 +21,9 @@ export function formatReport(result: ReplayResult, origin: number, video?: Video
     `cadence:            ${result.cadencePerMin.toFixed(1)} per minute`,
     `plausible cadence:  ${result.plausible ? "yes" : "no"}`,
     `tracking lost:      ${result.trackingLost ? "yes" : "no"}`,
-    `calibration locked: ${seconds(result.calibrationLockedAt, origin)}`,
+    `calibration locked: ${seconds(result.calibrationLockedAt, origin)}${
+      result.calibrationRefusal ? ` (${result.calibrationRefusal})` : ""
+    }`,
     `gate first locked:  ${seconds(result.gateLockedAt, origin)}`,
     `counted from:       ${seconds(result.countedFrom, origin)}`,
   );
