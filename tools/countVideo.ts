@@ -184,7 +184,7 @@ export async function posesFromVideo(
 }
 
 export function writePoseLines(path: string, frames: readonly RecordedFrame[]): void {
-  writeFileSync(path, frames.map((f) => JSON.stringify({ t: f.t, kp: f.kp })).join("\n") + "\n");
+  writeFileSync(path, `${frames.map((f) => JSON.stringify({ t: f.t, kp: f.kp })).join("\n")}\n`);
 }
 
 /** Progress on stderr: rewritten in place on a terminal, one line every few seconds otherwise. */
