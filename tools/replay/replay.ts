@@ -204,8 +204,8 @@ function* replayPlan(
       },
     };
   } else if (options.findStart) {
-    // A scan calibrates over the file to find the first lock and the in-position stretch
-    // that led to it; nothing is counted yet.
+    // A scan calibrates over the file to find the first lock and the hold that led to it;
+    // nothing is counted yet.
     const scan = new ExerciseSession(exercise, { calibration: observer.calibration });
     scan.reset();
     let holdIndex = -1;
@@ -216,8 +216,10 @@ function* replayPlan(
       step: (frame, index) => {
         traceFrom(frame.t);
         scanned += 1;
-        const status = scan.calibrate(frame.t, frame.kp).calibration.status;
-        if (status === "searching") holdIndex = -1;
+        const { status, progress } = scan.calibrate(frame.t, frame.kp).calibration;
+        // The hold that ends in the lock began after the last frame that left nothing held:
+        // a brief refusal inside it only wears the hold down.
+        if (progress === 0) holdIndex = -1;
         else if (holdIndex === -1) holdIndex = index;
         if (status !== "locked") return true;
         lockIndex = index;
