@@ -53,13 +53,18 @@ const clipName = (file: string) =>
     .replace(/\.(jsonl|mp4)$/, "")
     .replace(/\.(movenet|blazepose)$/, "");
 
+/** The checkout's commit, marked when the working tree differs from it. */
 function commit(): string | undefined {
-  try {
-    return execFileSync("git", ["rev-parse", "--short", "HEAD"], {
+  const git = (...args: string[]) =>
+    execFileSync("git", args, {
       cwd: repoRoot,
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
     }).trim();
+  try {
+    const head = git("rev-parse", "--short", "HEAD");
+    const changed = git("status", "--porcelain", "--", "src", "tools", "bench", "dev") !== "";
+    return changed ? `${head} with local changes` : head;
   } catch {
     return undefined;
   }
@@ -94,6 +99,7 @@ async function main() {
     stills.push(heldFirstFrame(`${clip} (${origin})`, frames));
   }
 
+  const failures: string[] = [];
   let videosLeftOut: string | undefined;
   if (values["streams-only"]) videosLeftOut = "run with --streams-only";
   else if (!modelsInPlace()) videosLeftOut = "the model files are missing (`npm run models`)";
@@ -103,7 +109,15 @@ async function main() {
       for (const entry of manifest.videos) {
         const video = join(mediaDir, entry.file);
         const clip = clipName(entry.file);
-        const poses = await cachedVideoPoses(video, model, `${clip}, ${origin}: `);
+        let poses: Awaited<ReturnType<typeof cachedVideoPoses>>;
+        try {
+          poses = await cachedVideoPoses(video, model, `${clip}, ${origin}: `);
+        } catch (error) {
+          // One clip that cannot be read must not cost the whole report.
+          failures.push(`${clip}, ${origin}: ${(error as Error).message}`);
+          process.stderr.write(`${failures[failures.length - 1]}\n`);
+          continue;
+        }
         process.stderr.write(
           `${clip}, ${origin}: ${poses.frames.length} poses${poses.cached ? " (cached)" : ""}\n`,
         );
@@ -126,6 +140,7 @@ async function main() {
     engineVersion: ENGINE_VERSION,
     commit: commit(),
     videosLeftOut,
+    failures,
   });
   writeFileSync(values.out as string, markdown);
   const totals = markdown.split("\n").find((line) => line.startsWith("| all |"));

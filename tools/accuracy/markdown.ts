@@ -14,6 +14,8 @@ export interface ReportContext {
   commit: string | undefined;
   /** Why videos are absent, when they are. */
   videosLeftOut?: string;
+  /** Clips whose poses could not be extracted, with the reason. */
+  failures?: readonly string[];
 }
 
 const fmt = (s: Score) => `${s.exact}/${s.clips} exact, MAE ${s.mae.toFixed(3)}`;
@@ -50,7 +52,7 @@ export function accuracyMarkdown(
       "A video gets the video default: calibration over the file finds where the athlete is in position, and the file is counted from there without a countdown.",
     "- **Other flow** is the other of the two, for comparison.",
     "- **Baseline** is a plain two-threshold counter written for this report: the elbow angle (push-ups, pull-ups) going below 90° and then above 150°, or the knee angle (squats) below 100° and then above 160°, on the better-seen side of each frame (the side whose three joints' least confidence is higher), frames whose joints are below confidence 0.3 unused. For jump rope it counts the ankles lifting above the floor line (the lowest they came in the last 2 s) by more than 0.15 torso lengths and coming back below 0.05. It has no calibration, no setup gate and no form checks.",
-    "- **Rejected cycles** are the checks that refused a candidate repetition in the QEL run, by check, as the engine's observer reports them; `npm run count -- FILE --trace` shows each with its figures.",
+    "- **Why QEL refused** lists, for the QEL run, a calibration that never locked (with its last refusal) and the checks that refused candidate repetitions, by check, as the engine's observer reports them; `npm run count -- FILE --trace` shows each with its figures.",
     "- **MAE** is the mean over clips of |count − truth| / truth.",
     "",
   ];
