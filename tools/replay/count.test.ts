@@ -192,16 +192,16 @@ describe("where counting starts", () => {
   });
 
   it("counts from the start of the hold that ended in the lock, through a brief refusal inside it", () => {
-    // Three frames at 1 s where the model loses everybody wear the calibrator's hold down
-    // without emptying it: the athlete was in position from the start (the first frame
+    // A fifth of a second at 1 s where the model loses everybody wears the calibrator's hold
+    // down without emptying it: the athlete was in position from the start (the first frame
     // holds nothing yet, as no time has passed).
     const flicker = stream.map((f, i) =>
-      i >= 30 && i < 33 ? { t: f.t, kp: f.kp.map(([x, y, z]) => [x, y, z, 0.01]) } : f,
+      i >= 30 && i < 36 ? { t: f.t, kp: f.kp.map(([x, y, z]) => [x, y, z, 0.01]) } : f,
     );
     const result = replayPoses(flicker, "pushup", { findStart: true, trace: true });
     expect(result.trace).toContainEqual(expect.stringMatching(/calibration holding → searching/));
     expect(result.countedFrom).toBe(stream[1].t);
-    expect(result.calibrationLockedAt).toBeGreaterThan(stream[33].t);
+    expect(result.calibrationLockedAt).toBeGreaterThan(stream[36].t);
     expect(result.count).toBe(3);
   });
 
