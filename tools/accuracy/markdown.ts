@@ -27,6 +27,13 @@ function rejectionText(r: ClipResult): string {
   return parts.join("; ");
 }
 
+/** Why a count is off: the refusals, or what the counter did without refusing. */
+function missText(r: ClipResult): string {
+  const refused = rejectionText(r);
+  if (r.qel > r.truth) return `counted ${r.qel - r.truth} too many${refused ? `; ${refused}` : ""}`;
+  return refused || "no cycle refused: the counter found too few peaks and troughs";
+}
+
 function totalsRows(label: string, rows: readonly ClipResult[]): string {
   return `| ${label} | ${rows.length} | ${fmt(score(rows, (r) => r.qel))} | ${fmt(
     score(rows, (r) => r.otherFlow),
@@ -98,6 +105,22 @@ export function accuracyMarkdown(
     );
   }
   lines.push("", "Counts in bold differ from the hand-labelled truth.");
+
+  const baselineAhead = results.filter((r) => r.baseline === r.truth && r.qel !== r.truth);
+  lines.push(
+    "",
+    "## Where the baseline is right and QEL is not",
+    "",
+    baselineAhead.length === 0
+      ? "None."
+      : `${baselineAhead.length} clips. Each needs its trace (\`npm run count -- FILE --trace\`) to tell a judgement of form that the rules intend from a fault of perception.`,
+  );
+  if (baselineAhead.length > 0) {
+    lines.push("", "| clip | poses | truth | QEL | why QEL refused |", "|---|---|---|---|---|");
+    for (const r of baselineAhead) {
+      lines.push(`| ${r.clip} | ${r.origin} | ${r.truth} | ${r.qel} | ${missText(r)} |`);
+    }
+  }
 
   const streams = [...new Set(falseReps.map((f) => f.stream))];
   const total = (pick: (f: FalseRepetitions) => number) =>
