@@ -31,7 +31,9 @@ function rejectionText(r: ClipResult): string {
 function missText(r: ClipResult): string {
   const refused = rejectionText(r);
   if (r.qel > r.truth) return `counted ${r.qel - r.truth} too many${refused ? `; ${refused}` : ""}`;
-  return refused || "no cycle refused: the counter found too few peaks and troughs";
+  return (
+    refused || "no cycle refused: too few cycles found (its trace shows the peaks and the gate)"
+  );
 }
 
 function totalsRows(label: string, rows: readonly ClipResult[]): string {
