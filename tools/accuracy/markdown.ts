@@ -54,7 +54,7 @@ export function accuracyMarkdown(
       context.commit ? ` at commit ${context.commit}` : ""
     }, by \`npm run accuracy\` (also \`npm run eval\`). Rerun it after any change to the engine or the pose sources; this file is rewritten whole.`,
     "",
-    "Every labelled clip of the team's footage goes through the app's own code: recorded pose streams through the rep engine's `ExerciseSession` as the replay tool runs it, and every video through each pose model in headless Chromium (the app's MoveNet and BlazePose sources, every frame of the file in order) and then the same replay. The hand-labelled counts come from the footage's manifest. The engine's fixed constants were not chosen on these clips.",
+    "Every labelled clip of the team's footage goes through the app's own code: recorded pose streams through the rep engine's `ExerciseSession` as the replay tool runs it, and every video through each pose model in headless Chromium (the app's MoveNet and BlazePose sources, every frame of the file in order; WebGL on the software rasteriser, so MoveNet f16 runs where a phone would use its GPU) and then the same replay. The hand-labelled counts come from the footage's manifest. The engine's fixed constants were not chosen on these clips.",
     "",
     "- **QEL** is the flow the tools use for that kind of input. A recorded stream gets a held start: its first frame repeated for " +
       `${HELD_START_S} s, as an athlete holds still before the app, then calibration, the 3 s countdown and counting. ` +
