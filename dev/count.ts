@@ -17,6 +17,7 @@ type Model = "movenet" | "movenet-int8" | "blaze";
 interface Extracted {
   frames: { t: number; kp: Pose }[];
   processed: number;
+  skipped: number;
   wallMs: number;
   modelMs: number;
   variant: string;
@@ -76,6 +77,7 @@ async function loadFailure(
   return {
     frames,
     processed: 0,
+    skipped: 0,
     wallMs: 0,
     modelMs: 0,
     variant: variant(),
@@ -84,36 +86,101 @@ async function loadFailure(
   };
 }
 
-async function fileMode(model: Model, videoUrl: string, times: number[]): Promise<Extracted> {
+/** How long one seek may take before its frame is given up as unreachable, unless told. */
+const SEEK_TIMEOUT_MS = 5000;
+/** How long the file may take to show its first picture before it is called undecodable. */
+const LOAD_TIMEOUT_MS = 20_000;
+/** After this many unreachable frames in a row the element is loaded afresh. */
+const STUCK_RUN = 5;
+
+type Progress = (done: number, total: number, skipped: number) => void;
+
+function waitFor(
+  video: HTMLVideoElement,
+  event: "seeked" | "loadeddata",
+  ms: number,
+): Promise<"done" | "timeout" | "error"> {
+  return new Promise((resolve) => {
+    const finish = (outcome: "done" | "timeout" | "error") => {
+      clearTimeout(timer);
+      video.removeEventListener(event, onDone);
+      video.removeEventListener("error", onError);
+      resolve(outcome);
+    };
+    const onDone = () => finish("done");
+    const onError = () => finish("error");
+    const timer = setTimeout(() => finish("timeout"), ms);
+    video.addEventListener(event, onDone);
+    video.addEventListener("error", onError);
+  });
+}
+
+async function load(video: HTMLVideoElement, src: string): Promise<void> {
+  const loaded = waitFor(video, "loadeddata", LOAD_TIMEOUT_MS);
+  video.src = src;
+  const outcome = await loaded;
+  if (outcome !== "done") throw new Error("the browser cannot decode this video");
+}
+
+/**
+ * Every frame goes to the model in order, each reached by a seek to the middle of its
+ * display interval. A seek that never completes (a frame whose reference picture is
+ * missing can stall the decoder) costs at most SEEK_TIMEOUT_MS and its frame is skipped.
+ */
+async function fileMode(
+  model: Model,
+  videoUrl: string,
+  times: number[],
+  offsetMs = 0,
+  seekTimeoutMs = SEEK_TIMEOUT_MS,
+): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
   let currentTime = 0;
   const built = makeSource(model, (_t, pose) => frames.push({ t: currentTime, kp: pose }));
   const { source, variant } = built;
   const failed = await loadFailure(built, frames);
   if (failed) return failed;
+  const report = (window as unknown as { qelProgress?: Progress }).qelProgress;
   const video = document.getElementById("video") as HTMLVideoElement;
   const blob = await (await fetch(videoUrl)).blob();
-  video.src = URL.createObjectURL(blob);
-  await new Promise((resolve, reject) => {
-    video.onloadeddata = resolve;
-    video.onerror = () => reject(new Error("the browser cannot decode this video"));
-  });
+  const src = URL.createObjectURL(blob);
+  await load(video, src);
   const started = performance.now();
   let modelMs = 0;
+  let skipped = 0;
+  let stuck = 0;
+  let lastReport = 0;
   for (let i = 0; i < times.length; i++) {
-    // Seek to the middle of the frame's display interval, so exactly this frame shows.
     const next = times[i + 1] ?? times[i] + (times[i] - (times[i - 1] ?? times[i] - 33.3));
-    video.currentTime = (times[i] + next) / 2 / 1000;
-    await new Promise((resolve) => video.addEventListener("seeked", resolve, { once: true }));
-    const image = await createImageBitmap(video);
-    currentTime = times[i];
-    modelMs += await source.feed(image, times[i]);
+    const seeked = waitFor(video, "seeked", seekTimeoutMs);
+    video.currentTime = ((times[i] + next) / 2 + offsetMs) / 1000;
+    let image: ImageBitmap | undefined;
+    if ((await seeked) === "done") image = await createImageBitmap(video).catch(() => undefined);
+    if (image) {
+      stuck = 0;
+      currentTime = times[i];
+      modelMs += await source.feed(image, times[i]);
+    } else {
+      skipped += 1;
+      stuck += 1;
+      // A decoder stuck on one picture stays stuck for the next seeks: start it afresh.
+      if (stuck >= STUCK_RUN) {
+        stuck = 0;
+        await load(video, src).catch(() => undefined);
+      }
+    }
+    if (report && (performance.now() - lastReport > 1000 || i === times.length - 1)) {
+      lastReport = performance.now();
+      await report(i + 1, times.length, skipped);
+    }
   }
   const wallMs = performance.now() - started;
   source.close();
+  URL.revokeObjectURL(src);
   return {
     frames,
-    processed: times.length,
+    processed: times.length - skipped,
+    skipped,
     wallMs,
     modelMs,
     variant: variant(),
@@ -139,6 +206,7 @@ async function cameraMode(model: Model, durationMs: number): Promise<Extracted> 
   return {
     frames,
     processed: frames.length,
+    skipped: 0,
     wallMs: monotonicNow() - started,
     modelMs: 0,
     variant: variant(),

@@ -2,15 +2,21 @@ import { existsSync } from "node:fs";
 import { extname } from "node:path";
 import { parseArgs } from "node:util";
 import type { ExerciseKind } from "../src/engine/index";
-import { PoseFileError, readPoseFile } from "./replay/poseFile";
-import { type ReplayOptions, replayPoses } from "./replay/replay";
+import { PoseFileError, streamPoseFile } from "./replay/poseFile";
+import { checkHoldStart, type ReplayOptions, replayPoseStream } from "./replay/replay";
 import { formatReport } from "./replay/report";
 
 const EXERCISES: readonly ExerciseKind[] = ["pushup", "squat", "pullup", "jumprope"];
 const VIDEO_EXTENSIONS = new Set([".mp4", ".webm", ".mov", ".mkv", ".mjpeg", ".y4m"]);
 
-const USAGE = `usage: npm run count -- FILE --exercise pushup|squat|pullup|jumprope [--json] [--from-start] [--hold-start SECONDS] [--trace]
-FILE is a pose JSON Lines file ({"t": ms, "kp": [[x, y, z, c] × 17]} per line) or a video.`;
+const USAGE = `usage: npm run count -- FILE --exercise pushup|squat|pullup|jumprope [--json] [--trace]
+    [--live | --hold-start SECONDS | --from-start]
+FILE is a pose JSON Lines file ({"t": ms, "kp": [[x, y, z, c] × 17]} per line) or a video.
+By default the tool calibrates over the whole file to find where the athlete is in position
+and counts from there, with no countdown. --live replays the workout's own flow (calibration,
+then the 3 s countdown, then counting); --hold-start SECONDS does so after holding the first
+frame that long; --from-start counts from the first frame without calibrating.
+Videos also take [--model movenet|movenet-int8|blaze] [--realtime] [--poses OUT.jsonl].`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -26,6 +32,7 @@ async function main() {
         exercise: { type: "string" },
         json: { type: "boolean" },
         "from-start": { type: "boolean" },
+        live: { type: "boolean" },
         "hold-start": { type: "string" },
         trace: { type: "boolean" },
         model: { type: "string" },
@@ -45,11 +52,18 @@ async function main() {
   let holdStartS: number | undefined;
   if (values["hold-start"] !== undefined) {
     holdStartS = Number(values["hold-start"]);
-    if (!Number.isFinite(holdStartS) || holdStartS < 0)
-      fail("--hold-start takes a number of seconds ≥ 0");
+    try {
+      checkHoldStart(holdStartS);
+    } catch (error) {
+      fail((error as Error).message);
+    }
   }
+  const fromStart = values["from-start"] === true;
+  const live = values.live === true || holdStartS !== undefined;
+  if (fromStart && live) fail(`--from-start does not go with --live or --hold-start\n${USAGE}`);
   const replay: ReplayOptions = {
-    fromStart: values["from-start"] === true,
+    fromStart,
+    findStart: !fromStart && !live,
     holdStartS,
     trace: values.trace === true,
   };
@@ -61,16 +75,15 @@ async function main() {
     process.exit(await countVideoCli(file, exercise, { ...values, replay }));
   }
 
-  let frames: Awaited<ReturnType<typeof readPoseFile>>;
+  let result: Awaited<ReturnType<typeof replayPoseStream>>;
   try {
-    frames = await readPoseFile(file);
+    result = await replayPoseStream(() => streamPoseFile(file), exercise, replay);
   } catch (error) {
     if (error instanceof PoseFileError) fail(error.message);
     throw error;
   }
-  const result = replayPoses(frames, exercise, replay);
   if (values.json) process.stdout.write(`${JSON.stringify(result)}\n`);
-  else process.stdout.write(formatReport(result, frames[0].t));
+  else process.stdout.write(formatReport(result, result.fileStart));
 }
 
 await main();

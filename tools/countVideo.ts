@@ -5,7 +5,10 @@
  * and lets the source drop frames as on a phone.
  *
  *   npm run count -- VIDEO --exercise squat [--model movenet|movenet-int8|blaze] [--realtime]
- *       [--json] [--poses OUT.jsonl] [--from-start] [--hold-start SECONDS] [--trace]
+ *       [--json] [--poses OUT.jsonl] [--live | --hold-start SECONDS | --from-start] [--trace]
+ *
+ * A frame the browser cannot step to within a few seconds is skipped, and the report says how
+ * many were; progress goes to stderr.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -27,77 +30,139 @@ export interface VideoPoses {
   fps: number;
   /** The model that ran: "blaze", or the MoveNet variant ("f16-gpu", "int8-cpu"). */
   model: string;
+  /** Frames the browser could not step to in time; their poses are absent. */
+  skippedFrames: number;
 }
 
-/** Presentation times of every video frame, in ms from the first, as ffprobe reads them. */
-export function videoFrameTimes(file: string): number[] {
+/**
+ * The decodable frames of a video as ffprobe reads them: their times in ms from the first
+ * (the poses' times), and where the first lies on the video element's clock, which reads
+ * presentation times as ffprobe gives them. A hard cut can leave leading packets that decode
+ * to nothing, so the first decodable frame may lie well after 0.
+ */
+export function videoTimeline(file: string): { times: number[]; offsetMs: number } {
   if (!existsSync(file)) throw new VideoFileError(`${file}: no such file`);
-  let out: string;
-  try {
-    out = execFileSync(
-      "ffprobe",
-      [
-        "-v",
-        "error",
-        "-select_streams",
-        "v:0",
-        "-show_entries",
-        "frame=best_effort_timestamp_time",
-        "-of",
-        "csv=p=0",
-        file,
-      ],
-      { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024 },
-    );
-  } catch {
-    throw new VideoFileError(`${file}: not a video that can be decoded`);
-  }
-  const seconds = out
+  const probe = (entries: string) => {
+    try {
+      return execFileSync(
+        "ffprobe",
+        ["-v", "error", "-select_streams", "v:0", "-show_entries", entries, "-of", "csv=p=0", file],
+        { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024 },
+      );
+    } catch {
+      throw new VideoFileError(`${file}: not a video that can be decoded`);
+    }
+  };
+  const seconds = probe("frame=best_effort_timestamp_time")
     .split("\n")
     .map((line) => Number.parseFloat(line))
     .filter(Number.isFinite);
   if (seconds.length === 0) throw new VideoFileError(`${file}: no video frames`);
   const first = seconds[0];
-  return seconds.map((s) => Math.round((s - first) * 1e6) / 1e3);
+  return {
+    times: seconds.map((s) => Math.round((s - first) * 1e6) / 1e3),
+    offsetMs: Math.round(first * 1e6) / 1e3,
+  };
+}
+
+/** Presentation times of every decodable video frame, in ms from the first. */
+export function videoFrameTimes(file: string): number[] {
+  return videoTimeline(file).times;
 }
 
 interface Extracted {
   frames: { t: number; kp: Pose }[];
   processed: number;
+  skipped: number;
   wallMs: number;
   variant: string;
   status: string;
   error?: string;
 }
 
+/** How far extraction has come: frames stepped to (reached or skipped) of all the file's. */
+export interface ExtractionProgress {
+  done: number;
+  total: number;
+  skipped: number;
+  /** Frames stepped per second of wall time so far. */
+  fps: number;
+  /** Seconds left at that rate. */
+  leftS: number;
+}
+
+export interface ExtractionOptions {
+  realtime?: boolean;
+  onProgress?: (progress: ExtractionProgress) => void;
+  /** How long one seek may take before its frame is skipped; the page's own bound when absent. */
+  seekTimeoutMs?: number;
+}
+
+/** With no word from the page for this long, the extraction is stuck and given up. */
+const SILENCE_LIMIT_MS = 120_000;
+
 export async function posesFromVideo(
   file: string,
   model: VideoModel,
-  realtime = false,
+  realtimeOrOptions: boolean | ExtractionOptions = false,
 ): Promise<VideoPoses> {
-  const times = videoFrameTimes(file);
+  const options =
+    typeof realtimeOrOptions === "boolean" ? { realtime: realtimeOrOptions } : realtimeOrOptions;
+  const realtime = options.realtime === true;
+  const { times, offsetMs } = videoTimeline(file);
   if (!modelsInPlace()) throw new VideoFileError("model files missing: run `npm run models`");
   const { server, url } = await startDevServer();
   const browser = await launchChromium({ camera: realtime ? fakeCameraFile(file) : undefined });
+  let silence: NodeJS.Timeout | undefined;
   try {
     const page = await browser.newPage();
     await page.route(`${url}/__video`, (route) =>
       route.fulfill({ status: 200, contentType: "video/mp4", body: readFileSync(file) }),
     );
+    let giveUp: (error: Error) => void = () => undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      giveUp = reject;
+    });
+    stuck.catch(() => undefined);
+    const arm = () => {
+      clearTimeout(silence);
+      silence = setTimeout(
+        () => giveUp(new VideoFileError(`${file}: the browser stopped stepping through the video`)),
+        SILENCE_LIMIT_MS,
+      );
+    };
+    const started = Date.now();
+    await page.exposeFunction("qelProgress", (done: number, total: number, skipped: number) => {
+      arm();
+      const fps = done / Math.max(0.001, (Date.now() - started) / 1000);
+      options.onProgress?.({ done, total, skipped, fps, leftS: (total - done) / fps });
+    });
     await page.goto(`${url}/dev/count.html`);
     await page.waitForFunction(() => "qelExtract" in window);
     const durationMs = times[times.length - 1] + (times[1] ?? 33);
-    const result = (await page.evaluate(
-      ([mode, m, t, d]) => {
+    const extraction = page.evaluate(
+      ([mode, m, t, d, o, st]) => {
         const api = (
           window as unknown as { qelExtract: Record<string, (...a: unknown[]) => unknown> }
         ).qelExtract;
-        return mode === "camera" ? api.cameraMode(m, d) : api.fileMode(m, "/__video", t);
+        return mode === "camera" ? api.cameraMode(m, d) : api.fileMode(m, "/__video", t, o, st);
       },
-      [realtime ? "camera" : "file", model, times, durationMs] as const,
-    )) as Extracted;
+      [
+        realtime ? "camera" : "file",
+        model,
+        times,
+        durationMs,
+        offsetMs,
+        options.seekTimeoutMs,
+      ] as const,
+    ) as Promise<Extracted>;
+    arm();
+    const result = realtime ? await extraction : await Promise.race([extraction, stuck]);
     if (result.status === "error") {
       throw new VideoFileError(`the pose model failed to load: ${result.error ?? "unknown error"}`);
+    }
+    if (!realtime && result.processed === 0) {
+      throw new VideoFileError(`${file}: the browser could not step to any frame of this video`);
     }
     const frames = result.frames;
     const fps = realtime
@@ -105,20 +170,37 @@ export async function posesFromVideo(
         ? ((frames.length - 1) / (frames[frames.length - 1].t - frames[0].t)) * 1000
         : 0
       : (result.processed / result.wallMs) * 1000;
-    return { frames, fps, model: result.variant };
+    return { frames, fps, model: result.variant, skippedFrames: result.skipped };
   } catch (error) {
     if (error instanceof Error && /cannot decode/.test(error.message)) {
       throw new VideoFileError(`${file}: the browser cannot decode this video`);
     }
     throw error;
   } finally {
+    clearTimeout(silence);
     await browser.close();
     await server.close();
   }
 }
 
 export function writePoseLines(path: string, frames: readonly RecordedFrame[]): void {
-  writeFileSync(path, frames.map((f) => JSON.stringify({ t: f.t, kp: f.kp })).join("\n") + "\n");
+  writeFileSync(path, `${frames.map((f) => JSON.stringify({ t: f.t, kp: f.kp })).join("\n")}\n`);
+}
+
+/** Progress on stderr: rewritten in place on a terminal, one line every few seconds otherwise. */
+export function progressPrinter(label = ""): (progress: ExtractionProgress) => void {
+  const terminal = process.stderr.isTTY === true;
+  let last = 0;
+  return ({ done, total, skipped, fps, leftS }) => {
+    const finished = done === total;
+    if (!terminal && !finished && Date.now() - last < 5000) return;
+    last = Date.now();
+    const line =
+      `${label}frames ${done}/${total}, ${fps.toFixed(1)} per second, ` +
+      `${finished ? "done" : `${Math.ceil(leftS)} s left`}` +
+      (skipped > 0 ? `, ${skipped} skipped` : "");
+    process.stderr.write(terminal ? `\r${line}\x1b[K${finished ? "\n" : ""}` : `${line}\n`);
+  };
 }
 
 /** The count tool's options as it has parsed and checked them. */
@@ -143,7 +225,10 @@ export async function countVideoCli(
   }
   let poses: VideoPoses;
   try {
-    poses = await posesFromVideo(file, model, options.realtime === true);
+    poses = await posesFromVideo(file, model, {
+      realtime: options.realtime === true,
+      onProgress: progressPrinter(),
+    });
   } catch (error) {
     if (error instanceof VideoFileError) {
       process.stderr.write(`${error.message}\n`);
@@ -158,7 +243,9 @@ export async function countVideoCli(
   }
   const result = replayPoses(poses.frames, exercise, options.replay);
   if (options.json) {
-    process.stdout.write(`${JSON.stringify({ ...result, fps: poses.fps, model: poses.model })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ ...result, fps: poses.fps, model: poses.model, skippedFrames: poses.skippedFrames })}\n`,
+    );
   } else {
     process.stdout.write(formatReport(result, poses.frames[0].t, poses));
   }

@@ -8,6 +8,8 @@ function seconds(ms: number | null, origin: number): string {
 export interface VideoSource {
   model: string;
   fps: number;
+  /** Frames the browser could not step to in time, left out of the poses. */
+  skippedFrames: number;
 }
 
 /** The count tool's plain-text report; times are shown in seconds from `origin`. */
@@ -19,11 +21,21 @@ export function formatReport(result: ReplayResult, origin: number, video?: Video
     `cadence:            ${result.cadencePerMin.toFixed(1)} per minute`,
     `plausible cadence:  ${result.plausible ? "yes" : "no"}`,
     `tracking lost:      ${result.trackingLost ? "yes" : "no"}`,
-    `calibration locked: ${seconds(result.calibrationLockedAt, origin)}`,
+    `calibration locked: ${seconds(result.calibrationLockedAt, origin)}${
+      result.calibrationRefusal ? ` (${result.calibrationRefusal})` : ""
+    }`,
     `gate first locked:  ${seconds(result.gateLockedAt, origin)}`,
+    `counted from:       ${seconds(result.countedFrom, origin)}`,
   );
   if (video) {
-    lines.push(`frame rate:         ${video.fps.toFixed(1)} per second (${result.frames} poses)`);
+    lines.push(
+      `frame rate:         ${video.fps.toFixed(1)} per second (${result.frames} poses)`,
+      `skipped frames:     ${video.skippedFrames}`,
+    );
+  }
+  const rejected = Object.entries(result.rejections);
+  if (rejected.length > 0) {
+    lines.push(`rejected cycles:    ${rejected.map(([check, n]) => `${check} × ${n}`).join(", ")}`);
   }
   if (result.reps.length > 0) {
     lines.push("repetitions:");

@@ -1,0 +1,92 @@
+/**
+ * Videos the browser cannot step through cleanly must end the count tool, never hang it.
+ * The fixtures are made here with ffmpeg; none comes from footage.
+ */
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { posesFromVideo, VideoFileError, videoTimeline } from "../tools/countVideo";
+
+const TOOL = join(import.meta.dirname, "../tools/count.ts");
+const dir = mkdtempSync(join(tmpdir(), "qel-video-faults-"));
+const fixture = (name: string) => join(dir, name);
+
+function ffmpeg(...args: string[]) {
+  execFileSync("ffmpeg", ["-loglevel", "error", "-y", ...args]);
+}
+
+function count(
+  ...args: string[]
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", TOOL, ...args]);
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+beforeAll(() => {
+  const test = ["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30"];
+  // Two B-frames between references and one keyframe every two seconds; cut 0.2 s in with
+  // stream copy, keeping the leading pictures whose reference is gone, as a hard cut leaves.
+  ffmpeg(
+    ...[...test, "-t", "4", "-c:v", "libx264", "-bf", "2", "-g", "60", "-sc_threshold", "0"],
+    ...["-pix_fmt", "yuv420p", fixture("whole.mp4")],
+  );
+  ffmpeg("-i", fixture("whole.mp4"), "-ss", "0.2", "-copyinkf", "-c", "copy", fixture("cut.mp4"));
+  // Every picture refers to a keyframe that is not in the file.
+  ffmpeg(
+    ...["-i", fixture("whole.mp4"), "-ss", "0.2", "-t", "1.5", "-copyinkf", "-c", "copy"],
+    fixture("no-keyframe.mp4"),
+  );
+  // A codec ffmpeg reads and the browser does not.
+  ffmpeg(...test, "-t", "1", "-c:v", "mpeg4", fixture("mpeg4-part2.mp4"));
+  writeFileSync(fixture("garbage.mp4"), Buffer.alloc(20_000, 0x5a));
+}, 60_000);
+
+describe("counting a video the browser cannot step through cleanly", () => {
+  it("counts a clip cut inside a group of pictures to its end, saying how many frames it skipped", async () => {
+    const { times, offsetMs } = videoTimeline(fixture("cut.mp4"));
+    // Its first packets decode to nothing: the first picture lies a keyframe later.
+    expect(offsetMs).toBeGreaterThan(1000);
+    const run = await count(fixture("cut.mp4"), "--exercise", "squat", "--model", "movenet-int8");
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/skipped frames: {5}\d+/);
+    expect(run.stdout).toMatch(new RegExp(`\\(${times.length} poses\\)`));
+    expect(run.stderr).toMatch(
+      new RegExp(`frames ${times.length}/${times.length}, [\\d.]+ per second, done`),
+    );
+  });
+
+  it("gives up a frame whose seek does not complete, and fails clearly when no frame can be reached", async () => {
+    // No seek completes within 0 ms: every frame is given up in turn, the element is loaded
+    // afresh after each run of failures, and the extraction ends instead of waiting.
+    const failure = posesFromVideo(fixture("cut.mp4"), "movenet-int8", { seekTimeoutMs: 0 });
+    await expect(failure).rejects.toThrow(VideoFileError);
+    await expect(failure).rejects.toThrow(/could not step to any frame/);
+  });
+
+  it.each([
+    ["bytes that are no video", "garbage.mp4", /garbage\.mp4: not a video that can be decoded/],
+    ["a clip with no decodable picture", "no-keyframe.mp4", /no-keyframe\.mp4: no video frames/],
+    [
+      "a codec the browser lacks",
+      "mpeg4-part2.mp4",
+      /mpeg4-part2\.mp4: the browser cannot decode this video/,
+    ],
+  ])("refuses %s with a message on stderr and exit code 2", async (_, name, message) => {
+    const run = await count(fixture(name), "--exercise", "squat", "--model", "movenet-int8");
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe("");
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import type { ExerciseKind } from "../../src/engine/index";
+import { generateMotion, type View } from "../../src/engine/testing/syntheticBody";
+import type { RecordedFrame } from "../replay/poseFile";
+import { rejectingCheck } from "../replay/replay";
+import { baselineCount } from "./baseline";
+import { type ClipResult, score } from "./evaluate";
+
+const motion = (exercise: ExerciseKind, view: View, reps: number) =>
+  generateMotion({
+    exercise,
+    view,
+    fps: 30,
+    reps,
+    repSeconds: 2,
+    leadSeconds: 2,
+  }) as RecordedFrame[];
+
+describe("the baseline counter", () => {
+  it.each([
+    ["pushup", "side", 4],
+    ["squat", "side", 3],
+    ["pullup", "front", 3],
+    ["jumprope", "front", 5],
+  ] as const)("counts synthetic %s seen from the %s", (exercise, view, reps) => {
+    expect(baselineCount(motion(exercise, view, reps), exercise)).toBe(reps);
+  });
+
+  it("counts nothing on a body holding its start position", () => {
+    for (const exercise of ["pushup", "squat", "pullup", "jumprope"] as const) {
+      expect(baselineCount(motion(exercise, "front", 0), exercise)).toBe(0);
+    }
+  });
+
+  it("follows the better-seen side when the other is barely seen", () => {
+    const frames = motion("pushup", "side", 3).map((f) => ({
+      t: f.t,
+      // The left arm is seen at 0.1 with a wild angle; the right arm shows the push-ups.
+      kp: f.kp.map((p, i) => ([5, 7, 9].includes(i) ? [i === 9 ? 0.9 : p[0], p[1], 0, 0.1] : p)),
+    }));
+    expect(baselineCount(frames, "pushup")).toBe(3);
+  });
+});
+
+describe("the report's figures", () => {
+  it("scores exact counts and the mean error relative to the truth", () => {
+    const clip = (truth: number, qel: number) => ({ truth, qel }) as ClipResult;
+    const s = score([clip(4, 4), clip(4, 2), clip(2, 3)], (r) => r.qel);
+    expect(s).toEqual({ clips: 3, exact: 1, mae: (0 + 0.5 + 0.5) / 3 });
+  });
+
+  it.each([
+    ["elbow symmetry share 0.4 < 0.7", "elbow symmetry share"],
+    ["amplitude 48.2 < 72", "amplitude"],
+    ["duration 200 ms outside 400–8000 ms", "duration"],
+    ["bottom knee angle NaN > 100", "bottom knee angle"],
+    ["320 ms after the last repetition < 500 ms", "after the last repetition"],
+    ["exercise rules", "exercise rules"],
+  ])("names the check of %j", (rejection, check) => {
+    expect(rejectingCheck(rejection)).toBe(check);
+  });
+});
