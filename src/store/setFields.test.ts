@@ -48,6 +48,31 @@ describe("the set field table", () => {
     expect(setFromSqlRow(row)).toEqual(SUMMARY);
   });
 
+  it("keeps the turned-down repetitions on the device: stored and read back, never in the remote row", () => {
+    const withNoReps: SetSummary = { ...SUMMARY, noReps: { depth: 2, lockout: 1 } };
+    expect(setToRemoteFields(withNoReps)).toEqual(setToRemoteFields(SUMMARY));
+    const params = setToSqlParams(withNoReps);
+    const row = Object.fromEntries(
+      SET_FIELD_KEYS.map((key, i) => [SET_FIELDS[key].column, params[i]]),
+    );
+    expect(row.no_reps).toBe('{"depth":2,"lockout":1}');
+    expect(setFromSqlRow(row)).toEqual(withNoReps);
+  });
+
+  it.each([
+    ["an older row's default", "{}"],
+    ["text that is no JSON", "{depth"],
+    ["a list", "[1,2]"],
+    ["counts that are no whole numbers above 0", '{"depth":-1,"lockout":1.5,"chin":"2"}'],
+    ["a reason that is no reason name", '{"Depth; DROP":1}'],
+  ])("reads %s as no turned-down repetitions", (_, stored) => {
+    const params = setToSqlParams(SUMMARY);
+    const row = Object.fromEntries(
+      SET_FIELD_KEYS.map((key, i) => [SET_FIELDS[key].column, params[i]]),
+    );
+    expect(setFromSqlRow({ ...row, no_reps: stored }).noReps).toBeUndefined();
+  });
+
   it("is complete for every summary field, as the compiler checks", () => {
     const { flagged: _left, ...withoutFlagged } = SET_FIELDS;
     // @ts-expect-error a summary field without its entry does not compile

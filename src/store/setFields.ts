@@ -4,7 +4,7 @@
  * the local schema and the remote row are all made from this table, so a new field of
  * `SetSummary` is one entry here, and the compiler refuses a summary field without one.
  */
-import type { ExerciseKind } from "../engine";
+import type { ExerciseKind, RejectionCounts } from "../engine";
 import type { SqlRow, SqlValue } from "../platform/sql";
 import type { PoseBackend } from "../pose/tiers";
 
@@ -23,6 +23,11 @@ export interface SetSummary {
   durationMs: number;
   /** The count is doubtful (implausible cadence or tracking lost). */
   flagged: boolean;
+  /**
+   * Repetitions the engine turned down during the set, by the check that turned them down;
+   * kept on the device only (the hosted table has no such column).
+   */
+  noReps?: RejectionCounts;
 }
 
 export type RemoteValue = string | number | boolean;
@@ -50,7 +55,8 @@ interface SetField<K extends keyof SetSummary> {
   readonly accept: (value: unknown, field: K) => SetSummary[K];
   readonly toSql: (value: SetSummary[K]) => SqlValue;
   readonly fromSql: (value: SqlValue) => SetSummary[K];
-  readonly toRemote: (value: SetSummary[K]) => RemoteValue;
+  /** The value in the hosted table's row; absent for a field that stays on the device. */
+  readonly toRemote?: (value: SetSummary[K]) => RemoteValue;
 }
 
 /** One entry per summary field: a field without its entry, or an entry without its field, fails to compile. */
@@ -105,6 +111,30 @@ function epochMs(value: unknown, field: keyof SetSummary): number {
   if (typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_EPOCH_MS)
     return value;
   throw new InvalidSetError(field, value, "a time in epoch milliseconds");
+}
+
+/**
+ * Counts by reason are derived figures: anything that is not a whole count above 0 under a
+ * lower snake-case reason is dropped rather than refusing the set, and a set without any
+ * turned-down repetition has none.
+ */
+function reasonCounts(value: unknown): RejectionCounts | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const counts: Record<string, number> = {};
+  for (const [reason, n] of Object.entries(value)) {
+    if (/^[a-z][a-z_]{0,39}$/.test(reason) && Number.isInteger(n) && n > 0 && n <= MAX_INT_COLUMN)
+      counts[reason] = n;
+  }
+  return Object.keys(counts).length > 0 ? (counts as RejectionCounts) : undefined;
+}
+
+function parseReasonCounts(value: SqlValue): RejectionCounts | undefined {
+  if (typeof value !== "string") return undefined;
+  try {
+    return reasonCounts(JSON.parse(value));
+  } catch {
+    return undefined;
+  }
 }
 
 function flag(value: unknown, field: keyof SetSummary): boolean {
@@ -199,6 +229,13 @@ export const SET_FIELDS = {
     fromSql: (value) => value !== 0,
     toRemote: same,
   },
+  noReps: {
+    column: "no_reps",
+    definition: "TEXT NOT NULL DEFAULT '{}'",
+    accept: reasonCounts,
+    toSql: (value) => JSON.stringify(value ?? {}),
+    fromSql: parseReasonCounts,
+  },
 } as const satisfies SetFieldTable;
 
 /** The summary's fields in the order of the table: the order of columns and of remote fields. */
@@ -230,8 +267,10 @@ export function setFromSqlRow(row: SqlRow): SetSummary {
 /** The summary's remote fields, keyed by column, in table order. */
 export function setToRemoteFields(summary: SetSummary): Record<string, RemoteValue> {
   const fields: Record<string, RemoteValue> = {};
-  for (const key of SET_FIELD_KEYS)
-    fields[fieldOf(key).column] = fieldOf(key).toRemote(summary[key] as never);
+  for (const key of SET_FIELD_KEYS) {
+    const { column, toRemote } = fieldOf(key);
+    if (toRemote) fields[column] = toRemote(summary[key] as never);
+  }
   return fields;
 }
 

@@ -53,6 +53,17 @@ describe("the set summary", () => {
     });
   });
 
+  it("counts the repetitions the athlete was told were not counted, by reason", () => {
+    const rejections = { depth: 2, body_line: 1, too_fast: 4, frame_gap: 1 };
+    expect(summarizeSet(run({}, { rejections }))?.summary.noReps).toEqual({
+      depth: 2,
+      body_line: 1,
+    });
+    // Twitches and tracking gaps alone are no tried repetition: the summary carries none.
+    const unsaid = summarizeSet(run({}, { rejections: { too_fast: 3 } }))?.summary;
+    expect(unsaid).not.toHaveProperty("noReps");
+  });
+
   it("makes nothing of a run that counted nothing", () => {
     expect(summarizeSet(run({}, { count: 0 }))).toBeUndefined();
   });

@@ -1,8 +1,15 @@
 import type { SetCompletedEvent } from "../analytics/events";
-import { ENGINE_VERSION, type ExerciseKind, type RepEngineState } from "../engine/index";
+import {
+  ENGINE_VERSION,
+  type ExerciseKind,
+  type RejectionCounts,
+  type RejectionReason,
+  type RepEngineState,
+} from "../engine/index";
 import type { MovenetVariant } from "../pose/movenetVariant";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
 import type { SetSummary } from "../store/localDb";
+import { noRepText } from "./noRepTexts";
 
 /** What a run leaves behind at RESET, everything taken at that moment. */
 export interface RunRecord {
@@ -34,6 +41,21 @@ export interface FinishedSet {
  * The stored summary and the analytics event of a finished run; none for a run that counted
  * nothing. The duration leaves out resumed pauses and counts in a pause that RESET ended.
  */
+/**
+ * The turned-down repetitions the athlete was told about, by reason: twitches, rests and
+ * tracking gaps that the engine also turns down were no repetition the athlete tried.
+ */
+export function triedRepetitionsTurnedDown(
+  exercise: ExerciseKind,
+  rejections: RejectionCounts,
+): RejectionCounts {
+  const tried: Partial<Record<RejectionReason, number>> = {};
+  for (const [reason, n] of Object.entries(rejections) as [RejectionReason, number][]) {
+    if (n > 0 && noRepText(exercise, reason) !== undefined) tried[reason] = n;
+  }
+  return tried;
+}
+
 export function summarizeSet(run: RunRecord): FinishedSet | undefined {
   const s = run.state;
   if (s.count <= 0) return undefined;
@@ -41,8 +63,6 @@ export function summarizeSet(run: RunRecord): FinishedSet | undefined {
   const startedAt = run.startedAtEpochMs !== 0 ? run.startedAtEpochMs : run.endEpochMs - durationMs;
   const cadenceAvg = durationMs > 0 ? s.count / (durationMs / 60000) : 0;
   const flagged = !s.plausible || s.trackingLost;
-  // Repetitions the engine turned down, by reason, join the summary here once the engine
-  // reports them in its state.
   const summary: SetSummary = {
     exercise: run.exercise,
     reps: s.count,
@@ -55,6 +75,8 @@ export function summarizeSet(run: RunRecord): FinishedSet | undefined {
     durationMs,
     flagged,
   };
+  const noReps = triedRepetitionsTurnedDown(run.exercise, s.rejections);
+  if (Object.keys(noReps).length > 0) summary.noReps = noReps;
   const event: SetCompletedEvent = {
     exercise: run.exercise,
     reps: s.count,

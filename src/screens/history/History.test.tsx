@@ -57,7 +57,14 @@ describe("the history screen", () => {
     const { store, db } = await freshSetStoreWithDatabase();
     await store.insertSet(summary({ exercise: "squat", reps: 12, minutesAgo: 10 }));
     await store.insertSet(
-      summary({ reps: 11, strictReps: 8, kneeReps: 3, cadenceAvg: 22.5, flagged: true }),
+      summary({
+        reps: 11,
+        strictReps: 8,
+        kneeReps: 3,
+        cadenceAvg: 22.5,
+        flagged: true,
+        noReps: { depth: 2, body_line: 1 },
+      }),
     );
     // An exercise this version does not know, as a newer version may have stored it.
     await db.execute(
@@ -70,6 +77,7 @@ describe("the history screen", () => {
     expect(within(first).getByText("Push-ups")).toBeTruthy();
     expect(within(first).getByText(/· 30s · 23 rpm$/)).toBeTruthy();
     expect(within(first).getByText("8 strict · 3 knee")).toBeTruthy();
+    expect(within(first).getByText("3 not counted")).toBeTruthy();
     expect(within(first).getByText("11")).toBeTruthy();
     expect(
       within(first)
@@ -77,7 +85,7 @@ describe("the history screen", () => {
         .map((dot) => dot.getAttribute("aria-label")),
     ).toEqual(["Flagged", "Waiting to sync"]);
     expect(within(second).getByText("Squats")).toBeTruthy();
-    expect(within(second).queryByText(/strict|knee/)).toBeNull();
+    expect(within(second).queryByText(/strict|knee|not counted/)).toBeNull();
     expect(within(third).getByText("hula")).toBeTruthy();
     expect(screen.getByRole("status").textContent).toBe("3 sets waiting to sync");
   });

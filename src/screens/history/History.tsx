@@ -13,7 +13,7 @@ import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
 import { Spinner } from "../../ui/Spinner";
 import { COLORS } from "../../ui/screenStyles";
 import { exerciseName } from "../exerciseNames";
-import { modeSplit, setDetails, syncStatusLine } from "./historyTexts";
+import { modeSplit, notCountedLine, setDetails, syncStatusLine } from "./historyTexts";
 
 export interface HistoryProps {
   onBack?: () => void;
@@ -39,6 +39,7 @@ function Dot({ color, label }: { color: string; label: string }) {
 
 function Row({ set }: { set: LocalSet }) {
   const split = modeSplit(set);
+  const notCounted = notCountedLine(set);
   return (
     <li
       style={{
@@ -53,6 +54,9 @@ function Row({ set }: { set: LocalSet }) {
         <div style={{ fontWeight: 700, fontSize: 17 }}>{exerciseName(set.exercise)}</div>
         <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{setDetails(set)}</div>
         {split && <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{split}</div>}
+        {notCounted && (
+          <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{notCounted}</div>
+        )}
       </div>
       <span style={{ color: SYNCED_GREEN, fontSize: 30, fontWeight: 800 }}>{set.reps}</span>
       <span style={{ display: "flex", flexDirection: "column", gap: 4 }}>

@@ -28,6 +28,12 @@ export function modeSplit(set: Pick<LocalSet, "strictReps" | "kneeReps">): strin
   return set.kneeReps > 0 ? `${set.kneeReps} knee` : "";
 }
 
+/** "2 not counted" for a set with repetitions the workout turned down, else empty. */
+export function notCountedLine(set: Pick<LocalSet, "noReps">): string {
+  const total = Object.values(set.noReps ?? {}).reduce((sum, n) => sum + (n ?? 0), 0);
+  return total > 0 ? `${total} not counted` : "";
+}
+
 /** The row's second line: when, how long, and the cadence when there is one. */
 export function setDetails(
   set: Pick<LocalSet, "startedAt" | "durationMs" | "cadenceAvg">,
