@@ -3,11 +3,11 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AuthProvider, useAuth } from "../src/account/AuthProvider";
-import { Auth } from "../src/app/SignInScreen";
 import { CaptureProvider } from "../src/capture/CaptureProvider";
 import { SafeAreaProvider } from "../src/platform/safeArea";
 import { getPreferences } from "../src/pose/preferences";
 import type { DeviceTier } from "../src/pose/tiers";
+import { Auth } from "../src/screens/account/SignInScreen";
 import { Settings } from "../src/screens/settings/SettingsScreen";
 import { SyncProvider, useSync } from "../src/store/SyncProvider";
 import { Workout } from "../src/workout/Workout";

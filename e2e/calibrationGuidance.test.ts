@@ -44,6 +44,7 @@ describe("a calibration that cannot lock, on a clip without the athlete's legs",
   it("after 8 s says which landmarks are missing and offers MODE", async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(() => {
+      localStorage.setItem("qel.onboarded", "true");
       localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
     });
     const page = await context.newPage();

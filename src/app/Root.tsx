@@ -10,6 +10,7 @@ import { useAuth } from "../account/AuthProvider";
 import { getNeonConfig } from "../account/config";
 import { loadCachedProfile, saveCachedProfile } from "../account/profile";
 import { identifyUser, resetUser, trackBlazeBlocked, trackScreen } from "../analytics/events";
+import { CaptureProvider } from "../capture/CaptureProvider";
 import type { ExerciseKind } from "../engine/index";
 import { getPreferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
@@ -18,6 +19,7 @@ import { Auth } from "../screens/account/SignInScreen";
 import { History } from "../screens/history/History";
 import { Onboarding } from "../screens/onboarding/Onboarding";
 import { Profile } from "../screens/profile/Profile";
+import { Settings } from "../screens/settings/SettingsScreen";
 import { SyncProvider, useSync } from "../store/SyncProvider";
 import { Spinner } from "../ui/Spinner";
 import { Workout } from "../workout/Workout";
@@ -39,10 +41,10 @@ export interface SettingsScreenProps {
 }
 
 /**
- * The settings screen, once the app has one. Until then nothing leads to it: the workout's ⚙,
- * the history's ⚙ and the profile's settings button are not shown.
+ * The settings screen. Left absent, nothing leads to it: the workout's ⚙, the history's ⚙
+ * and the profile's settings button are not shown.
  */
-const SETTINGS_SCREEN: ComponentType<SettingsScreenProps> | undefined = undefined;
+const SETTINGS_SCREEN: ComponentType<SettingsScreenProps> | undefined = Settings;
 
 interface StartupPreferences {
   onboarded: boolean;
@@ -301,9 +303,10 @@ export function Root() {
   const auth = useAuth();
   return (
     <SyncProvider getToken={auth.getToken} authKey={auth.userId ?? "offline"}>
-      {/* The capture service's provider goes here, between the sync and the screens. */}
-      <DevelopmentHooks />
-      <RootView />
+      <CaptureProvider>
+        <DevelopmentHooks />
+        <RootView />
+      </CaptureProvider>
     </SyncProvider>
   );
 }
