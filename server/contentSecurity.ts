@@ -29,7 +29,14 @@ function originOf(value: string | undefined): string | undefined {
   }
 }
 
-export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+/**
+ * "development" lets inline script run for the dev server's React refresh preamble; a
+ * production page has none and allows none.
+ */
+export function contentSecurityPolicy(
+  env: Record<string, string | undefined>,
+  mode: "development" | "production" = "development",
+): string {
   const addresses = BACKEND_ADDRESS_SETTINGS.map((name) =>
     name === "QEL_POSTHOG_HOST" ? analyticsHost(env) : env[name],
   );
@@ -38,8 +45,8 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     .filter((origin): origin is string => origin !== undefined);
   return [
     "default-src 'self'",
-    // Inline script: the dev server's React refresh preamble. WebAssembly: the pose runtimes.
-    "script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval' blob:",
+    // WebAssembly: the pose runtimes. Blob: the LiteRT loader's module.
+    `script-src 'self'${mode === "development" ? " 'unsafe-inline'" : ""} 'wasm-unsafe-eval' blob:`,
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
