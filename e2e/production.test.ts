@@ -13,14 +13,14 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAppHandler, type Settings } from "../server/serve";
 import { chromiumLaunchOptions, repoRoot } from "../tools/browser";
-import { clipPath, fakeCameraFile, mediaDir, modelsInPlace } from "../tools/poseBrowser";
+import { hasFootage } from "../tools/footage";
+import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 
 const CLIP = "pushup-side-1.mp4";
 // Filmed from the front, the whole body in the portrait crop of the 480-line camera.
 const BLAZE_CLIP = "squat-front-2.mp4";
 const BANNER = "DEV BUILD — auth unconfigured, running offline";
-const hasMedia = [CLIP, BLAZE_CLIP].every((clip) => existsSync(clipPath(clip)));
-if (!hasMedia) console.log(`production build test skipped: ${mediaDir} is absent (real footage)`);
+const hasMedia = hasFootage() && [CLIP, BLAZE_CLIP].every((clip) => existsSync(clipPath(clip)));
 
 const work = mkdtempSync(join(tmpdir(), "qel-production-"));
 const offlineDist = join(work, "dist-offline");

@@ -1,0 +1,23 @@
+/**
+ * The real footage beside the repository (../shared/media). It cannot be redistributed, so a
+ * fresh clone has none: the tests that need it skip, and the run says so once.
+ */
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const footageDir = resolve(
+  fileURLToPath(new URL(".", import.meta.url)),
+  "../../shared/media",
+);
+
+export function hasFootage(): boolean {
+  return existsSync(join(footageDir, "manifest.json"));
+}
+
+/** Vitest's global set-up: one line for the whole run when the footage is absent. */
+export function setup(): void {
+  if (!hasFootage()) {
+    console.log(`${footageDir} is absent: the tests on real footage are skipped.`);
+  }
+}
