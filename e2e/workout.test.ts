@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LocalSet } from "../src/store/localDb";
 import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
 import { hasFootage } from "../tools/footage";
@@ -35,6 +35,10 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   ({ server, url: baseUrl } = await startDevServer());
   browser = await launchChromium({ camera: fakeCameraFile(clipPath(CLIP)) });
+});
+
+beforeEach(({ skip }) => {
+  if (!hasFootage()) skip();
 });
 
 afterAll(async () => {
@@ -70,107 +74,98 @@ const history = (page: Page) =>
     return dev ? dev.getHistory() : undefined;
   });
 
-describe.skipIf(!hasFootage())(
-  "the workout from the app's entry, on a camera playing a push-up clip",
-  () => {
-    it("calibrates, counts down 3-2-1, counts, and keeps the set across a reload", async () => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      const foreign: string[] = [];
-      context.on("request", (request) => {
-        const url = request.url();
-        if (
-          !url.startsWith(`${baseUrl}/`) &&
-          !url.startsWith("blob:") &&
-          !url.startsWith("data:")
-        ) {
-          foreign.push(url);
-        }
-      });
-      // A tier stored by an earlier probe, so the run is on one model from the start; and the
-      // frames the controller receives, kept for the replay below.
-      await context.addInitScript(() => {
-        localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
-        (window as unknown as { qelDevTapFrames: boolean }).qelDevTapFrames = true;
-      });
-      const page = await context.newPage();
-      await page.goto(`${baseUrl}/`);
-
-      await expect
-        .poll(() => page.getByText("DEV BUILD — auth unconfigured, running offline").count())
-        .toBe(1);
-      await page.getByText("MOVENET 720p GPU").waitFor({ timeout: 60_000 });
-      await page.getByText("Loading MoveNet…").waitFor({ state: "detached", timeout: 90_000 });
-      expect(await page.getByText("FRONT CAM").count()).toBe(1);
-      const countdownSeen = await watchCountdown(page);
-
-      await mainButton(page, "START").click();
-      await mainButton(page, "CANCEL").waitFor();
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: join(shots, "1-calibrating.png") });
-      const prompts = /^(Get set|No athlete detected|Fit your whole body in frame|Too far away)$/;
-      expect(await page.getByText(prompts).count()).toBe(1);
-
-      await page.getByTestId("countdown").waitFor({ timeout: 60_000 });
-      await page.screenshot({ path: join(shots, "2-countdown.png") });
-      await mainButton(page, "RESET").waitFor({ timeout: 10_000 });
-      expect(await countdownSeen()).toEqual(["3", "2", "1"]);
-
-      // Two passes of the looping 10 s clip.
-      await page.waitForTimeout(12_000);
-      await page.screenshot({ path: join(shots, "3-running.png") });
-      await page.waitForTimeout(10_000);
-      const shown = Number(
-        await page.getByTestId("rep-counter").locator("span").first().textContent(),
-      );
-
-      await mainButton(page, "RESET").click();
-      await mainButton(page, "START").waitFor();
-      await expect.poll(async () => (await history(page))?.length, { timeout: 10_000 }).toBe(1);
-      const [stored] = (await history(page)) as LocalSet[];
-      const tapped = await page.evaluate(
-        () => (window as unknown as DevWindow).qelDev?.frames ?? [],
-      );
-
-      // The same frames through the replay tool give the same count.
-      const fromStart = tapped.filter((f) => f.phase !== "idle");
-      const replayed = replayPoses(fromStart, "pushup");
-      console.log(
-        `counted ${shown} (replay of the same ${fromStart.length} frames: ${replayed.count}), stored`,
-        stored,
-      );
-      expect(replayed.count).toBe(stored.reps);
-      // RESET may complete one last repetition.
-      expect(stored.reps - shown).toBeGreaterThanOrEqual(0);
-      expect(stored.reps - shown).toBeLessThanOrEqual(1);
-      // The clip holds three repetitions, and the camera played it twice over while counting
-      // (six true ones); at the few frames per second of this machine's GPU model some may be missed.
-      expect(stored.reps).toBeGreaterThanOrEqual(4);
-      expect(stored.reps).toBeLessThanOrEqual(8);
-
-      const runFrames = tapped.filter((f) => f.phase === "running");
-      const runSpan = runFrames[runFrames.length - 1].t - runFrames[0].t;
-      expect(stored).toMatchObject({
-        exercise: "pushup",
-        reps: replayed.count,
-        strictReps: replayed.strictCount,
-        kneeReps: replayed.kneeCount,
-        engineVersion: "0.2.7",
-        poseBackend: "movenet",
-        synced: false,
-      });
-      expect(stored.id).toMatch(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-      );
-      expect(stored.strictReps + stored.kneeReps).toBe(stored.reps);
-      expect(Math.abs(stored.durationMs - runSpan)).toBeLessThan(1500);
-      expect(stored.cadenceAvg).toBeCloseTo(stored.reps / (stored.durationMs / 60_000), 6);
-      expect(Math.abs(stored.startedAt + stored.durationMs - Date.now())).toBeLessThan(15_000);
-      expect(typeof stored.flagged).toBe("boolean");
-
-      await page.reload();
-      await expect.poll(() => history(page), { timeout: 30_000 }).toEqual([stored]);
-      expect(foreign).toEqual([]);
-      await context.close();
+describe("the workout from the app's entry, on a camera playing a push-up clip", () => {
+  it("calibrates, counts down 3-2-1, counts, and keeps the set across a reload", async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const foreign: string[] = [];
+    context.on("request", (request) => {
+      const url = request.url();
+      if (!url.startsWith(`${baseUrl}/`) && !url.startsWith("blob:") && !url.startsWith("data:")) {
+        foreign.push(url);
+      }
     });
-  },
-);
+    // A tier stored by an earlier probe, so the run is on one model from the start; and the
+    // frames the controller receives, kept for the replay below.
+    await context.addInitScript(() => {
+      localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
+      (window as unknown as { qelDevTapFrames: boolean }).qelDevTapFrames = true;
+    });
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/`);
+
+    await expect
+      .poll(() => page.getByText("DEV BUILD — auth unconfigured, running offline").count())
+      .toBe(1);
+    await page.getByText("MOVENET 720p GPU").waitFor({ timeout: 60_000 });
+    await page.getByText("Loading MoveNet…").waitFor({ state: "detached", timeout: 90_000 });
+    expect(await page.getByText("FRONT CAM").count()).toBe(1);
+    const countdownSeen = await watchCountdown(page);
+
+    await mainButton(page, "START").click();
+    await mainButton(page, "CANCEL").waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(shots, "1-calibrating.png") });
+    const prompts = /^(Get set|No athlete detected|Fit your whole body in frame|Too far away)$/;
+    expect(await page.getByText(prompts).count()).toBe(1);
+
+    await page.getByTestId("countdown").waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: join(shots, "2-countdown.png") });
+    await mainButton(page, "RESET").waitFor({ timeout: 10_000 });
+    expect(await countdownSeen()).toEqual(["3", "2", "1"]);
+
+    // Two passes of the looping 10 s clip.
+    await page.waitForTimeout(12_000);
+    await page.screenshot({ path: join(shots, "3-running.png") });
+    await page.waitForTimeout(10_000);
+    const shown = Number(
+      await page.getByTestId("rep-counter").locator("span").first().textContent(),
+    );
+
+    await mainButton(page, "RESET").click();
+    await mainButton(page, "START").waitFor();
+    await expect.poll(async () => (await history(page))?.length, { timeout: 10_000 }).toBe(1);
+    const [stored] = (await history(page)) as LocalSet[];
+    const tapped = await page.evaluate(() => (window as unknown as DevWindow).qelDev?.frames ?? []);
+
+    // The same frames through the replay tool give the same count.
+    const fromStart = tapped.filter((f) => f.phase !== "idle");
+    const replayed = replayPoses(fromStart, "pushup");
+    console.log(
+      `counted ${shown} (replay of the same ${fromStart.length} frames: ${replayed.count}), stored`,
+      stored,
+    );
+    expect(replayed.count).toBe(stored.reps);
+    // RESET may complete one last repetition.
+    expect(stored.reps - shown).toBeGreaterThanOrEqual(0);
+    expect(stored.reps - shown).toBeLessThanOrEqual(1);
+    // The clip holds three repetitions, and the camera played it twice over while counting
+    // (six true ones); at the few frames per second of this machine's GPU model some may be missed.
+    expect(stored.reps).toBeGreaterThanOrEqual(4);
+    expect(stored.reps).toBeLessThanOrEqual(8);
+
+    const runFrames = tapped.filter((f) => f.phase === "running");
+    const runSpan = runFrames[runFrames.length - 1].t - runFrames[0].t;
+    expect(stored).toMatchObject({
+      exercise: "pushup",
+      reps: replayed.count,
+      strictReps: replayed.strictCount,
+      kneeReps: replayed.kneeCount,
+      engineVersion: "0.2.7",
+      poseBackend: "movenet",
+      synced: false,
+    });
+    expect(stored.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(stored.strictReps + stored.kneeReps).toBe(stored.reps);
+    expect(Math.abs(stored.durationMs - runSpan)).toBeLessThan(1500);
+    expect(stored.cadenceAvg).toBeCloseTo(stored.reps / (stored.durationMs / 60_000), 6);
+    expect(Math.abs(stored.startedAt + stored.durationMs - Date.now())).toBeLessThan(15_000);
+    expect(typeof stored.flagged).toBe("boolean");
+
+    await page.reload();
+    await expect.poll(() => history(page), { timeout: 30_000 }).toEqual([stored]);
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+});

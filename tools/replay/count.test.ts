@@ -63,40 +63,41 @@ describe("the pose replay tool", () => {
     expect(run.stderr).toMatch(/--exercise must be one of pushup, squat, pullup, jumprope/);
   });
 
-  it.skipIf(!hasFootage())(
-    "counts a real push-up recording held at the start, with every field of the JSON answer",
-    () => {
-      const run = count(
-        join(MEDIA, "pushup-side-1.movenet.jsonl"),
-        "--exercise",
-        "pushup",
-        "--json",
-        "--hold-start",
-        "6",
-      );
-      expect(run.code).toBe(0);
-      const result = JSON.parse(run.stdout);
-      expect(result).toMatchObject({
-        count: 3,
-        strictCount: 3,
-        kneeCount: 0,
-        plausible: true,
-        trackingLost: false,
-      });
-      expect(result.cadencePerMin).toBeGreaterThan(0);
-      // Held frames come before the file's first frame, so calibration locks before time 0.
-      expect(result.calibrationLockedAt).toBeLessThan(0);
-      expect(result.gateLockedAt).toBeGreaterThan(result.calibrationLockedAt);
-      expect(result.reps.map((r: { mode: string }) => r.mode)).toEqual([
-        "strict",
-        "strict",
-        "strict",
-      ]);
-      expect(result.reps[2].t).toBeGreaterThan(result.reps[1].t);
-    },
-  );
+  it("counts a real push-up recording held at the start, with every field of the JSON answer", ({
+    skip,
+  }) => {
+    if (!hasFootage()) skip();
+    const run = count(
+      join(MEDIA, "pushup-side-1.movenet.jsonl"),
+      "--exercise",
+      "pushup",
+      "--json",
+      "--hold-start",
+      "6",
+    );
+    expect(run.code).toBe(0);
+    const result = JSON.parse(run.stdout);
+    expect(result).toMatchObject({
+      count: 3,
+      strictCount: 3,
+      kneeCount: 0,
+      plausible: true,
+      trackingLost: false,
+    });
+    expect(result.cadencePerMin).toBeGreaterThan(0);
+    // Held frames come before the file's first frame, so calibration locks before time 0.
+    expect(result.calibrationLockedAt).toBeLessThan(0);
+    expect(result.gateLockedAt).toBeGreaterThan(result.calibrationLockedAt);
+    expect(result.reps.map((r: { mode: string }) => r.mode)).toEqual([
+      "strict",
+      "strict",
+      "strict",
+    ]);
+    expect(result.reps[2].t).toBeGreaterThan(result.reps[1].t);
+  });
 
-  it.skipIf(!hasFootage())("explains a rejected cycle in its trace", () => {
+  it("explains a rejected cycle in its trace", ({ skip }) => {
+    if (!hasFootage()) skip();
     const run = count(
       join(MEDIA, "pushup-diagonal-3.movenet.jsonl"),
       "--exercise",
@@ -112,7 +113,8 @@ describe("the pose replay tool", () => {
     expect(run.stdout).toMatch(/cycle \d+\.\d\d–\d+\.\d\d s counted/);
   });
 
-  it.skipIf(!hasFootage())("skips calibration and the countdown with --from-start", () => {
+  it("skips calibration and the countdown with --from-start", ({ skip }) => {
+    if (!hasFootage()) skip();
     const run = count(
       join(MEDIA, "pushup-side-5.movenet.jsonl"),
       "--exercise",
