@@ -34,7 +34,8 @@ const BACKEND_SETTINGS: Settings = {
 
 async function buildInto(outDir: string, settings: Settings): Promise<void> {
   const saved = { ...process.env };
-  Object.assign(process.env, settings);
+  // The test runner's NODE_ENV ("test") would give React's development build.
+  Object.assign(process.env, settings, { NODE_ENV: "production" });
   try {
     await build({
       root: repoRoot,
@@ -44,7 +45,7 @@ async function buildInto(outDir: string, settings: Settings): Promise<void> {
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    for (const name of Object.keys(settings)) {
+    for (const name of [...Object.keys(settings), "NODE_ENV"]) {
       if (saved[name] === undefined) delete process.env[name];
       else process.env[name] = saved[name];
     }
@@ -79,8 +80,9 @@ async function serve(distDir: string, settings: Settings) {
 const contexts: BrowserContext[] = [];
 
 /**
- * A persistent profile (installability is judged only outside incognito), a camera playing
- * the clip, and WebGL off so MoveNet runs on the LiteRT WebAssembly runtime.
+ * A persistent profile (installability is judged only outside incognito) and a camera playing
+ * the clip. Without WebGL MoveNet runs on the LiteRT WebAssembly runtime; the pose landmarker
+ * needs WebGL even on its CPU delegate (for the input image).
  */
 async function openProfile(options: { webgl: boolean; clip: string }): Promise<BrowserContext> {
   const launch = chromiumLaunchOptions({ camera: fakeCameraFile(clipPath(options.clip)) });
@@ -221,6 +223,7 @@ describe.skipIf(!hasMedia)("the production build", () => {
     const offlineFirstPose = await firstPoseMs(page);
     expect(await countOnePass(page, "2-offline")).toBeGreaterThanOrEqual(2);
 
+    await context.close();
     console.log(
       [
         `first start: ${mb(firstStartBytes)} fetched, first pose after ${Math.round(coldFirstPose)} ms`,
@@ -238,7 +241,7 @@ describe.skipIf(!hasMedia)("the production build", () => {
   it("counts on the pose landmarker's runtime", async () => {
     const server = await serve(offlineDist, {});
     try {
-      const context = await openProfile({ webgl: false, clip: BLAZE_CLIP });
+      const context = await openProfile({ webgl: true, clip: BLAZE_CLIP });
       await prepare(context, { backend: "blaze", res: 480 });
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${server.url}/`);
@@ -246,6 +249,7 @@ describe.skipIf(!hasMedia)("the production build", () => {
       expect(await page.getByTestId("tier-chip").textContent()).toBe("BLAZE 480p");
       await mainButton(page, "SQUAT").click();
       expect(await countOnePass(page, "3-blaze")).toBeGreaterThanOrEqual(2);
+      await context.close();
     } finally {
       await server.close();
     }
@@ -274,6 +278,7 @@ describe.skipIf(!hasMedia)("the production build", () => {
       // Whichever screen the signed-out start leads to, once it is shown there is no banner.
       await page.getByRole("button").first().waitFor({ timeout: 30_000 });
       expect(await page.getByText(BANNER).count()).toBe(0);
+      await context.close();
     } finally {
       await server.close();
     }
