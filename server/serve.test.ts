@@ -1,12 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { get as httpsGet } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
+import { getCertificate } from "@vitejs/plugin-basic-ssl";
 import { resolveConfig } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAppHandler, parseServeArguments, type Settings } from "./serve";
+import {
+  createAppHandler,
+  parseServeArguments,
+  type Settings,
+  startProductionServer,
+} from "./serve";
 import { APP_SETTINGS } from "./serveBuild";
 
 const dist = mkdtempSync(join(tmpdir(), "qel-serve-"));
@@ -115,6 +122,41 @@ describe("the sign-in relay on the production server", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("x-qel-auth-set-cookie")).toBe('["a=1"]');
     expect(seen).toEqual(["POST /neon/auth/email-otp/send"]);
+  });
+});
+
+describe("starting the production server", () => {
+  it("serves over HTTPS with a locally made certificate, on loopback", async () => {
+    const certificate = await getCertificate(join(dist, ".cert"), "qel-test");
+    const server = await startProductionServer({
+      distDir: dist,
+      settings: {},
+      port: 0,
+      certificate,
+    });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const { status, issuer } = await new Promise<{ status?: number; issuer: string }>(
+        (done, fail) => {
+          // The certificate is self-made: this client, like a phone once told to, accepts it.
+          httpsGet(`${server.url}/`, { rejectUnauthorized: false }, (res) => {
+            const peer = (res.socket as import("node:tls").TLSSocket).getPeerCertificate();
+            res.resume();
+            done({ status: res.statusCode, issuer: peer.issuer.CN });
+          }).on("error", fail);
+        },
+      );
+      expect(status).toBe(200);
+      expect(issuer).toBe("qel-test");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a folder that holds no build, saying what to run", async () => {
+    await expect(
+      startProductionServer({ distDir: join(dist, "assets"), settings: {}, port: 0 }),
+    ).rejects.toThrow(/run `npm run build` first/);
   });
 });
 
