@@ -142,7 +142,7 @@ describe("starting the production server", () => {
           httpsGet(`${server.url}/`, { rejectUnauthorized: false }, (res) => {
             const peer = (res.socket as import("node:tls").TLSSocket).getPeerCertificate();
             res.resume();
-            done({ status: res.statusCode, issuer: peer.issuer.CN });
+            done({ status: res.statusCode, issuer: String(peer.issuer.CN) });
           }).on("error", fail);
         },
       );
