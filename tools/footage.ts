@@ -4,12 +4,8 @@
  */
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 
-export const footageDir = resolve(
-  fileURLToPath(new URL(".", import.meta.url)),
-  "../../shared/media",
-);
+export const footageDir = resolve(import.meta.dirname, "../../shared/media");
 
 export function hasFootage(): boolean {
   return existsSync(join(footageDir, "manifest.json"));
