@@ -25,6 +25,7 @@ const hasMedia = hasFootage() && [CLIP, BLAZE_CLIP].every((clip) => existsSync(c
 const work = mkdtempSync(join(tmpdir(), "qel-production-"));
 const offlineDist = join(work, "dist-offline");
 const backendDist = join(work, "dist-backend");
+const nextDist = join(work, "dist-next");
 // Addresses where nothing answers: the build is configured, the backend is simply unreachable.
 const BACKEND_SETTINGS: Settings = {
   QEL_NEON_DATA_API_URL: "http://127.0.0.1:9/rest/v1",
@@ -56,7 +57,8 @@ async function buildInto(outDir: string, settings: Settings): Promise<void> {
 async function serve(distDir: string, settings: Settings) {
   const sockets = new Set<Socket>();
   let closedBytes = 0;
-  const server: Server = createServer(createAppHandler(distDir, settings));
+  let handler = createAppHandler(distDir, settings);
+  const server: Server = createServer((req, res) => handler(req, res));
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => {
@@ -68,6 +70,10 @@ async function serve(distDir: string, settings: Settings) {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    /** Deploys another build in place, as a release does. */
+    deploy: (next: string) => {
+      handler = createAppHandler(next, settings);
+    },
     bytesSent: () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
     close: () =>
       new Promise<void>((done) => {
@@ -162,6 +168,7 @@ beforeAll(async () => {
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
   mkdirSync(shots, { recursive: true });
   await buildInto(offlineDist, {});
+  await buildInto(nextDist, { QEL_BUILD_NUMBER: "2" });
   await buildInto(backendDist, {
     ...BACKEND_SETTINGS,
     QEL_DEV_OUTBOX_URL: "http://127.0.0.1:9/outbox-marker",
@@ -249,6 +256,49 @@ describe.skipIf(!hasMedia)("the production build", () => {
       expect(await page.getByTestId("tier-chip").textContent()).toBe("BLAZE 480p");
       await mainButton(page, "SQUAT").click();
       expect(await countOnePass(page, "3-blaze")).toBeGreaterThanOrEqual(2);
+      await context.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("takes a new release on the next start, never under a running page", async () => {
+    const server = await serve(offlineDist, {});
+    try {
+      const context = await openProfile({ webgl: false, clip: CLIP });
+      await prepare(context, { backend: "movenet", res: 720 });
+      const appScript = (page: Page) =>
+        page.evaluate(() => document.querySelector<HTMLScriptElement>("script[type=module]")?.src);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${server.url}/`);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const first = await appScript(page);
+
+      server.deploy(nextDist);
+      await page.reload();
+      // The new worker is installed and waits; the page keeps the release it started with.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+            ),
+          { timeout: 15_000 },
+        )
+        .toBe("installed");
+      expect(await appScript(page)).toBe(first);
+
+      // The next start: every page of the old release closed, the app opened again.
+      // The browser activates the waiting worker once the last page of the old one is gone,
+      // a moment later: a start that comes first still gets the old release, whole.
+      let started = first;
+      for (let attempt = 0; attempt < 10 && started === first; attempt++) {
+        await page.goto("about:blank");
+        await page.waitForTimeout(500);
+        await page.goto(`${server.url}/`);
+        started = await appScript(page);
+      }
+      expect(started).not.toBe(first);
       await context.close();
     } finally {
       await server.close();
