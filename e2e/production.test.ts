@@ -42,7 +42,8 @@ async function buildInto(outDir: string, settings: Settings): Promise<void> {
       root: repoRoot,
       configFile: join(repoRoot, "vite.config.ts"),
       mode: "production",
-      logLevel: "error",
+      // A failed build still throws; the build's own report would only fill the test log.
+      logLevel: "silent",
       build: { outDir, emptyOutDir: true },
     });
   } finally {
