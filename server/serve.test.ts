@@ -14,7 +14,7 @@ import {
   type Settings,
   startProductionServer,
 } from "./serve";
-import { APP_SETTINGS } from "./serveBuild";
+import { APP_SETTINGS, runtimeVersion } from "./serveBuild";
 
 const dist = mkdtempSync(join(tmpdir(), "qel-serve-"));
 const servers: Server[] = [];
@@ -205,5 +205,21 @@ describe("the settings a build puts into the bundle", () => {
     } finally {
       for (const name of Object.keys(extra)) delete process.env[name];
     }
+  });
+});
+
+describe("the version that names the runtime cache", () => {
+  const models = [
+    { dest: "a.tflite", sha256: "11".repeat(32) },
+    { dest: "b.task", sha256: "22".repeat(32) },
+  ];
+
+  it("stays the same for the same models and runtimes, and changes with any model's sum", () => {
+    const current = runtimeVersion(models);
+    expect(runtimeVersion(models)).toBe(current);
+    expect(current).toMatch(/^[0-9a-f]{16}$/);
+    const replaced = [models[0], { dest: "b.task", sha256: "33".repeat(32) }];
+    expect(runtimeVersion(replaced)).not.toBe(current);
+    expect(runtimeVersion(models, ["@litertjs/core"])).not.toBe(current);
   });
 });

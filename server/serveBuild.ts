@@ -74,11 +74,13 @@ function packageVersion(name: string): string {
  * Changes exactly when a model file or a WebAssembly runtime changes: the pinned model
  * sums and the versions of the runtime packages whose files are served under /wasm/.
  */
-export function runtimeVersion(): string {
+export function runtimeVersion(
+  models: readonly { dest: string; sha256: string }[] = MODEL_FILES,
+  runtimes: readonly string[] = ["@litertjs/core", "@mediapipe/tasks-vision"],
+): string {
   const parts = [
-    ...MODEL_FILES.map((file) => `${file.dest}=${file.sha256}`),
-    `@litertjs/core=${packageVersion("@litertjs/core")}`,
-    `@mediapipe/tasks-vision=${packageVersion("@mediapipe/tasks-vision")}`,
+    ...models.map((file) => `${file.dest}=${file.sha256}`),
+    ...runtimes.map((name) => `${name}=${packageVersion(name)}`),
   ];
   return createHash("sha256").update(parts.join("\n")).digest("hex").slice(0, 16);
 }
