@@ -1,15 +1,27 @@
+import basicSsl from "@vitejs/plugin-basic-ssl";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { authRelayPlugin } from "./server/authRelay";
 import { contentSecurityPolicy } from "./server/contentSecurity";
 import { runtimeFilesPlugin } from "./server/runtimeFiles";
+import { isolationHeaders } from "./server/serve";
+import {
+  appSettingsPlugin,
+  precompressPlugin,
+  runtimeVersion,
+  webAppManifest,
+} from "./server/serveBuild";
 import { servedFilesPlugin } from "./server/servedFiles";
 
-// WebAssembly threads need a cross-origin isolated page.
-const isolationHeaders = {
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "Cross-Origin-Embedder-Policy": "require-corp",
-};
+// The pose runtimes' code is only needed on the tier that uses it: named apart, it stays out
+// of the app shell the service worker installs and is cached on first use instead.
+const POSE_RUNTIME_MODULE = /node_modules[\\/](@tensorflow|@litertjs|@mediapipe)[\\/]/;
+function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
+  return chunk.moduleIds.some((id) => POSE_RUNTIME_MODULE.test(id))
+    ? "assets/runtime-[name]-[hash].js"
+    : "assets/[name]-[hash].js";
+}
 
 /**
  * What the dev server may hand out: the app's pages and sources and the packages they
@@ -37,19 +49,42 @@ export default defineConfig(({ mode }) => {
     }),
   };
   // The preview server serves the built app, which has no inline script at all.
-  const previewHeaders = {
+  const productionHeaders = {
     ...isolationHeaders,
     "Content-Security-Policy": contentSecurityPolicy(env),
   };
+  // Phones give the camera to secure pages only: QEL_HTTPS=1 serves the dev server over
+  // HTTPS with a locally made certificate (see README).
+  const https = env.QEL_HTTPS === "1" || process.env.QEL_HTTPS === "1";
   return {
-    envPrefix: "QEL_",
     plugins: [
+      appSettingsPlugin(),
       react(),
       authRelayPlugin(env.QEL_NEON_AUTH_BASE_URL),
       runtimeFilesPlugin(),
       servedFilesPlugin(),
+      ...(https ? [basicSsl({ name: "qel-dev" })] : []),
+      VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src/platform",
+        filename: "serviceWorker.ts",
+        // A script file, not an inline one: the production page allows no inline script.
+        injectRegister: "script",
+        registerType: "prompt",
+        manifest: webAppManifest,
+        injectManifest: {
+          globPatterns: ["**/*.{html,js,css,wasm,svg,png,webmanifest}"],
+          // Models and runtimes are cached by the worker on first use, per tier.
+          globIgnores: ["models/**", "wasm/**", "assets/runtime-*"],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+        devOptions: { enabled: false },
+      }),
+      precompressPlugin(),
     ],
-    worker: { format: "es" },
+    define: { __QEL_RUNTIME_VERSION__: JSON.stringify(runtimeVersion()) },
+    build: { rolldownOptions: { output: { chunkFileNames: chunkFileName } } },
+    worker: { format: "es", rolldownOptions: { output: { chunkFileNames: chunkFileName } } },
     // Bundled up front: the pose worker imports these lazily, and a dependency discovered
     // only then would make the dev server re-bundle and fail the worker's import.
     optimizeDeps: {
@@ -62,6 +97,6 @@ export default defineConfig(({ mode }) => {
       ],
     },
     server: { host: "127.0.0.1", headers: devHeaders, fs: servedFiles },
-    preview: { host: "127.0.0.1", headers: previewHeaders },
+    preview: { host: "127.0.0.1", headers: productionHeaders },
   };
 });

@@ -9,6 +9,7 @@ export default defineConfig({
       "backend/**/*.test.ts",
     ],
     environment: "node",
+    globalSetup: ["tools/footage.ts"],
     testTimeout: 20_000,
     hookTimeout: 60_000,
   },

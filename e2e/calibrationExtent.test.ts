@@ -13,6 +13,7 @@ import { ExerciseSession, KP, type Pose } from "../src/engine/index";
 import { createAppStateSource } from "../src/platform/appState";
 import { WorkoutController } from "../src/workout/controller";
 import { posesFromVideo } from "../tools/countVideo";
+import { hasFootage } from "../tools/footage";
 import { clipPath, mediaDir } from "../tools/poseBrowser";
 import { readPoseFile } from "../tools/replay/poseFile";
 
@@ -28,6 +29,7 @@ let kneesBelow: Pose;
 let kneesInFrame: Pose;
 
 beforeAll(async () => {
+  if (!hasFootage()) return;
   const dir = mkdtempSync(join(tmpdir(), "qel-extent-"));
   const reframed = join(dir, "pullup-knees-below.mp4");
   // 1.2 s of the pull-up clip (hanging, pulling up, lowering), the top 1067 × 600 of each
@@ -99,7 +101,7 @@ function switchedToBlaze(controller: WorkoutController, pose: Pose): void {
   expect(controller.getSnapshot().space).toBe("frame");
 }
 
-describe("calibration on BlazePose knows where the frame ends", () => {
+describe.skipIf(!hasFootage())("calibration on BlazePose knows where the frame ends", () => {
   it("the re-framed clip has knees below the picture, seen with confidence", () => {
     const depth = Math.min(kneesBelow[KP.LEFT_KNEE][1], kneesBelow[KP.RIGHT_KNEE][1]);
     expect(depth).toBeGreaterThan(BOTTOM_EDGE + BOTTOM_OVERFLOW);

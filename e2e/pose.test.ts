@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, startDevServer } from "../tools/browser";
+import { hasFootage } from "../tools/footage";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 
 type Keypoint = [number, number, number, number];
@@ -32,6 +33,7 @@ let baseUrl: string;
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
+  if (!hasFootage()) return;
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
   ({ server, url: baseUrl } = await startDevServer());
 });
@@ -125,7 +127,7 @@ function expectOnlyOwnOrigin(requests: string[]) {
   expect(foreign).toEqual([]);
 }
 
-describe("MoveNet pose source on the camera", () => {
+describe.skipIf(!hasFootage())("MoveNet pose source on the camera", () => {
   it("loads the GPU model and delivers poses on the squatting person", async () => {
     const { recorded, requests } = await openPage("squat-front-2.mp4", "source=movenet");
     const r = await until(recorded, (x) => x.frames.length >= 40);
@@ -167,7 +169,7 @@ describe("MoveNet pose source on the camera", () => {
   });
 });
 
-describe("BlazePose pose source on the camera", () => {
+describe.skipIf(!hasFootage())("BlazePose pose source on the camera", () => {
   it("marks the start pending until the first pose, and delivers poses on the person", async () => {
     const { recorded, requests } = await openPage("squat-front-2.mp4", "source=blaze");
     const r = await until(recorded, (x) => x.frames.length >= 30);

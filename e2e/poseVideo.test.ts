@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { posesFromVideo, VideoFileError, videoFrameTimes } from "../tools/countVideo";
+import { hasFootage } from "../tools/footage";
 import { clipPath, mediaDir } from "../tools/poseBrowser";
 
 const referencePoses = (name: string) =>
@@ -10,7 +11,7 @@ const referencePoses = (name: string) =>
     .filter((line) => line.trim())
     .map((line) => JSON.parse(line) as { t: number; kp: number[][] });
 
-describe("poses from a recorded video", () => {
+describe.skipIf(!hasFootage())("poses from a recorded video", () => {
   it("gives every frame to the model at the file's own times, matching a reference MoveNet run", async () => {
     const clip = clipPath("pushup-side-5.mp4");
     const times = videoFrameTimes(clip);

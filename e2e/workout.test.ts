@@ -2,10 +2,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LocalSet } from "../src/store/localDb";
 import { numberWords, setTotalText } from "../src/workout/sound";
 import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
+import { hasFootage } from "../tools/footage";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 import { replayPoses } from "../tools/replay/replay";
 
@@ -30,10 +31,15 @@ let baseUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
+  if (!hasFootage()) return;
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
   mkdirSync(shots, { recursive: true });
   ({ server, url: baseUrl } = await startDevServer());
   browser = await launchChromium({ camera: fakeCameraFile(clipPath(CLIP)) });
+});
+
+beforeEach(({ skip }) => {
+  if (!hasFootage()) skip();
 });
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { memo, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hasFootage } from "../../tools/footage";
 import type { Pose } from "../engine/index";
 import { createAppStateSource } from "../platform/appState";
 import type { CameraDevice, CameraFormat, CameraPermission } from "../platform/camera";
@@ -374,10 +375,12 @@ describe("workout screen", () => {
 // mounts and hand the test their frame callback; the pose frames are a real recording.
 
 const SIDE_PUSHUPS = join(repoRoot, "../shared/media/poses/pushup-side-1.movenet.jsonl");
-const recording: { t: number; kp: Pose }[] = readFileSync(SIDE_PUSHUPS, "utf8")
-  .trim()
-  .split("\n")
-  .map((line) => JSON.parse(line));
+const recording: { t: number; kp: Pose }[] = hasFootage()
+  ? readFileSync(SIDE_PUSHUPS, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line))
+  : [];
 const FRAME_DIMS = { width: 1280, height: 720 };
 
 interface MountedView {
@@ -467,7 +470,7 @@ async function freshSetStore(): Promise<LocalDb> {
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-describe("workout screen on its controller", () => {
+describe.skipIf(!hasFootage())("workout screen on its controller", () => {
   let clock = 0;
   beforeEach(() => {
     vi.useFakeTimers({

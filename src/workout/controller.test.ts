@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { hasFootage } from "../../tools/footage";
 import { readPoseFile } from "../../tools/replay/poseFile";
 import { replayPoses } from "../../tools/replay/replay";
 import { ENGINE_VERSION, KP, type Pose } from "../engine/index";
@@ -56,8 +57,12 @@ function held(pose: Pose, start: number, ms: number): Frame[] {
 
 let pushupSide: { t: number; kp: number[][] }[];
 
+// Every case drives the controller with a real recording's poses.
 beforeAll(async () => {
-  pushupSide = await readPoseFile(join(POSES, "pushup-side-1.movenet.jsonl"));
+  if (hasFootage()) pushupSide = await readPoseFile(join(POSES, "pushup-side-1.movenet.jsonl"));
+});
+beforeEach(({ skip }) => {
+  if (!hasFootage()) skip();
 });
 
 /** A page whose visibility the test switches, behind the real app-state source. */

@@ -1,18 +1,17 @@
 import { spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { generateMotion } from "../../src/engine/testing/syntheticBody";
+import { footageDir, hasFootage } from "../footage";
 import { parsePoseLines, type RecordedFrame, streamPoseFile } from "./poseFile";
 import { MAX_HOLD_START_S, replayPoseStream, replayPoses } from "./replay";
 
-const MEDIA = join(import.meta.dirname, "../../../shared/media/poses");
+const MEDIA = join(footageDir, "poses");
 const TOOL = join(import.meta.dirname, "../count.ts");
-const haveMedia = existsSync(MEDIA);
-if (!haveMedia) console.log(`${MEDIA} is absent: the tests on real pose streams are skipped`);
-/** A test on the real pose streams of the shared footage. */
-const onFootage = it.skipIf(!haveMedia);
+/** A test on the real pose streams of the shared footage; the run says once when it is absent. */
+const onFootage = it.skipIf(!hasFootage());
 
 function count(...args: string[]) {
   const run = spawnSync(process.execPath, ["--import", "tsx", TOOL, ...args], { encoding: "utf8" });
