@@ -1,12 +1,9 @@
 /**
  * The workout's main loop: routes every pose frame by phase into the exercise session, runs
  * idle → calibrating → countdown → running and back, hands finished sets to the recorder,
- * chooses the device tier (through the tier probe), and handles camera stalls.
- *
- * Handlers read and write the controller's private state directly, so a frame that arrives
- * right after START is already routed to calibration; the screen and tests read
- * `getSnapshot()` and redraw when `subscribe` calls them. Every timer sits in one registry
- * that `close()` disposes.
+ * chooses the device tier (through the tier probe), and handles camera stalls. Handlers share
+ * private state, so a frame right after START is already routed to calibration; the screen
+ * reads `getSnapshot()`. Every timer sits in one registry that `close()` disposes.
  */
 
 import {
@@ -35,6 +32,7 @@ import { Listeners } from "./listeners";
 import { COUNTDOWN_START, PhaseMachine, type PhaseState, type Run } from "./phases";
 import { summarizeSet } from "./setSummary";
 import {
+  FPS_WINDOW_MS,
   frameExtent,
   freshSourceView,
   noteSourceFrame,
@@ -48,10 +46,7 @@ import { type ResolvedWorkoutServices, resolveWorkoutServices } from "./workoutS
 
 export * from "./controllerTypes";
 export type { WorkoutPhase } from "./phases";
-export { DISPLAY_UPDATE_MS, FPS_UPDATE_MS, frameExtent } from "./sourceView";
-
-/** Window of the frame-rate meter. */
-export const FPS_WINDOW_MS = 3000;
+export { DISPLAY_UPDATE_MS, FPS_UPDATE_MS, FPS_WINDOW_MS, frameExtent } from "./sourceView";
 
 export class WorkoutController {
   private readonly services: ResolvedWorkoutServices;
@@ -153,7 +148,7 @@ export class WorkoutController {
   readonly subscribeCues = (listener: (cue: WorkoutCue) => void): (() => void) =>
     this.cueListeners.add(listener);
 
-  /** The frame rate over the meter's window, read now rather than at the last throttled update. */
+  /** The frame rate over the meter's window now, not at its last throttled update. */
   readonly readFps = (): number => this.meter.fps(this.services.now());
 
   readonly getSnapshot = (): WorkoutSnapshot => {

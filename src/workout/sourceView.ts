@@ -8,6 +8,8 @@ import type { FpsMeter } from "../pose/tiers";
 export const FPS_UPDATE_MS = 500;
 /** Least frame-time distance between two updates of the display pose. */
 export const DISPLAY_UPDATE_MS = 66;
+/** Window of the frame-rate meter. */
+export const FPS_WINDOW_MS = 3000;
 
 export const SQUARE_EXTENT: FrameExtent = Object.freeze({ width: 1, height: 1 });
 
