@@ -208,26 +208,14 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
     expect(lines.length).toBeGreaterThan(30);
     expect(Object.keys(JSON.parse(lines[0]))).toEqual(["t", "kp"]);
 
-    // The pose lines replay to the count the app stored: counting from their first frame, with the
-    // setup gate warmed for the 3 s countdown on the athlete's starting pose, as the app warms it.
+    // The pose lines replay to the count the app stored, in the tool's own way for a recording:
+    // it finds where the athlete is in position and counts from there, with no countdown.
     const captureFile = join(tmpdir(), `qel-capture-${stored.id}.jsonl`);
     writeFileSync(captureFile, row.pose_jsonl ?? "");
     const replay = JSON.parse(
       execFileSync(
         "npm",
-        [
-          "run",
-          "--silent",
-          "count",
-          "--",
-          captureFile,
-          "--exercise",
-          "pushup",
-          "--from-start",
-          "--hold-start",
-          "3",
-          "--json",
-        ],
+        ["run", "--silent", "count", "--", captureFile, "--exercise", "pushup", "--json"],
         {
           cwd: repoRoot,
           encoding: "utf8",

@@ -249,6 +249,28 @@ describe("the app's screens in the browser", () => {
     await pressBack(page);
     await screenIs(page, "workout");
 
+    // Settings from each of its three openers, and back to the opener each time.
+    await button(page, "Settings").click();
+    await screenIs(page, "settings");
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await checkScreen(page, dir, "8-settings");
+    await pressBack(page);
+    await screenIs(page, "workout");
+    await button(page, "HISTORY").click();
+    await button(page, "Settings").click();
+    await screenIs(page, "settings");
+    await button(page, "Back").click();
+    await screenIs(page, "history");
+    await pressBack(page);
+    await screenIs(page, "workout");
+    await button(page, "Profile").click();
+    await button(page, "DATA SHARING SETTINGS").click();
+    await screenIs(page, "settings");
+    await pressBack(page);
+    await screenIs(page, "profile");
+    await pressBack(page);
+    await screenIs(page, "workout");
+
     // A later start of the same user goes straight to the workout.
     await page.reload();
     await button(page, "START").waitFor();

@@ -579,6 +579,14 @@ describe("in a short preview (a small phone, landscape)", () => {
     expect(screen.getByTestId("stats-row").style.bottom).toBe("60px");
   });
 
+  it("lifts the counter in the smallest preview so it ends above the statistics row", () => {
+    draw({ box: { width: 360, height: 325 }, phase: "idle" }, { count: 0 });
+    const counter = screen.getByTestId("rep-counter");
+    // 325 − 142 (statistics row and caption) − the smallest number's 48.
+    expect(counter.style.top).toBe("135px");
+    expect(within(counter).getByText("0").style.fontSize).toBe("48px");
+  });
+
   it.each([
     [
       "calibrating",

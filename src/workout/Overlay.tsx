@@ -219,14 +219,18 @@ const SHORT_PREVIEW = 600;
  */
 function shortPreviewLayout(height: number) {
   const px = (value: number) => `${Math.round(value)}px`;
+  // What is left between the top place and the statistics row (or the model banner).
+  const counterSize = Math.round(Math.max(48, Math.min(160, height - 292)));
+  // Below the banners where there is room; higher in the smallest previews, so that the
+  // number and its caption still end above the statistics row (112 from the bottom).
+  const counterTop = Math.min(Math.max(0.32 * height, 150), height - 142 - counterSize);
   return {
     promptTop: px(Math.max(0.2 * height, 124)),
     ringTop: px(Math.max(0.36 * height, 220)),
     countdownTop: px(Math.max(0.28 * height, 150)),
-    counterTop: px(Math.max(0.32 * height, 150)),
-    // What is left between the top place and the statistics row (or the model banner).
+    counterTop: px(counterTop),
     countdownSize: Math.round(Math.max(48, Math.min(140, height - 240))),
-    counterSize: Math.round(Math.max(48, Math.min(160, height - 292))),
+    counterSize,
     statsBottom: 60,
     statsWhileSettingUp: false,
     noRepUnderCounter: true,

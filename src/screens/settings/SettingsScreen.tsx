@@ -21,17 +21,26 @@ function Toggle(props: {
   onChange(value: boolean): void;
 }) {
   const { label, detail, value, disabled } = props;
-  const track: CSSProperties = {
+  // The touch target is larger than the drawn switch, so a finger finds it.
+  const target: CSSProperties = {
     flex: "none",
+    width: 56,
+    height: 44,
+    border: "none",
+    padding: 0,
+    background: "transparent",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    cursor: disabled ? "default" : "pointer",
+  };
+  const track: CSSProperties = {
     position: "relative",
     width: 50,
     height: 30,
     borderRadius: 15,
-    border: "none",
-    padding: 0,
     background: value ? COLORS.accent : "#4A4A6A",
     opacity: disabled ? 0.45 : 1,
-    cursor: disabled ? "default" : "pointer",
     transition: "background 120ms",
   };
   const knob: CSSProperties = {
@@ -65,10 +74,12 @@ function Toggle(props: {
         aria-checked={value}
         aria-label={label}
         disabled={disabled}
-        style={track}
+        style={target}
         onClick={() => props.onChange(!value)}
       >
-        <span style={knob} />
+        <span style={track}>
+          <span style={knob} />
+        </span>
       </button>
     </div>
   );
