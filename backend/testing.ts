@@ -75,3 +75,21 @@ export function readStoredObject(backend: Backend, key: string): Promise<Respons
     headers: signed.headers as Record<string, string>,
   });
 }
+
+/**
+ * The code mailed to `email`: it reaches the outbox a moment after a screen asked for it, so
+ * the outbox is asked again until it answers or `timeoutMs` has passed.
+ */
+export async function mailedCode(
+  backend: Backend,
+  email: string,
+  timeoutMs = 10_000,
+): Promise<string> {
+  const giveUpAt = Date.now() + timeoutMs;
+  for (;;) {
+    const response = await fetch(`${backend.outboxUrl}?email=${encodeURIComponent(email)}`);
+    if (response.status === 200) return ((await response.json()) as { otp: string }).otp;
+    if (Date.now() > giveUpAt) throw new Error(`no code reached the outbox for ${email}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../backend";
-import { uniqueEmail } from "../backend/testing";
+import { mailedCode, uniqueEmail } from "../backend/testing";
 import { MIN_AGE_YEARS, todayYmd } from "../src/account/ageRules";
 import { launchChromium, startDevServer } from "../tools/browser";
 
@@ -28,22 +28,6 @@ afterAll(async () => {
   await backend?.stop();
   process.env = savedEnv;
 });
-
-/** The code reaches the outbox a moment after the screen asked for it: poll until it is there. */
-async function codeFor(email: string): Promise<string> {
-  let otp = "";
-  await expect
-    .poll(
-      async () => {
-        const response = await fetch(`${backend.outboxUrl}?email=${encodeURIComponent(email)}`);
-        if (response.status === 200) otp = ((await response.json()) as { otp: string }).otp;
-        return response.status;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(200);
-  return otp;
-}
 
 async function enterDate(page: Page, day: string, month: string, year: string) {
   await page.getByLabel("Day of birth").fill(day);
@@ -86,7 +70,7 @@ describe("the account screens in the browser", () => {
     await page.getByRole("button", { name: "Email me a code" }).click();
     await page.getByText("Code sent to").waitFor();
 
-    await page.getByPlaceholder("000000").fill(await codeFor(email));
+    await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
     await page.getByRole("button", { name: "Verify & sign in" }).click();
     await page.getByRole("heading", { name: "When were you born?" }).waitFor();
 
@@ -130,7 +114,7 @@ describe("the account screens in the browser", () => {
     await page.goto(appUrl);
     await page.getByPlaceholder("you@example.com").fill(email);
     await page.getByRole("button", { name: "Email me a code" }).click();
-    const otp = await codeFor(email);
+    const otp = await mailedCode(backend, email);
     await page.getByPlaceholder("000000").fill(otp === "000000" ? "111111" : "000000");
     await page.getByRole("button", { name: "Verify & sign in" }).click();
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("Invalid OTP");

@@ -7,7 +7,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, DEFAULT_TRUSTED_ORIGINS, startBackend } from "../backend";
 import { findFreePort } from "../backend/ports";
-import { readStoredObject, uniqueEmail } from "../backend/testing";
+import { mailedCode, readStoredObject, uniqueEmail } from "../backend/testing";
 import type { LocalSet } from "../src/store/localDb";
 import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
@@ -56,21 +56,6 @@ afterAll(async () => {
   await backend?.stop();
   process.env = savedEnv;
 });
-
-async function codeFor(email: string): Promise<string> {
-  let otp = "";
-  await expect
-    .poll(
-      async () => {
-        const response = await fetch(`${backend.outboxUrl}?email=${encodeURIComponent(email)}`);
-        if (response.status === 200) otp = ((await response.json()) as { otp: string }).otp;
-        return response.status;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(200);
-  return otp;
-}
 
 /** The object's bytes, fetched with a signed request as any client of the store must. */
 async function fetchObject(key: string): Promise<Buffer> {
@@ -137,7 +122,7 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
     await page.getByPlaceholder("you@example.com").fill(email);
     await page.getByRole("button", { name: "Email me a code" }).click();
     await page.getByText("Code sent to").waitFor();
-    await page.getByPlaceholder("000000").fill(await codeFor(email));
+    await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
     await page.getByRole("button", { name: "Verify & sign in" }).click();
     await page.getByRole("heading", { name: "Settings" }).waitFor();
     await expect.poll(() => switchOf(page, "Share pose data").isEnabled()).toBe(true);

@@ -10,7 +10,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../backend";
 import { findFreePort } from "../backend/ports";
-import { uniqueEmail } from "../backend/testing";
+import { mailedCode, uniqueEmail } from "../backend/testing";
 import {
   type CaptureReceiver,
   type ReceivedEvent,
@@ -126,27 +126,12 @@ async function screenIs(page: Page, name: string) {
   await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 60_000 });
 }
 
-async function codeFor(email: string): Promise<string> {
-  let otp = "";
-  await expect
-    .poll(
-      async () => {
-        const response = await fetch(`${backend.outboxUrl}?email=${encodeURIComponent(email)}`);
-        if (response.status === 200) otp = ((await response.json()) as { otp: string }).otp;
-        return response.status;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(200);
-  return otp;
-}
-
 async function signIn(page: Page, email: string, check?: () => Promise<void>) {
   await page.getByPlaceholder("you@example.com").fill(email);
   await page.getByRole("button", { name: "Email me a code" }).click();
   await page.getByText("Code sent to").waitFor();
   await check?.();
-  await page.getByPlaceholder("000000").fill(await codeFor(email));
+  await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
   await page.getByRole("button", { name: "Verify & sign in" }).click();
 }
 
