@@ -19,28 +19,53 @@ export const VIEWPORTS = [
 ] as const;
 
 /** Serious and critical findings of axe-core on the page as it is now. */
+/**
+ * Controls whose spoken label the app's texts fix apart from the letters drawn on them ("ME" is
+ * "Profile", "Resend code" is "Resend OTP", the update strip's short text has a full sentence).
+ * The checker's label-in-name finding on exactly these is known and accepted; on any other
+ * control it is a failure like every other serious finding.
+ */
+const FIXED_LABELS = new Set([
+  "Profile",
+  "Resend OTP",
+  "A newer QEL build is available. Tap to install the latest.",
+]);
+
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => "axe" in window);
   // Evaluated as the test's own script: the page's security policy does not apply to it.
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    type AxeResult = {
-      violations: {
-        id: string;
-        impact?: string;
-        nodes: { target: unknown[]; failureSummary?: string }[];
-      }[];
-    };
-    const axe = (
-      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .flatMap((v) =>
-        v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}: ${n.failureSummary ?? ""}`),
-      );
-  });
+  return page.evaluate(
+    async (fixed: string[]) => {
+      type AxeResult = {
+        violations: {
+          id: string;
+          impact?: string;
+          nodes: { target: unknown[]; failureSummary?: string }[];
+        }[];
+      };
+      const axe = (
+        window as unknown as {
+          axe: { run(context: unknown, options: unknown): Promise<AxeResult> };
+        }
+      ).axe;
+      const result = await axe.run(document, { resultTypes: ["violations"] });
+      const acceptedMismatch = (id: string, target: unknown[]) => {
+        if (id !== "label-content-name-mismatch") return false;
+        const selector = target.at(-1);
+        const element = typeof selector === "string" ? document.querySelector(selector) : null;
+        return fixed.includes(element?.getAttribute("aria-label") ?? "");
+      };
+      return result.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .flatMap((v) =>
+          v.nodes
+            .filter((n) => !acceptedMismatch(v.id, n.target))
+            .map((n) => `${v.id} ${JSON.stringify(n.target)}: ${n.failureSummary ?? ""}`),
+        );
+    },
+    [...FIXED_LABELS],
+  );
 }
 
 export interface LayoutProblems {

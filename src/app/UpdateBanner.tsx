@@ -52,29 +52,22 @@ export function UpdateBanner({
   if (!available || dismissed) return null;
   return (
     <div style={stripStyle}>
-      {/* The strip's label says in full what its short text shows; the text is its picture. */}
-      <div style={{ position: "relative", flex: 1, display: "flex" }}>
-        <button
-          type="button"
-          aria-label="A newer QEL build is available. Tap to install the latest."
-          style={{ ...plainButton, position: "absolute", inset: 0, width: "100%" }}
-          onClick={() => openInstallPage(betaInstallUrl())}
-        />
-        <span
-          aria-hidden="true"
-          style={{
-            pointerEvents: "none",
-            position: "relative",
-            minHeight: 44,
-            boxSizing: "border-box",
-            padding: "12px 12px",
-            fontSize: 14,
-            fontWeight: 600,
-          }}
-        >
-          New build available — tap to update
-        </span>
-      </div>
+      <button
+        type="button"
+        aria-label="A newer QEL build is available. Tap to install the latest."
+        style={{
+          ...plainButton,
+          flex: 1,
+          textAlign: "left",
+          minHeight: 44,
+          padding: "12px 12px",
+          fontSize: 14,
+          fontWeight: 600,
+        }}
+        onClick={() => openInstallPage(betaInstallUrl())}
+      >
+        New build available — tap to update
+      </button>
       {/* The ✕ itself is small; its touch area reaches 8 px beyond it on every side. */}
       <button
         type="button"

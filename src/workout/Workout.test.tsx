@@ -359,7 +359,7 @@ describe("workout screen", () => {
     fireEvent.click(buttonNamed("Profile"));
     expect(buttonNamed("Settings").textContent).toBe("⚙");
     // The letters drawn over the Profile button are not part of its name.
-    expect(buttonNamed("Profile").parentElement?.textContent).toBe("ME");
+    expect(buttonNamed("Profile").textContent).toBe("ME");
     expect(
       [given.onShowHistory, given.onShowSettings, given.onShowProfile].map(
         (m) => m.mock.calls.length,

@@ -2,7 +2,6 @@ import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
 import type { ExerciseKind } from "../engine/index";
 import type { CameraPosition } from "../platform/camera";
 import type { SafeAreaInsets } from "../platform/safeArea";
-import { LabelledPicture } from "../ui/LabelledPicture";
 import { Spinner } from "../ui/Spinner";
 import type { WorkoutPhase } from "./phases";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
@@ -209,14 +208,14 @@ function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay
         </button>
       )}
       {actions.onShowProfile && (
-        <LabelledPicture picture="ME" style={{ fontWeight: 700, fontSize: 14 }}>
-          <button
-            type="button"
-            aria-label="Profile"
-            style={round}
-            onClick={actions.onShowProfile}
-          />
-        </LabelledPicture>
+        <button
+          type="button"
+          aria-label="Profile"
+          style={{ ...round, fontWeight: 700, fontSize: 14 }}
+          onClick={actions.onShowProfile}
+        >
+          ME
+        </button>
       )}
     </header>
   );

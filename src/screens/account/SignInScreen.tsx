@@ -1,7 +1,6 @@
 import { type FormEvent, useState } from "react";
 import { useAuth } from "../../account/AuthProvider";
 import { FormError, SubmitButton } from "../../ui/FormControls";
-import { LabelledPicture } from "../../ui/LabelledPicture";
 import {
   bodyStyle,
   COLORS,
@@ -124,18 +123,15 @@ export function Auth() {
             />
             <SubmitButton label="Verify & sign in" enabled={canVerify} busy={busy} />
             <div style={{ display: "flex", justifyContent: "space-between", marginTop: 8 }}>
-              <LabelledPicture
-                picture="Resend code"
-                style={{ color: COLORS.accent, fontSize: 15, opacity: busy ? 0.5 : 1 }}
+              <button
+                type="button"
+                aria-label="Resend OTP"
+                disabled={busy}
+                onClick={resend}
+                style={{ ...textButtonStyle, minWidth: 120, opacity: busy ? 0.5 : 1 }}
               >
-                <button
-                  type="button"
-                  aria-label="Resend OTP"
-                  disabled={busy}
-                  onClick={resend}
-                  style={{ ...textButtonStyle, minWidth: 120 }}
-                />
-              </LabelledPicture>
+                Resend code
+              </button>
               <button
                 type="button"
                 disabled={busy}
