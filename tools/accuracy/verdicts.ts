@@ -34,7 +34,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 5,
     refused: "bottom both-legs share × 1",
     kind: "form",
-    text: "rep 3 (bottom 7.9–8.2 s): left knee 111–121°, right 69–84° at the bottom, 37–45° apart on every bottom frame (knees over 25° apart fail), every leg landmark at 0.98–1.00; reps 1 and 2 differ by 11–19°. An uneven squat seen well; the clip's own overlay marks reps 1–3 as poor form.",
+    text: "rep 3 (bottom 7.9–8.2 s): left knee 111–121°, right 69–84° at the bottom, 37–45° apart on every bottom frame (knees over 25° apart fail), every leg landmark at 0.98–1.00; reps 1 and 2 differ by 11–19°. An uneven squat seen well; the clip's own overlay marks reps 1–3 as poor form. The landmarks show the legs moving unlike, not a misread: at rep 3's bottom the left knee sits 0.05 frame units outside the hip and 0.05 below it, in reps 4–6 0.10 outside and 0.01–0.02 below, with the right knee placed alike in all six.",
   },
   {
     clip: "squat-front-2",
@@ -42,7 +42,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 5,
     refused: "bottom both-legs share × 1",
     kind: "form",
-    text: "rep 3 (bottom 7.9–8.2 s): left knee 112–122°, right 65–86°, 36–47° apart, landmarks 0.98–1.00, so 0.11 of the bottom frames pass (< 0.4); reps 1 and 2 differ by 11–19°. An uneven squat seen well; the clip's overlay marks reps 1–3 as poor form.",
+    text: "rep 3 (bottom 7.9–8.2 s): left knee 112–122°, right 65–86°, 36–47° apart, landmarks 0.98–1.00, so 0.11 of the bottom frames pass (< 0.4); reps 1 and 2 differ by 11–19°. An uneven squat seen well; the clip's overlay marks reps 1–3 as poor form. The landmarks show the legs moving unlike, not a misread: at rep 3's bottom the left knee sits 0.05 frame units outside the hip and 0.05 below it, in reps 4–6 0.10 outside and 0.01–0.02 below, with the right knee placed alike in all six.",
   },
   {
     clip: "squat-diagonal-4",
