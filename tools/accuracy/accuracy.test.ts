@@ -4,7 +4,9 @@ import { generateMotion, type View } from "../../src/engine/testing/syntheticBod
 import type { RecordedFrame } from "../replay/poseFile";
 import { rejectingCheck } from "../replay/replay";
 import { baselineCount } from "./baseline";
-import { type ClipResult, score } from "./evaluate";
+import { type ClipResult, type PoseOrigin, score } from "./evaluate";
+import { accuracyMarkdown } from "./markdown";
+import { NO_VERDICT, STALE_VERDICT, VERDICTS, type Verdict, verdictFor } from "./verdicts";
 
 const motion = (exercise: ExerciseKind, view: View, reps: number) =>
   generateMotion({
@@ -58,5 +60,86 @@ describe("the report's figures", () => {
     ["exercise rules", "exercise rules"],
   ])("names the check of %j", (rejection, check) => {
     expect(rejectingCheck(rejection)).toBe(check);
+  });
+});
+
+describe("the verdicts on clips where the baseline is right and QEL is not", () => {
+  const verdict: Verdict = {
+    clip: "squat-x",
+    origin: "BlazePose (stream)",
+    qel: 5,
+    refused: "bottom both-legs share × 1",
+    kind: "form",
+    text: "knees 40° apart at the bottom",
+  };
+  const row = (qel: number, origin: PoseOrigin = "BlazePose (stream)") => ({
+    clip: "squat-x",
+    origin,
+    qel,
+  });
+
+  it.each([
+    [
+      "holds while QEL counts and refuses as when it was read",
+      row(5),
+      "bottom both-legs share × 1",
+      "form, as the rules intend: knees 40° apart at the bottom",
+    ],
+    [
+      "is out of date when the refusals change",
+      row(5),
+      "bottom both-legs share × 2",
+      STALE_VERDICT,
+    ],
+    [
+      "is out of date when a check gives way to another",
+      row(5),
+      "knee symmetry share × 1",
+      STALE_VERDICT,
+    ],
+    [
+      "is out of date when the count changes with the same refusals",
+      row(4),
+      "bottom both-legs share × 1",
+      STALE_VERDICT,
+    ],
+    [
+      "belongs to one pose source only",
+      row(5, "BlazePose (video)"),
+      "bottom both-legs share × 1",
+      NO_VERDICT,
+    ],
+  ])("%s", (_, r, refused, expected) => {
+    expect(verdictFor(r, refused, [verdict])).toBe(expected);
+  });
+
+  it("shows a written verdict in the report, and says so when it is out of date", () => {
+    const written = VERDICTS.find(
+      (v) => v.clip === "squat-front-2" && v.origin === "BlazePose (stream)",
+    );
+    if (!written) throw new Error("the verdict on squat-front-2 (BlazePose stream) is missing");
+    const reportRow = (qel: number, rejections: Record<string, number>) =>
+      accuracyMarkdown(
+        [
+          {
+            clip: "squat-front-2",
+            origin: "BlazePose (stream)",
+            exercise: "squat",
+            truth: 6,
+            qel,
+            otherFlow: qel,
+            baseline: 6,
+            rejections,
+            calibrationRefusal: null,
+          },
+        ],
+        [],
+        { date: "2026-01-01", engineVersion: "0", commit: undefined },
+      )
+        .split("\n")
+        .find((line) => line.startsWith("| squat-front-2 |") && line.split("|").length === 8);
+    expect(reportRow(5, { "bottom both-legs share": 1 })).toContain(written.text);
+    expect(reportRow(5, { "knee symmetry share": 1 })).toContain(STALE_VERDICT);
+    expect(reportRow(4, { "bottom both-legs share": 2 })).toContain(STALE_VERDICT);
   });
 });

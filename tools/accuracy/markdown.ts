@@ -7,6 +7,7 @@ import {
   type Score,
   score,
 } from "./evaluate";
+import { verdictFor, verdictStanding } from "./verdicts";
 
 export interface ReportContext {
   date: string;
@@ -115,13 +116,30 @@ export function accuracyMarkdown(
     "",
     baselineAhead.length === 0
       ? "None."
-      : `${baselineAhead.length} clips. Each needs its trace (\`npm run count -- FILE --trace\`) to tell a judgement of form that the rules intend from a fault of perception.`,
+      : `${baselineAhead.length} clips. Each one's trace (\`npm run count -- FILE --trace\`) and its landmarks tell a judgement of form or framing that the rules make on landmarks seen well from a fault of perception; the verdict says which, with the figures it rests on, and holds only while QEL counts and refuses as it did when the trace was read.`,
   );
   if (baselineAhead.length > 0) {
-    lines.push("", "| clip | poses | truth | QEL | why QEL refused |", "|---|---|---|---|---|");
+    lines.push(
+      "",
+      "| clip | poses | truth | QEL | why QEL refused | verdict |",
+      "|---|---|---|---|---|---|",
+    );
     for (const r of baselineAhead) {
-      lines.push(`| ${r.clip} | ${r.origin} | ${r.truth} | ${r.qel} | ${missText(r)} |`);
+      const why = missText(r);
+      lines.push(
+        `| ${r.clip} | ${r.origin} | ${r.truth} | ${r.qel} | ${why} | ${verdictFor(r, why)} |`,
+      );
     }
+    const standings = baselineAhead.map((r) => verdictStanding(r, missText(r)));
+    const holding = (kind: string) =>
+      standings.filter((s) => s && !s.stale && s.verdict.kind === kind).length;
+    const open = standings.filter((s) => !s || s.stale).length;
+    lines.push(
+      "",
+      `Verdicts: ${holding("form")} form or framing as the rules intend, ${holding(
+        "perception",
+      )} perception, ${open} to read again or not yet read.`,
+    );
   }
 
   const streams = [...new Set(falseReps.map((f) => f.stream))];
