@@ -3,7 +3,6 @@ import { useAuth } from "../../account/AuthProvider";
 import { FormError, SubmitButton } from "../../ui/FormControls";
 import {
   bodyStyle,
-  COLORS,
   fieldStyle,
   screenStyle,
   textButtonStyle,
