@@ -82,6 +82,21 @@ const capturedRows = (userId: string) =>
 const syncedSets = async (clientId: string) =>
   (await backend.query("SELECT 1 FROM sets WHERE client_id = $1", [clientId])).length;
 
+/** The user whose date of birth reached the backend last, once it is not one of `known`. */
+async function newestUserId(known: string[] = []): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(async () => {
+      const [user] = await backend.query<{ user_id: string }>(
+        "SELECT user_id::text FROM user_profile ORDER BY updated_at DESC LIMIT 1",
+      );
+      found = user?.user_id;
+      return found !== undefined && !known.includes(found);
+    })
+    .toBe(true);
+  return found as string;
+}
+
 const history = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { qelDev: { getHistory(): Promise<LocalSet[]> } }).qelDev.getHistory(),
@@ -89,6 +104,21 @@ const history = (page: Page) =>
 
 async function screenIs(page: Page, name: string) {
   await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 60_000 });
+}
+
+/** Signs in with the mailed code and passes the date-of-birth gate. */
+async function signInAs(page: Page, email: string) {
+  await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor({ timeout: 60_000 });
+  await page.getByPlaceholder("you@example.com").fill(email);
+  await button(page, "Email me a code").click();
+  await page.getByText("Code sent to").waitFor();
+  await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
+  await button(page, "Verify & sign in").click();
+  await page.getByRole("heading", { name: "When were you born?" }).waitFor();
+  await page.getByLabel("Day of birth").fill("5");
+  await page.getByLabel("Month of birth").fill("3");
+  await page.getByLabel("Year of birth").fill("1990");
+  await button(page, "Continue").click();
 }
 
 /** From the workout to Settings by its ⚙ and back, with `change` done on the way. */
@@ -153,28 +183,14 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
 
   it("a new user shares both, counts a set, adds two reps, and poses, label and video arrive", async () => {
     await page.goto(appUrl);
-    await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor({ timeout: 60_000 });
-    const email = uniqueEmail("capture");
-    await page.getByPlaceholder("you@example.com").fill(email);
-    await button(page, "Email me a code").click();
-    await page.getByText("Code sent to").waitFor();
-    await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
-    await button(page, "Verify & sign in").click();
-    await page.getByRole("heading", { name: "When were you born?" }).waitFor();
-    await page.getByLabel("Day of birth").fill("5");
-    await page.getByLabel("Month of birth").fill("3");
-    await page.getByLabel("Year of birth").fill("1990");
-    await button(page, "Continue").click();
+    await signInAs(page, uniqueEmail("capture"));
     const picker = page.getByRole("heading", { name: "Pick your first exercise" });
     const grant = button(page, "Grant camera access");
     await picker.or(grant).waitFor();
     if (await grant.isVisible()) await grant.click();
     await button(page, "PUSH-UPS").click();
     await screenIs(page, "workout");
-    const [user] = await backend.query<{ user_id: string }>(
-      "SELECT user_id::text FROM user_profile",
-    );
-    userId = user.user_id;
+    userId = await newestUserId();
 
     await inSettings(page, async () => {
       expect([await checkedOf(page, POSE), await checkedOf(page, VIDEO)]).toEqual([false, false]);
@@ -340,5 +356,31 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
     expect(await button(page, "START").isEnabled()).toBe(true);
     expect(pageErrors).toEqual([]);
     await page.unroute("**/api/capture/presign");
+  }, 240_000);
+
+  it("after signing out, the next user on the phone shares nothing until they say so", async () => {
+    await button(page, "Profile").click();
+    await button(page, "SIGN OUT").click();
+    await signInAs(page, uniqueEmail("capture-next"));
+    await screenIs(page, "workout");
+    const nextUserId = await newestUserId([userId]);
+    await inSettings(page, async () => {
+      expect([await checkedOf(page, POSE), await checkedOf(page, VIDEO)]).toEqual([false, false]);
+    });
+    const rowsBefore = (await capturedRows(userId)).length;
+
+    const stored = await doSet(page, 6000, async () => {
+      expect(await page.getByTestId("rec-badge").count()).toBe(0);
+    });
+    await expect.poll(() => syncedSets(stored.id)).toBe(1);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await capturedRows(nextUserId)).toEqual([]);
+    expect(await capturedRows(userId)).toHaveLength(rowsBefore);
+    const [owner] = await backend.query<{ user_id: string }>(
+      "SELECT user_id::text FROM sets WHERE client_id = $1",
+      [stored.id],
+    );
+    expect(owner.user_id).toBe(nextUserId);
+    expect(pageErrors).toEqual([]);
   }, 240_000);
 });
