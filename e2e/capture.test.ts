@@ -1,11 +1,16 @@
+/**
+ * Training-data capture through the whole app, as a user meets it: sign-in, date of birth and
+ * onboarding from `/`, the Settings screen from the workout's ⚙, a set counted from a camera
+ * playing a push-up clip, the correction prompt, and what reaches the local backend.
+ */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, DEFAULT_TRUSTED_ORIGINS, startBackend } from "../backend";
+import { type Backend, startBackend } from "../backend";
 import { findFreePort } from "../backend/ports";
 import { mailedCode, readStoredObject, uniqueEmail } from "../backend/testing";
 import type { LocalSet } from "../src/store/localDb";
@@ -13,9 +18,12 @@ import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 
 const CLIP = "pushup-side-1.mp4";
-const shots = join(repoRoot, "test-results", "capture");
+const shots = join(repoRoot, "test-results", "capture-app");
 const haveFootage = existsSync(clipPath(CLIP));
 if (!haveFootage) console.warn(`capture browser test skipped: ${clipPath(CLIP)} is not here`);
+
+const POSE = "Share pose data";
+const VIDEO = "Share workout videos";
 
 interface CapturedRow {
   client_id: string;
@@ -31,7 +39,7 @@ interface CapturedRow {
 
 let backend: Backend;
 let vite: ViteDevServer;
-let pageUrl: string;
+let appUrl: string;
 let browser: Browser;
 const savedEnv = { ...process.env };
 
@@ -42,11 +50,15 @@ beforeAll(async () => {
   // The capture API and the object store take browser calls only from origins they know,
   // so the dev server's port is chosen before the backend starts.
   const port = await findFreePort();
-  const origin = `http://127.0.0.1:${port}`;
-  backend = await startBackend({ trustedOrigins: [...DEFAULT_TRUSTED_ORIGINS, origin] });
-  Object.assign(process.env, backend.env);
-  ({ server: vite } = await startDevServer({ server: { port, strictPort: true } }));
-  pageUrl = `${origin}/dev/capture.html`;
+  backend = await startBackend({ trustedOrigins: [`http://127.0.0.1:${port}`] });
+  process.env = { ...savedEnv, ...backend.env };
+  let url: string;
+  ({ server: vite, url } = await startDevServer({
+    mode: "test",
+    server: { port, strictPort: true },
+  }));
+  process.env = { ...savedEnv };
+  appUrl = `${url}/`;
   browser = await launchChromium({ camera: fakeCameraFile(clipPath(CLIP)) });
 });
 
@@ -57,40 +69,100 @@ afterAll(async () => {
   process.env = savedEnv;
 });
 
-/** The object's bytes, fetched with a signed request as any client of the store must. */
-async function fetchObject(key: string): Promise<Buffer> {
-  const response = await readStoredObject(backend, key);
-  expect(response.status).toBe(200);
-  return Buffer.from(await response.arrayBuffer());
-}
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const switchOf = (page: Page, name: string) => page.getByRole("switch", { name });
+const checkedOf = async (page: Page, name: string) =>
+  (await switchOf(page, name).getAttribute("aria-checked")) === "true";
 
 const capturedRows = (userId: string) =>
   backend.query<CapturedRow>("SELECT * FROM captured_sets WHERE user_id = $1 ORDER BY created_at", [
     userId,
   ]);
 
+const syncedSets = async (clientId: string) =>
+  (await backend.query("SELECT 1 FROM sets WHERE client_id = $1", [clientId])).length;
+
+/** The user whose date of birth reached the backend last, once it is not one of `known`. */
+async function newestUserId(known: string[] = []): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(async () => {
+      const [user] = await backend.query<{ user_id: string }>(
+        "SELECT user_id::text FROM user_profile ORDER BY updated_at DESC LIMIT 1",
+      );
+      found = user?.user_id;
+      return found !== undefined && !known.includes(found);
+    })
+    .toBe(true);
+  return found as string;
+}
+
 const history = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { qelDev: { getHistory(): Promise<LocalSet[]> } }).qelDev.getHistory(),
   );
 
-const switchOf = (page: Page, name: string) => page.getByRole("switch", { name });
-const checkedOf = async (page: Page, name: string) =>
-  (await switchOf(page, name).getAttribute("aria-checked")) === "true";
+async function screenIs(page: Page, name: string) {
+  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 60_000 });
+}
+
+/** Signs in with the mailed code and passes the date-of-birth gate. */
+async function signInAs(page: Page, email: string) {
+  await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor({ timeout: 60_000 });
+  await page.getByPlaceholder("you@example.com").fill(email);
+  await button(page, "Email me a code").click();
+  await page.getByText("Code sent to").waitFor();
+  await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
+  await button(page, "Verify & sign in").click();
+  await page.getByRole("heading", { name: "When were you born?" }).waitFor();
+  await page.getByLabel("Day of birth").fill("5");
+  await page.getByLabel("Month of birth").fill("3");
+  await page.getByLabel("Year of birth").fill("1990");
+  await button(page, "Continue").click();
+}
+
+/** From the workout to Settings by its ⚙ and back, with `change` done on the way. */
+async function inSettings(page: Page, change: () => Promise<void>) {
+  await button(page, "Settings").click();
+  await screenIs(page, "settings");
+  await expect.poll(() => switchOf(page, POSE).isEnabled()).toBe(true);
+  await change();
+  await button(page, "Back").click();
+  await screenIs(page, "workout");
+  await page.getByText("Loading MoveNet…").waitFor({ state: "detached", timeout: 90_000 });
+}
+
+/** Flips the switch and waits until it shows `on`. */
+async function turn(page: Page, name: string, on: boolean) {
+  await switchOf(page, name).click();
+  await expect.poll(() => checkedOf(page, name)).toBe(on);
+}
 
 /** Calibrates, counts down and counts for `runMs`, then RESET; yields the stored set. */
 async function doSet(page: Page, runMs: number, onRunning?: () => Promise<void>) {
   const before = (await history(page)).length;
-  await page.getByRole("button", { name: "START", exact: true }).click();
-  await page.getByRole("button", { name: "RESET", exact: true }).waitFor({ timeout: 60_000 });
+  await button(page, "START").click();
+  await button(page, "RESET").waitFor({ timeout: 60_000 });
   await onRunning?.();
   await page.waitForTimeout(runMs);
-  await page.getByRole("button", { name: "RESET", exact: true }).click();
+  await button(page, "RESET").click();
   await expect.poll(async () => (await history(page)).length, { timeout: 10_000 }).toBe(before + 1);
   return (await history(page))[0];
 }
 
-describe.skipIf(!haveFootage)("training-data capture in the browser, against the stand-in", () => {
+/** ffprobe's reading of the stored object. */
+function probeVideo(file: string) {
+  return JSON.parse(
+    execFileSync("ffprobe", ["-v", "error", "-show_format", "-show_streams", "-of", "json", file], {
+      encoding: "utf8",
+    }),
+  ) as {
+    format: { format_name: string; duration: string };
+    streams: { codec_name: string; width: number; height: number }[];
+  };
+}
+
+describe.skipIf(!haveFootage)("training-data capture through the app, against the stand-in", () => {
   let context: BrowserContext;
   let page: Page;
   let userId: string;
@@ -98,72 +170,68 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
 
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    // A tier stored by an earlier probe, so the set runs on one model from the start.
     await context.addInitScript(() => {
-      localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
+      if (location.protocol === "http:") {
+        localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
+      }
     });
     page = await context.newPage();
     page.on("pageerror", (error) => pageErrors.push(error.message));
   });
   afterAll(() => context?.close());
 
-  it("signed out, the settings screen says so and its switches are off and disabled", async () => {
-    await page.goto(pageUrl);
-    await page.getByText("Sign in to manage data sharing.").waitFor();
-    for (const name of ["Share pose data", "Share workout videos"]) {
-      expect(await checkedOf(page, name)).toBe(false);
-      expect(await switchOf(page, name).isDisabled()).toBe(true);
-    }
-    await page.screenshot({ path: join(shots, "1-settings-signed-out.png") });
-  });
+  it("a new user shares both, counts a set, adds two reps, and poses, label and video arrive", async () => {
+    await page.goto(appUrl);
+    await signInAs(page, uniqueEmail("capture"));
+    const picker = page.getByRole("heading", { name: "Pick your first exercise" });
+    const grant = button(page, "Grant camera access");
+    await picker.or(grant).waitFor();
+    if (await grant.isVisible()) await grant.click();
+    await button(page, "PUSH-UPS").click();
+    await screenIs(page, "workout");
+    userId = await newestUserId();
 
-  it("signs in, and turns sharing on only once each save has succeeded", async () => {
-    const email = uniqueEmail("capture");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByPlaceholder("you@example.com").fill(email);
-    await page.getByRole("button", { name: "Email me a code" }).click();
-    await page.getByText("Code sent to").waitFor();
-    await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
-    await page.getByRole("button", { name: "Verify & sign in" }).click();
-    await page.getByRole("heading", { name: "Settings" }).waitFor();
-    await expect.poll(() => switchOf(page, "Share pose data").isEnabled()).toBe(true);
-    expect(await page.getByText("Sign in to manage data sharing.").count()).toBe(0);
+    await inSettings(page, async () => {
+      expect([await checkedOf(page, POSE), await checkedOf(page, VIDEO)]).toEqual([false, false]);
+      // Each switch moves only once its save has been answered: the save is held back here.
+      for (const name of [POSE, VIDEO]) {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const saves: string[] = [];
+        const hold = async (route: Route) => {
+          if (route.request().method() === "GET") return route.fallback();
+          saves.push(route.request().method());
+          await held;
+          await route.fallback();
+        };
+        await page.route("**/capture_consent*", hold);
+        await switchOf(page, name).click();
+        await expect.poll(() => saves.length).toBe(1);
+        await page.waitForTimeout(300);
+        expect(await checkedOf(page, name)).toBe(false);
+        release();
+        await expect.poll(() => checkedOf(page, name)).toBe(true);
+        await page.unroute("**/capture_consent*", hold);
+      }
+      const consent = await backend.query<{ pose_opt_in: boolean; video_opt_in: boolean }>(
+        "SELECT pose_opt_in, video_opt_in FROM capture_consent WHERE user_id = $1",
+        [userId],
+      );
+      expect(consent).toEqual([{ pose_opt_in: true, video_opt_in: true }]);
+      await page.screenshot({ path: join(shots, "1-settings-both-on.png") });
+    });
 
-    // The Data API gone: the save fails, its message shows, the switch stays off.
-    await backend.stopDataApi();
-    await switchOf(page, "Share pose data").click();
-    const alert = page.getByRole("alert");
-    await alert.waitFor();
-    expect((await alert.textContent())?.length).toBeGreaterThan(0);
-    expect(await checkedOf(page, "Share pose data")).toBe(false);
-    await backend.startDataApi();
-
-    await switchOf(page, "Share pose data").click();
-    await expect.poll(() => checkedOf(page, "Share pose data")).toBe(true);
-    expect(await alert.count()).toBe(0);
-    await switchOf(page, "Share workout videos").click();
-    await expect.poll(() => checkedOf(page, "Share workout videos")).toBe(true);
-    const consent = await backend.query<{
-      user_id: string;
-      pose_opt_in: boolean;
-      video_opt_in: boolean;
-    }>("SELECT user_id, pose_opt_in, video_opt_in FROM capture_consent");
-    expect(consent).toHaveLength(1);
-    expect(consent[0]).toMatchObject({ pose_opt_in: true, video_opt_in: true });
-    userId = consent[0].user_id;
-    await page.screenshot({ path: join(shots, "2-settings-both-on.png") });
-  });
-
-  it("records the set, asks for the real count, and sends pose lines, label and video", async () => {
-    await page.getByRole("button", { name: "Back" }).click();
-    await page.getByText("Loading MoveNet…").waitFor({ state: "detached", timeout: 90_000 });
     const badge = page.getByTestId("rec-badge");
     expect(await badge.count()).toBe(0);
-
     const stored = await doSet(page, 12_000, async () => {
       // On from the end of the countdown.
       expect(await badge.isVisible()).toBe(true);
+      expect(await badge.textContent()).toContain("REC");
       await page.waitForTimeout(1500);
-      await page.screenshot({ path: join(shots, "3-rec-badge.png") });
+      await page.screenshot({ path: join(shots, "2-rec-badge.png") });
     });
     await badge.waitFor({ state: "detached", timeout: 5000 });
 
@@ -172,14 +240,17 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
     expect(await page.getByTestId("chosen-reps").textContent()).toBe(String(stored.reps));
     await page.getByRole("button", { name: "increment" }).click();
     await page.getByRole("button", { name: "increment" }).click();
-    await page.screenshot({ path: join(shots, "4-correction-prompt.png") });
+    expect(await page.getByTestId("chosen-reps").textContent()).toBe(String(stored.reps + 2));
+    await page.screenshot({ path: join(shots, "3-correction-prompt.png") });
     await page.getByRole("button", { name: `Correct to ${stored.reps + 2}` }).click();
     await prompt.waitFor({ state: "detached" });
 
     await expect
       .poll(async () => (await capturedRows(userId))[0]?.video_key ?? null, { timeout: 20_000 })
       .not.toBeNull();
-    const [row] = await capturedRows(userId);
+    const rows = await capturedRows(userId);
+    expect(rows).toHaveLength(1);
+    const [row] = rows;
     expect(row).toMatchObject({
       client_id: stored.id,
       counted_reps: stored.reps,
@@ -189,6 +260,7 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
       device_tier: "movenet720",
       video_key: `videos/${userId}/${stored.id}.mp4`,
     });
+    expect(stored.reps).toBeGreaterThan(0);
     const lines = (row.pose_jsonl ?? "").split("\n");
     expect(lines.length).toBeGreaterThan(30);
     expect(Object.keys(JSON.parse(lines[0]))).toEqual(["t", "kp"]);
@@ -201,10 +273,7 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
       execFileSync(
         "npm",
         ["run", "--silent", "count", "--", captureFile, "--exercise", "pushup", "--json"],
-        {
-          cwd: repoRoot,
-          encoding: "utf8",
-        },
+        { cwd: repoRoot, encoding: "utf8" },
       ),
     ) as { count: number };
     console.log(
@@ -213,21 +282,12 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
     expect(replay.count).toBe(row.counted_reps);
 
     // The object is an MP4 as long as the set.
+    const response = await readStoredObject(backend, row.video_key ?? "");
+    expect(response.status).toBe(200);
+    const bytes = Buffer.from(await response.arrayBuffer());
     const videoFile = join(tmpdir(), `qel-capture-${stored.id}.mp4`);
-    const bytes = await fetchObject(row.video_key ?? "");
     writeFileSync(videoFile, bytes);
-    const probe = JSON.parse(
-      execFileSync(
-        "ffprobe",
-        ["-v", "error", "-show_format", "-show_streams", "-of", "json", videoFile],
-        {
-          encoding: "utf8",
-        },
-      ),
-    ) as {
-      format: { format_name: string; duration: string };
-      streams: { codec_name: string; width: number; height: number }[];
-    };
+    const probe = probeVideo(videoFile);
     const seconds = Number(probe.format.duration);
     console.log(
       `video: ${bytes.length} bytes, ${seconds} s (set ${stored.durationMs} ms), ${probe.format.format_name}, ` +
@@ -239,26 +299,16 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
     expect(Math.abs(seconds * 1000 - stored.durationMs)).toBeLessThan(1000);
 
     // The set itself was stored and synced as usual.
-    await expect
-      .poll(
-        async () =>
-          (await backend.query("SELECT client_id FROM sets WHERE client_id = $1", [stored.id]))
-            .length,
-      )
-      .toBe(1);
-  }, 240_000);
+    await expect.poll(() => syncedSets(stored.id)).toBe(1);
+    expect(pageErrors).toEqual([]);
+  }, 300_000);
 
   it("with pose sharing alone records nothing, and a skip sends the set unlabelled", async () => {
-    await page.getByRole("button", { name: "Settings" }).click();
-    await switchOf(page, "Share workout videos").click();
-    await expect.poll(() => checkedOf(page, "Share workout videos")).toBe(false);
-    await page.getByRole("button", { name: "Back" }).click();
-    await page.getByText("Loading MoveNet…").waitFor({ state: "detached", timeout: 90_000 });
-
+    await inSettings(page, () => turn(page, VIDEO, false));
     const stored = await doSet(page, 6000, async () => {
       expect(await page.getByTestId("rec-badge").count()).toBe(0);
     });
-    await page.getByRole("button", { name: "Skip" }).click();
+    await button(page, "Skip").click();
     await expect
       .poll(async () => (await capturedRows(userId)).find((r) => r.client_id === stored.id))
       .toMatchObject({ user_reported_reps: null, video_key: null, consent_video: false });
@@ -267,12 +317,24 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
     expect(row?.video_key).toBeNull();
   }, 240_000);
 
+  it("a refused save shows its message and leaves the switch off", async () => {
+    await inSettings(page, async () => {
+      await backend.stopDataApi();
+      try {
+        await switchOf(page, VIDEO).click();
+        const alert = page.getByRole("alert");
+        await alert.waitFor();
+        expect((await alert.textContent())?.length).toBeGreaterThan(0);
+        expect(await checkedOf(page, VIDEO)).toBe(false);
+      } finally {
+        await backend.startDataApi();
+      }
+      await turn(page, VIDEO, true);
+      expect(await page.getByRole("alert").count()).toBe(0);
+    });
+  }, 120_000);
+
   it("keeps everything else working when the upload is refused", async () => {
-    await page.getByRole("button", { name: "Settings" }).click();
-    await switchOf(page, "Share workout videos").click();
-    await expect.poll(() => checkedOf(page, "Share workout videos")).toBe(true);
-    await page.getByRole("button", { name: "Back" }).click();
-    await page.getByText("Loading MoveNet…").waitFor({ state: "detached", timeout: 90_000 });
     // The capture API refuses the presign; a refusal the stand-in does not give by itself.
     await page.route("**/api/capture/presign", (route) =>
       route.fulfill({ status: 500, body: '{"message":"internal error"}' }),
@@ -283,21 +345,42 @@ describe.skipIf(!haveFootage)("training-data capture in the browser, against the
     });
 
     const stored = await doSet(page, 6000);
-    await page.getByRole("button", { name: "That's right" }).click();
+    await button(page, "That's right").click();
     await expect.poll(() => presigns).toEqual([500]);
     const row = (await capturedRows(userId)).find((r) => r.client_id === stored.id);
     expect(row).toMatchObject({ user_reported_reps: stored.reps, video_key: null });
-    await expect
-      .poll(
-        async () =>
-          (await backend.query("SELECT 1 FROM sets WHERE client_id = $1", [stored.id])).length,
-      )
-      .toBe(1);
+    await expect.poll(() => syncedSets(stored.id)).toBe(1);
     // Nothing of it reaches the screen: the workout is ready for the next set.
     expect(await page.getByText(/presign|failed|R2 PUT/).count()).toBe(0);
     expect(await page.getByRole("dialog").count()).toBe(0);
-    expect(await page.getByRole("button", { name: "START", exact: true }).isEnabled()).toBe(true);
+    expect(await button(page, "START").isEnabled()).toBe(true);
     expect(pageErrors).toEqual([]);
     await page.unroute("**/api/capture/presign");
+  }, 240_000);
+
+  it("after signing out, the next user on the phone shares nothing until they say so", async () => {
+    await button(page, "Profile").click();
+    await button(page, "SIGN OUT").click();
+    await signInAs(page, uniqueEmail("capture-next"));
+    await screenIs(page, "workout");
+    const nextUserId = await newestUserId([userId]);
+    await inSettings(page, async () => {
+      expect([await checkedOf(page, POSE), await checkedOf(page, VIDEO)]).toEqual([false, false]);
+    });
+    const rowsBefore = (await capturedRows(userId)).length;
+
+    const stored = await doSet(page, 6000, async () => {
+      expect(await page.getByTestId("rec-badge").count()).toBe(0);
+    });
+    await expect.poll(() => syncedSets(stored.id)).toBe(1);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await capturedRows(nextUserId)).toEqual([]);
+    expect(await capturedRows(userId)).toHaveLength(rowsBefore);
+    const [owner] = await backend.query<{ user_id: string }>(
+      "SELECT user_id::text FROM sets WHERE client_id = $1",
+      [stored.id],
+    );
+    expect(owner.user_id).toBe(nextUserId);
+    expect(pageErrors).toEqual([]);
   }, 240_000);
 });
