@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type ExerciseKind, ExerciseSession, type PoseFrame, type RepEngineState } from "./index";
+import type { Keypoint } from "./pose";
 import { generateMotion, type MotionOptions } from "./testing/syntheticBody";
 
 const COUNTDOWN_MS = 3000;
@@ -226,5 +227,62 @@ describe("a session counts synthetic athletes end to end", () => {
     expect(run.gateStatuses).toContain("waiting");
     expect(run.final.trackingLost).toBe(true);
     expect(run.final.count).toBe(3);
+  });
+});
+
+describe("a break in the picture during a set", () => {
+  const options: MotionOptions = {
+    exercise: "pushup",
+    view: "side",
+    fps: 30,
+    reps: 6,
+    repSeconds: 2,
+    seed: 7,
+  };
+  const athlete = generateMotion(options);
+  /** Mid-way down the fourth repetition: three are done. */
+  const CUT_MS = (6 + 3 * 2 + 0.5) * 1000;
+
+  /**
+   * From the cut on the model reports, at a third of the confidence, a body doing push-ups
+   * of its own elsewhere in the picture: what a pose model makes of an edited video's end
+   * card or a covered lens.
+   */
+  const phantom = generateMotion({ ...options, seed: 11 }).map((frame) => ({
+    t: frame.t,
+    kp: frame.kp.map(([x, y, z, c]): Keypoint => [x - 0.15, y - 0.1, z, c / 3]),
+  }));
+  const cutTo = (after: PoseFrame[], at = CUT_MS) =>
+    athlete.map((frame, i) => (frame.t < at ? frame : after[i]));
+
+  it("counts nothing the model reports after its sight of the athlete breaks off", () => {
+    const run = runWorkout("pushup", cutTo(phantom));
+    expect(run.final.count).toBe(3);
+    expect(run.final.gateStatus).toBe("waiting");
+  });
+
+  it("keeps the set going when the same athlete, seen as confidently, jumps across the picture (an edited cut)", () => {
+    const moved = athlete.map((f) => ({
+      t: f.t,
+      kp: f.kp.map(([x, y, z, c]): Keypoint => [x - 0.3, y - 0.2, z, c]),
+    }));
+    const run = runWorkout("pushup", cutTo(moved, (6 + 3 * 2) * 1000));
+    expect([...run.gateStatuses]).toEqual(["locked"]);
+    // Three repetitions come before the cut; the ones after it are counted too.
+    expect(run.final.count).toBeGreaterThan(3);
+  });
+
+  it("keeps counting when the arms blur out for two frames at the top of each repetition", () => {
+    const blurred = athlete.map((frame) => {
+      const sinceStart = frame.t / 1000 - 6;
+      if (!(sinceStart > 0 && sinceStart % 2 < 0.07)) return frame;
+      return {
+        t: frame.t,
+        kp: frame.kp.map((k, i): Keypoint => (i >= 7 && i <= 10 ? [k[0], k[1], k[2], 0.05] : k)),
+      };
+    });
+    const run = runWorkout("pushup", blurred);
+    expect([...run.gateStatuses]).toEqual(["locked"]);
+    expect(run.final.count).toBe(runWorkout("pushup", athlete).final.count);
   });
 });

@@ -159,6 +159,8 @@ export class ExerciseSession {
 
   ingest(frameTime: number, pose: readonly KeypointInput[]): IngestResult {
     const t = frameTime - this.pausedMs;
+    // Read before the filter, which holds a landmark's confidence for a while after it fades.
+    this.gate.watchSight(t, pose);
     const filtered = this.filter.ingest(t, pose);
     const frame = { t, kp: filtered };
     let repHappened = false;

@@ -237,6 +237,38 @@ describe("setup gate", () => {
       expect(gate.getState().heldMs).toBe(0);
     });
 
+    it.each<[string, Pose, string]>([
+      [
+        "a body reported at once at a third of the confidence",
+        seen([...POSTURAL, ...ARMS], 0.3),
+        "waiting",
+      ],
+      [
+        "nobody seen for a frame (waited out as an absence)",
+        seen([...POSTURAL, ...ARMS], 0.01),
+        "locked",
+      ],
+      ["every landmark still seen at 0.5", seen([...POSTURAL, ...ARMS], 0.5), "locked"],
+    ])("after a frame at 0.9, %s: %s", (_, next, status) => {
+      const gate = lockedGate();
+      gate.watchSight(2100, IN_POSITION);
+      gate.watchSight(2133, next);
+      expect(gate.getState().status).toBe(status);
+      if (status === "waiting") {
+        expect(gate.getState().heldMs).toBe(0);
+        // Like any release, the full hold time is needed again.
+        expect(run(gate, IN_POSITION, 2200, 4100, 100).indexOf("locked")).toBe(19);
+      }
+    });
+
+    it("lets a body fade over frames without a break: each frame keeps more than half", () => {
+      const gate = lockedGate();
+      for (const [i, c] of [0.9, 0.6, 0.4, 0.25, 0.15].entries()) {
+        gate.watchSight(2100 + 33 * i, seen([...POSTURAL, ...ARMS], c));
+      }
+      expect(gate.getState().status).toBe("locked");
+    });
+
     it("needs the full hold time again after letting go", () => {
       const gate = lockedGate();
       run(gate, NOBODY, 2100, 3100, 100);

@@ -1,6 +1,6 @@
 import { type BaseExerciseConfig, resolveConfig, resolveConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
-import { type ExerciseKind, ema, KEYPOINT_COUNT, type PoseFrame } from "./pose";
+import { type ExerciseKind, ema, KEYPOINT_COUNT, type KeypointInput, type PoseFrame } from "./pose";
 import { bodyParts, everyPartSeen } from "./posture";
 import { readPose } from "./sanitize";
 
@@ -13,6 +13,12 @@ export interface GateState {
 
 export interface SetupGate {
   ingestFrame(frame: PoseFrame): GateStatus;
+  /**
+   * Hears each frame's pose as the model gave it, before any filtering: when the model's
+   * sight of the athlete breaks off, a locked gate waits for the athlete to be held in
+   * position again.
+   */
+  watchSight(t: number, kp: readonly KeypointInput[]): void;
   getState(): GateState;
   reset(): void;
 }
@@ -25,6 +31,26 @@ export interface ConfSmoother {
 export type SetupGateOverrides = Partial<BaseExerciseConfig>;
 
 const DEFAULT_DT_CEILING_MS = 100;
+
+/**
+ * A pose model's confidence in a body follows what it sees of that body, and in the
+ * tenth of a second between two frames a person's limbs, distance and light change
+ * little: limbs fade from view as the athlete turns or leaves, over many frames. Half of
+ * the whole pose's confidence gone from one frame to the next means the picture itself
+ * changed (an edited video's cut, a covered lens, someone stepping in front), and what
+ * the model reports after it is no longer the athlete it was following. A frame whose
+ * landmarks are all seen at 0.5 or more never counts as a break: its mean is at least
+ * half of any frame's.
+ */
+const SIGHT_BREAK_RATIO = 0.5;
+
+/** The mean confidence over all landmarks; an absent landmark counts as unseen. */
+function meanConfidence(kp: readonly KeypointInput[]): number {
+  const pose = readPose(kp);
+  let sum = 0;
+  for (let i = 0; i < KEYPOINT_COUNT; i++) sum += pose[i][3];
+  return sum / KEYPOINT_COUNT;
+}
 
 export function boundedDt(
   t: number,
@@ -72,6 +98,7 @@ export function createSetupGate(
   let heldMs = 0;
   let lastTime: number | undefined;
   let absentSince: number | undefined;
+  let lastMeanConfidence: number | undefined;
 
   function anySeen(conf: number[], indices: readonly number[], least: number) {
     for (const i of indices) if (conf[i] >= least) return true;
@@ -124,12 +151,29 @@ export function createSetupGate(
       status = next;
       return status;
     },
+    watchSight(t, kp) {
+      const mean = meanConfidence(kp);
+      const previous = lastMeanConfidence;
+      lastMeanConfidence = mean;
+      if (status !== "locked" || previous === undefined || !(mean < SIGHT_BREAK_RATIO * previous)) {
+        return;
+      }
+      // Nobody seen at all is the absence the gate already waits out; a dimmer body reported
+      // at once in the athlete's place is not the athlete.
+      const pose = readPose(kp);
+      if (!config.requiredKeypoints.some((i) => pose[i][3] >= config.noSubjectConfidence)) return;
+      heldMs = 0;
+      absentSince = undefined;
+      observer?.gate?.(t, status, "waiting", "sight of the athlete broke off");
+      status = "waiting";
+    },
     getState: () => ({ status, heldMs }),
     reset() {
       status = "waiting";
       heldMs = 0;
       lastTime = undefined;
       absentSince = undefined;
+      lastMeanConfidence = undefined;
       smoother.reset();
     },
   };

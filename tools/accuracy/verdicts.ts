@@ -84,14 +84,6 @@ export const VERDICTS: readonly Verdict[] = [
     kind: "form",
     text: "one slow pull-up filling the clip, annotated (confidence 1): straight arms to 1.0 s, elbows bent to 0–21° from 2.0 to 6.5 s, straight again at 10.0 s, the last frame. The cycle runs from the held start's still hang (−0.97 s: a flat top keeps the time of its first frame) to 10.0 s, 10 967 ms > 10 000 ms; counted from the file's start (the other flow) it is 10.0 s and counts. The 10 s cycle limit on exact landmarks.",
   },
-  {
-    clip: "pushup-side-5",
-    origin: "MoveNet int8 (video)",
-    qel: 5,
-    refused: "counted 1 too many; amplitude × 4; duration × 1",
-    kind: "perception",
-    text: "reps 1–4 are the real ones (closing at 1.00, 2.04, 3.07, 4.64 s) and the claps' lift-offs are refused (amplitude 37°, 30°, 29° < 72). The fifth, 4.64–5.00 s, lies on the end card after the hard cut at 4.63 s: nobody is there, and MoveNet int8 reports a ghost (mean confidence 0.68 before the cut, 0.13–0.36 after; the shoulder jumps 0.22 frame units in one frame; arms at 0.07–0.36 with elbow angles 15–168° from frame to frame). The gate stays locked while a required landmark is seen at ≥ 0.2. Not mended: the ghost's arms pass the push-up's 0.13 floor, and comparing the elbows when neither arm is well seen refuses nothing (one arm is below 0.13 in most of its frames); no rule found that would not be a guess.",
-  },
 ];
 
 /** How a row's verdict stands: its kind, out of date, or not written. */
