@@ -47,6 +47,8 @@ export interface BackendOptions {
   codeLimits?: CodeLimits;
   /** Largest object the object store accepts, in bytes (default 200 MB). */
   maxUploadBytes?: number;
+  /** Picks a free loopback port for each port not fixed (tests replace it to make a collision). */
+  pickPort?: () => Promise<number>;
 }
 
 export interface Backend {
@@ -110,22 +112,43 @@ async function loadOrCreateSecrets(file: string): Promise<Secrets> {
   return secrets;
 }
 
-async function resolvePorts(fixed: Partial<BackendPorts> = {}): Promise<BackendPorts> {
+async function resolvePorts(
+  fixed: Partial<BackendPorts> = {},
+  pick: () => Promise<number> = findFreePort,
+): Promise<BackendPorts> {
   return {
-    postgres: fixed.postgres ?? (await findFreePort()),
-    dataApi: fixed.dataApi ?? (await findFreePort()),
-    auth: fixed.auth ?? (await findFreePort()),
-    capture: fixed.capture ?? (await findFreePort()),
-    objectStore: fixed.objectStore ?? (await findFreePort()),
+    postgres: fixed.postgres ?? (await pick()),
+    dataApi: fixed.dataApi ?? (await pick()),
+    auth: fixed.auth ?? (await pick()),
+    capture: fixed.capture ?? (await pick()),
+    objectStore: fixed.objectStore ?? (await pick()),
   };
 }
 
 /**
+ * How often a start is tried. A port is picked free and then listened on, and in between
+ * another process (a parallel test file's stand-in, say) can take it; a fresh start picks
+ * fresh ports. A start that fails for any other reason fails the same way each time.
+ */
+const START_ATTEMPTS = 3;
+
+/**
  * Starts the whole hosted side on loopback: Postgres with the app's schema, the Data API,
  * the auth server with its development mailer, the object store and the capture API.
- * Each piece that started is stopped again if a later one fails.
+ * Each piece that started is stopped again if a later one fails, and a failed start is tried
+ * again on fresh ports.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBackendOnce(options);
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function startBackendOnce(options: BackendOptions): Promise<Backend> {
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "qel-backend-")));
   if (options.fresh && !temporary) await rm(dataDir, { recursive: true, force: true });
@@ -142,7 +165,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   try {
     const secrets = await loadOrCreateSecrets(join(dataDir, "secrets.json"));
-    const ports = await resolvePorts(options.ports);
+    const ports = await resolvePorts(options.ports, options.pickPort);
     const trustedOrigins = options.trustedOrigins ?? DEFAULT_TRUSTED_ORIGINS;
 
     const cluster = await startPostgres({
