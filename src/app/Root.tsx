@@ -1,11 +1,4 @@
-import {
-  type ComponentType,
-  type CSSProperties,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "../account/AuthProvider";
 import { getNeonConfig } from "../account/config";
 import { loadCachedProfile, saveCachedProfile } from "../account/profile";
@@ -35,16 +28,6 @@ import { createScreenHistory, type ScreenHistory } from "./screenHistory";
 import { UpdateBanner } from "./UpdateBanner";
 
 export const APP_BACKGROUND = "#1A1A2E";
-
-export interface SettingsScreenProps {
-  onBack?: () => void;
-}
-
-/**
- * The settings screen. Left absent, nothing leads to it: the workout's ⚙, the history's ⚙
- * and the profile's settings button are not shown.
- */
-const SETTINGS_SCREEN: ComponentType<SettingsScreenProps> | undefined = Settings;
 
 interface StartupPreferences {
   onboarded: boolean;
@@ -205,8 +188,7 @@ function RootView() {
       setRoute(next);
       historyRef.current?.pushed();
     };
-    const settingsFrom = (from: SettingsOpener) =>
-      SETTINGS_SCREEN ? () => open(from, "settings", from) : undefined;
+    const settingsFrom = (from: SettingsOpener) => () => open(from, "settings", from);
     return {
       back: () => historyRef.current?.back(),
       historyFromWorkout: () => open("workout", "history"),
@@ -217,7 +199,6 @@ function RootView() {
     };
   }, []);
   const { back } = navigation;
-  const Settings = SETTINGS_SCREEN;
 
   function currentScreen() {
     switch (route.screen) {
@@ -267,7 +248,7 @@ function RootView() {
       case "profile":
         return <Profile onBack={back} onShowSettings={navigation.settingsFromProfile} />;
       case "settings":
-        return Settings ? <Settings onBack={back} /> : null;
+        return <Settings onBack={back} />;
     }
   }
 

@@ -45,7 +45,7 @@ export interface FinishedSet {
  * The turned-down repetitions the athlete was told about, by reason: twitches, rests and
  * tracking gaps that the engine also turns down were no repetition the athlete tried.
  */
-export function triedRepetitionsTurnedDown(
+function triedRepetitionsTurnedDown(
   exercise: ExerciseKind,
   rejections: RejectionCounts,
 ): RejectionCounts {
