@@ -5,7 +5,7 @@ import { CaptureServiceProvider } from "../src/capture/CaptureProvider";
 import type { CaptureService } from "../src/capture/captureService";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import { SyncProvider } from "../src/store/SyncProvider";
-import { Workout } from "../src/workout/Workout";
+import { Workout } from "../src/workout/screen/Workout";
 
 const params = new URLSearchParams(location.search);
 // The CPU model reaches the 30 frames per second cap on this machine; the GPU model (on the

@@ -14,7 +14,7 @@ import {
   connectPoseWorker,
   createPoseWorker,
   defaultModelUrls,
-} from "../src/pose/worker/poseWorker";
+} from "../src/pose/worker/poseWorkerClient";
 
 type Variant = "f16-gpu" | "int8-cpu" | "blaze";
 

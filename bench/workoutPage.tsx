@@ -1,13 +1,13 @@
 // The workout screen as the app shows it, with React commits and camera view mounts counted.
 import { type ComponentType, memo, Profiler, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { BlazeCamera } from "../src/pose/BlazeCamera";
-import type { PoseCameraProps } from "../src/pose/cameraView";
-import { MovenetCamera } from "../src/pose/MovenetCamera";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { DeviceTier } from "../src/pose/tiers";
+import { BlazeCamera } from "../src/pose/view/BlazeCamera";
+import type { PoseCameraProps } from "../src/pose/view/cameraView";
+import { MovenetCamera } from "../src/pose/view/MovenetCamera";
 import { SyncProvider } from "../src/store/SyncProvider";
-import { type CameraViews, Workout } from "../src/workout/Workout";
+import { type CameraViews, Workout } from "../src/workout/screen/Workout";
 
 interface BenchStats {
   commits: number;

@@ -11,7 +11,7 @@ import { BlazePoseSource } from "../src/pose/blazeSource";
 import { MovenetModelLoader, MovenetPoseSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
-import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorker";
+import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
 
 type Model = "movenet" | "movenet-int8" | "blaze";
 interface Extracted {

@@ -1,12 +1,12 @@
 // A page that mounts one pose camera view on the camera and records what it reports.
 import { createRoot } from "react-dom/client";
 import type { Pose } from "../src/engine/index";
-import { BlazeCamera } from "../src/pose/BlazeCamera";
 import type { FrameDims } from "../src/pose/layout";
-import { MovenetCamera } from "../src/pose/MovenetCamera";
 import { currentMovenetVariant } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
-import { createPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorker";
+import { BlazeCamera } from "../src/pose/view/BlazeCamera";
+import { MovenetCamera } from "../src/pose/view/MovenetCamera";
+import { createPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
 
 interface Recorded {
   statuses: PoseSourceStatus[];

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LocalSet } from "../src/store/localDb";
-import { numberWords, setTotalText } from "../src/workout/sound";
+import { numberWords, setTotalText } from "../src/workout/screen/sound";
 import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
 import { hasFootage } from "../tools/footage";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";

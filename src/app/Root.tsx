@@ -15,7 +15,7 @@ import { Profile } from "../screens/profile/Profile";
 import { Settings } from "../screens/settings/SettingsScreen";
 import { SyncProvider, useSync } from "../store/SyncProvider";
 import { Spinner } from "../ui/Spinner";
-import { Workout } from "../workout/Workout";
+import { Workout } from "../workout/index";
 import {
   backTarget,
   type DobVerified,

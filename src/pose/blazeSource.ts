@@ -16,7 +16,7 @@ import {
   type PoseSourceStatus,
   type StatusListener,
 } from "./source";
-import type { PoseWorkerPort } from "./worker/poseWorker";
+import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker, ModelUrls } from "./worker/protocol";
 
 export interface BlazePoseSourceOptions {

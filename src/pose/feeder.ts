@@ -1,6 +1,6 @@
 import type { FrameFeed } from "../platform/camera";
 import type { QuarterTurn } from "./layout";
-import type { PoseWorkerPort } from "./worker/poseWorker";
+import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 
 /**
  * Hands a camera's frames, or single frames, to the pose worker. Every frame given to `feed`

@@ -16,7 +16,7 @@ import { ENGINE_VERSION, type ExerciseKind, type Pose } from "../engine/index";
 import type { RecordedVideo, RecordingCallbacks, VideoRecording } from "../platform/videoRecorder";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
 import type { LocalSet } from "../store/localDb";
-import type { CaptureHandoff } from "./controller";
+import type { CaptureHandoff } from "./controllerTypes";
 
 /** What the hand-off needs of the capture service. */
 export interface CaptureSink {

@@ -9,7 +9,7 @@ import {
 import type { MovenetVariant } from "../pose/movenetVariant";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
 import type { SetSummary } from "../store/localDb";
-import { noRepText } from "./noRepTexts";
+import { isTriedRepetition } from "./triedReasons";
 
 /** What a run leaves behind at RESET, everything taken at that moment. */
 export interface RunRecord {
@@ -51,7 +51,7 @@ function triedRepetitionsTurnedDown(
 ): RejectionCounts {
   const tried: Partial<Record<RejectionReason, number>> = {};
   for (const [reason, n] of Object.entries(rejections) as [RejectionReason, number][]) {
-    if (n > 0 && noRepText(exercise, reason) !== undefined) tried[reason] = n;
+    if (n > 0 && isTriedRepetition(exercise, reason)) tried[reason] = n;
   }
   return tried;
 }

@@ -1,4 +1,4 @@
-import type { PoseWorkerPort } from "../worker/poseWorker";
+import type { PoseWorkerPort } from "../worker/poseWorkerClient";
 import type { FromWorker, ToWorker } from "../worker/protocol";
 
 /**

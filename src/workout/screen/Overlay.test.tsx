@@ -6,8 +6,8 @@ import {
   type Pose,
   REP_ENGINE_INITIAL_STATE,
   type RepEngineState,
-} from "../engine/index";
-import { keypointToScreen, keypointToScreenFrame, SKELETON_EDGES } from "../pose/layout";
+} from "../../engine/index";
+import { keypointToScreen, keypointToScreenFrame, SKELETON_EDGES } from "../../pose/layout";
 import { fmtElapsed } from "./format";
 import { LockRing } from "./LockRing";
 import { Overlay, type OverlayProps } from "./Overlay";

@@ -3,10 +3,10 @@
  * ("one", "two", …) or, without speech, a tick; a beep for each second of the 3-2-1
  * countdown; the set's total spoken at its end. Everything is queued and nothing waits.
  */
-import type { ExerciseKind } from "../engine/index";
-import type { TonePlayer } from "../platform/audio";
-import type { SpeechOutput } from "../platform/speech";
-import type { WorkoutCue } from "./controllerTypes";
+import type { ExerciseKind } from "../../engine/index";
+import type { TonePlayer } from "../../platform/audio";
+import type { SpeechOutput } from "../../platform/speech";
+import type { WorkoutCue } from "../controllerTypes";
 
 const ONES = [
   "zero",

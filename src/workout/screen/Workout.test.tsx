@@ -5,20 +5,20 @@ import { join, resolve } from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { memo, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hasFootage } from "../../tools/footage";
-import type { Pose } from "../engine/index";
-import { createAppStateSource } from "../platform/appState";
-import type { CameraDevice, CameraFormat, CameraPermission } from "../platform/camera";
-import type { CameraAccess } from "../platform/cameraAccess";
-import { createMemoryKeyValueStore } from "../platform/kv";
-import type { SpeechOutput } from "../platform/speech";
-import { openNodeSqlDatabase } from "../platform/sqlNode";
-import type { PoseCameraProps } from "../pose/cameraView";
-import { createPreferences } from "../pose/preferences";
-import type { PoseBackend } from "../pose/tiers";
-import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../store/localDb";
-import { SyncProvider } from "../store/SyncProvider";
-import { chooseCameraFormat } from "./cameraFormat";
+import { hasFootage } from "../../../tools/footage";
+import type { Pose } from "../../engine/index";
+import { createAppStateSource } from "../../platform/appState";
+import type { CameraDevice, CameraFormat, CameraPermission } from "../../platform/camera";
+import type { CameraAccess } from "../../platform/cameraAccess";
+import { createMemoryKeyValueStore } from "../../platform/kv";
+import type { SpeechOutput } from "../../platform/speech";
+import { openNodeSqlDatabase } from "../../platform/sqlNode";
+import { createPreferences } from "../../pose/preferences";
+import type { PoseBackend } from "../../pose/tiers";
+import type { PoseCameraProps } from "../../pose/view/cameraView";
+import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../../store/localDb";
+import { SyncProvider } from "../../store/SyncProvider";
+import { chooseCameraFormat } from "../cameraFormat";
 import { numberWords } from "./sound";
 import { type CameraViews, Workout, type WorkoutProps } from "./Workout";
 import { WorkoutScreen, type WorkoutScreenActions, type WorkoutScreenModel } from "./WorkoutScreen";
@@ -32,7 +32,7 @@ import {
 
 afterEach(cleanup);
 
-const repoRoot = resolve(import.meta.dirname, "../..");
+const repoRoot = resolve(import.meta.dirname, "../../..");
 
 const f = (width: number, height: number, fps = 30): CameraFormat => ({ width, height, fps });
 

@@ -1,10 +1,10 @@
-import type { ExerciseKind } from "../engine/index";
-import type { CameraPosition } from "../platform/camera";
-import type { FrameDims } from "../pose/layout";
-import type { MovenetVariant } from "../pose/movenetVariant";
-import type { PoseSourceStatus } from "../pose/source";
-import type { DeviceTier, PoseBackend } from "../pose/tiers";
-import type { WorkoutPhase } from "./phases";
+import type { ExerciseKind } from "../../engine/index";
+import type { CameraPosition } from "../../platform/camera";
+import type { FrameDims } from "../../pose/layout";
+import type { MovenetVariant } from "../../pose/movenetVariant";
+import type { PoseSourceStatus } from "../../pose/source";
+import type { DeviceTier, PoseBackend } from "../../pose/tiers";
+import type { WorkoutPhase } from "../phases";
 
 export const EXERCISE_ROW: readonly ExerciseKind[] = ["pushup", "pullup", "jumprope", "squat"];
 

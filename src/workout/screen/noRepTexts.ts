@@ -1,31 +1,30 @@
-import type { ExerciseKind, RejectionReason } from "../engine/index";
+import type { ExerciseKind, RejectionReason } from "../../engine/index";
+import { isTriedRepetition, type TriedReason } from "../triedReasons";
 
 /**
  * What the athlete is told when a movement was seen but not counted, by the check that
- * turned it down. Reasons missing here are not a repetition the athlete tried (a twitch
- * too quick to be one, a long rest, a gap in tracking that the tracking banner already
- * reports, a bounce straight after a counted repetition): they are kept in the state's
- * counts but never said.
+ * turned it down. Only the repetitions the athlete tried are told (see `TRIED_REASONS`);
+ * the type keeps this table and that list the same.
  */
-type Words = Partial<Record<RejectionReason, string>>;
+type Words = { [E in ExerciseKind]: Record<TriedReason<E>, string> };
 
-const SHARED: Words = {
+const LEG_WORDS = {
   depth: "Go lower",
   both_legs: "Both legs in view",
   knee_symmetry: "Both legs together",
   bottom_both_legs: "Both legs at the bottom",
-};
+} as const;
 
-const BY_EXERCISE: Record<ExerciseKind, Words> = {
+const WORDS: Words = {
   pushup: {
-    ...SHARED,
+    ...LEG_WORDS,
     lockout: "Straighten your arms at the top",
     body_line: "Keep your body straight",
     elbow_symmetry: "Bend both arms evenly",
     body_travel: "Lower your whole body",
   },
   squat: {
-    ...SHARED,
+    ...LEG_WORDS,
     lockout: "Stand up straight at the top",
   },
   pullup: {
@@ -44,5 +43,6 @@ const BY_EXERCISE: Record<ExerciseKind, Words> = {
 
 /** The words for a rejected repetition, or nothing when this reason is not said. */
 export function noRepText(exercise: ExerciseKind, reason: RejectionReason): string | undefined {
-  return BY_EXERCISE[exercise]?.[reason];
+  if (!isTriedRepetition(exercise, reason)) return undefined;
+  return (WORDS[exercise] as Record<RejectionReason, string>)[reason];
 }

@@ -1,6 +1,6 @@
 import { useRef } from "react";
+import { MovenetModelLoader, MovenetPoseSource } from "../movenet";
 import { type PoseCameraProps, previewStyle, useCameraFrames, useWorkerSource } from "./cameraView";
-import { MovenetModelLoader, MovenetPoseSource } from "./movenet";
 
 /** The camera view with the MoveNet pose source on its frames. */
 export function MovenetCamera(props: PoseCameraProps) {

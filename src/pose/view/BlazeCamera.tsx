@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import { BlazePoseSource } from "./blazeSource";
+import { BlazePoseSource } from "../blazeSource";
+import { getPreferences, type Preferences } from "../preferences";
 import { type PoseCameraProps, previewStyle, useCameraFrames, useWorkerSource } from "./cameraView";
-import { getPreferences, type Preferences } from "./preferences";
 
 export interface BlazeCameraProps extends PoseCameraProps {
   preferences?: Preferences;

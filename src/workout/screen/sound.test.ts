@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { TonePlayer } from "../platform/audio";
-import type { SpeechOutput } from "../platform/speech";
-import { createSpeechOutput } from "../platform/speech";
+import type { TonePlayer } from "../../platform/audio";
+import type { SpeechOutput } from "../../platform/speech";
+import { createSpeechOutput } from "../../platform/speech";
 import { createWorkoutSound, numberWords, setTotalText } from "./sound";
 
 function heard(speechAvailable: boolean) {

@@ -1,4 +1,4 @@
-import type { Pose } from "../engine/index";
+import type { Pose } from "../../engine/index";
 import {
   type FrameDims,
   keypointToScreen,
@@ -7,7 +7,7 @@ import {
   type PreviewBox,
   type ScreenPoint,
   SKELETON_EDGES,
-} from "../pose/layout";
+} from "../../pose/layout";
 import { ACCENT_GREEN, JOINT_COLOR } from "./overlayColors";
 
 /** Keypoints (and the bones that touch them) below this confidence are not drawn. */

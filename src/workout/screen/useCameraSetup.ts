@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { CameraDevice, CameraFormat, CameraPosition } from "../platform/camera";
-import type { CameraAccess } from "../platform/cameraAccess";
-import type { DeviceTier } from "../pose/tiers";
-import { chooseCameraFormat, type FormatChoice } from "./cameraFormat";
+import type { CameraDevice, CameraFormat, CameraPosition } from "../../platform/camera";
+import type { CameraAccess } from "../../platform/cameraAccess";
+import type { DeviceTier } from "../../pose/tiers";
+import { chooseCameraFormat, type FormatChoice } from "../cameraFormat";
 
 export type PermissionView = "checking" | "granted" | "missing";
 

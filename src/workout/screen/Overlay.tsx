@@ -7,8 +7,8 @@ import {
   type Pose,
   type Rejection,
   type RepEngineState,
-} from "../engine/index";
-import type { FrameDims, PoseSpace, PreviewBox } from "../pose/layout";
+} from "../../engine/index";
+import type { FrameDims, PoseSpace, PreviewBox } from "../../pose/layout";
 import { fmtElapsed, roundHalfUp } from "./format";
 import { LockRing } from "./LockRing";
 import { noRepText } from "./noRepTexts";

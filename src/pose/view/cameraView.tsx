@@ -4,17 +4,17 @@ import {
   type CameraFormat,
   type CameraHandle,
   openCamera,
-} from "../platform/camera";
-import { frameRotation } from "./frames";
-import type { QuarterTurn } from "./layout";
-import type { FrameCallback, PoseSource, PoseSourceStatus } from "./source";
+} from "../../platform/camera";
+import { frameRotation } from "../frames";
+import type { QuarterTurn } from "../layout";
+import type { FrameCallback, PoseSource, PoseSourceStatus } from "../source";
 import {
   connectPoseWorker,
   defaultModelUrls,
   type PoseWorkerFactory,
   type PoseWorkerPort,
-} from "./worker/poseWorker";
-import type { ModelUrls } from "./worker/protocol";
+} from "../worker/poseWorkerClient";
+import type { ModelUrls } from "../worker/protocol";
 
 /** Inputs of both camera views, set by the workout screen. */
 export interface PoseCameraProps {

@@ -1,9 +1,9 @@
 import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
-import type { ExerciseKind } from "../engine/index";
-import type { CameraPosition } from "../platform/camera";
-import type { SafeAreaInsets } from "../platform/safeArea";
-import { Spinner } from "../ui/Spinner";
-import type { WorkoutPhase } from "./phases";
+import type { ExerciseKind } from "../../engine/index";
+import type { CameraPosition } from "../../platform/camera";
+import type { SafeAreaInsets } from "../../platform/safeArea";
+import { Spinner } from "../../ui/Spinner";
+import type { WorkoutPhase } from "../phases";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
 import type { PermissionView } from "./useCameraSetup";
 import {

@@ -1,0 +1,2 @@
+/** The workout as the app uses it: its screen, which builds the controller inside. */
+export { Workout } from "./screen/Workout";
