@@ -16,7 +16,7 @@ import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWork
 
 type Model = "movenet" | "movenet-int8" | "blaze";
 interface Extracted {
-  frames: { t: number; kp: Pose }[];
+  frames: { t: number; kp: Pose; world?: Pose }[];
   processed: number;
   skipped: number;
   wallMs: number;
@@ -28,12 +28,12 @@ interface Extracted {
   problem?: string;
 }
 
-function makeSource(model: Model, onPose: (t: number, pose: Pose) => void) {
+function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) => void) {
   const port = connectPoseWorker();
   const urls = defaultModelUrls();
   if (model === "blaze") {
     const source = new BlazePoseSource(
-      (t, pose) => onPose(t, pose),
+      (t, pose, _display, _dims, world) => onPose(t, pose, world),
       { sensorOrientation: "portrait" },
       { port, urls },
     );
@@ -98,7 +98,9 @@ const MOUNTING_FOR_TURN = {
 async function fileMode(model: Model, videoUrl: string): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
   let currentTime = 0;
-  const built = makeSource(model, (_t, pose) => frames.push({ t: currentTime, kp: pose }));
+  const built = makeSource(model, (_t, pose, world) =>
+    frames.push({ t: currentTime, kp: pose, ...(world ? { world } : {}) }),
+  );
   const { source, variant } = built;
   const failed = await loadFailure(built, frames);
   if (failed) return failed;
@@ -154,7 +156,9 @@ function emptyResult(variant: string, status: PoseSourceStatus): Extracted {
 
 async function cameraMode(model: Model, durationMs: number): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
-  const built = makeSource(model, (t, pose) => frames.push({ t, kp: pose }));
+  const built = makeSource(model, (t, pose, world) =>
+    frames.push({ t, kp: pose, ...(world ? { world } : {}) }),
+  );
   const { source, variant } = built;
   const failed = await loadFailure(built, frames);
   if (failed) return failed;
