@@ -32,12 +32,20 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) 
   const port = connectPoseWorker();
   const urls = defaultModelUrls();
   if (model === "blaze") {
+    // Listening before the source asks the worker to load the landmarker.
+    const blazeLoad = new Promise<string | undefined>((resolve) => {
+      const stop = port.listen((message) => {
+        if (message.type !== "loaded" && message.type !== "load-error") return;
+        stop();
+        resolve(message.type === "load-error" ? message.message : undefined);
+      });
+    });
     const source = new BlazePoseSource(
       (t, pose, _display, _dims, world) => onPose(t, pose, world),
       { sensorOrientation: "portrait" },
       { port, urls },
     );
-    return { source, variant: () => "blaze" };
+    return { source, variant: () => "blaze", blazeLoad };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
   const loader = new MovenetModelLoader(port, urls);
@@ -64,14 +72,19 @@ function whenReady(
 }
 
 /**
- * MoveNet is ready once loaded (after a possible demotion); BlazePose turns ready on its
- * first result, so it is fed at once. Gives the result to return when the model failed.
+ * Waits until the model is loaded (MoveNet after a possible demotion), so that no frame is
+ * fed to a worker that would drop it. Gives the result to return when the model failed.
  */
 async function loadFailure(
-  { source, variant, loader }: ReturnType<typeof makeSource>,
+  built: ReturnType<typeof makeSource>,
   frames: Extracted["frames"],
 ): Promise<Extracted | undefined> {
-  if (!loader) return undefined;
+  const { source, variant } = built;
+  if ("blazeLoad" in built) {
+    const error = await built.blazeLoad;
+    return error === undefined ? undefined : { ...emptyResult("blaze", "error"), frames, error };
+  }
+  const { loader } = built;
   const status = await whenReady(
     source,
     (s) => s === "ready" || (s === "error" && variant() === "int8-cpu"),
