@@ -21,6 +21,8 @@ interface Extracted {
   skipped: number;
   wallMs: number;
   modelMs: number;
+  /** The model's own milliseconds per frame it ran on, without decoding or pixel work. */
+  ownModelMs?: number;
   variant: string;
   status: PoseSourceStatus;
   error?: string;
@@ -45,12 +47,12 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) 
       { sensorOrientation: "portrait" },
       { port, urls },
     );
-    return { source, variant: () => "blaze", blazeLoad };
+    return { source, variant: () => "blaze", blazeLoad, port };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
   const loader = new MovenetModelLoader(port, urls);
   const source = new MovenetPoseSource((t, pose) => onPose(t, pose), { port, loader });
-  return { source, variant: () => loader.variant, loader };
+  return { source, variant: () => loader.variant, loader, port };
 }
 
 function whenReady(
@@ -132,6 +134,13 @@ async function fileMode(model: Model, videoUrl: string): Promise<Extracted> {
   if (source instanceof BlazePoseSource) {
     source.setDevice({ sensorOrientation: MOUNTING_FOR_TURN[rotation] });
   }
+  let ownMs = 0;
+  let ownRuns = 0;
+  const stopTiming = built.port.listen((message) => {
+    if (message.type !== "movenet-pose" && message.type !== "blaze-result") return;
+    ownMs += message.modelMs;
+    ownRuns += 1;
+  });
   const started = performance.now();
   let modelMs = 0;
   let lastReport = 0;
@@ -149,6 +158,7 @@ async function fileMode(model: Model, videoUrl: string): Promise<Extracted> {
   const wallMs = performance.now() - started;
   const { framesDecoded, packetsLost } = reader.stats;
   await report?.(framesDecoded, framesDecoded, packetsLost);
+  stopTiming();
   reader.close();
   source.close();
   return {
@@ -157,6 +167,7 @@ async function fileMode(model: Model, videoUrl: string): Promise<Extracted> {
     skipped: packetsLost,
     wallMs,
     modelMs,
+    ownModelMs: ownRuns > 0 ? ownMs / ownRuns : undefined,
     variant: variant(),
     status: source.status,
     ...(framesDecoded === 0 ? { problem: "the video has no picture to decode" } : {}),

@@ -32,6 +32,8 @@ export interface VideoPoses {
   model: string;
   /** Frames lost to a fault of the browser's decoder; their poses are absent. */
   skippedFrames: number;
+  /** The model's own milliseconds per frame in the same run (file mode), for benchmarks. */
+  modelMsPerFrame?: number;
 }
 
 /**
@@ -80,6 +82,7 @@ interface Extracted {
   status: string;
   error?: string;
   problem?: string;
+  ownModelMs?: number;
 }
 
 /** How far extraction has come: frames decoded of the file's packets (all, once it ends). */
@@ -161,7 +164,13 @@ export async function posesFromVideo(
         ? ((frames.length - 1) / (frames[frames.length - 1].t - frames[0].t)) * 1000
         : 0
       : (result.processed / result.wallMs) * 1000;
-    return { frames, fps, model: result.variant, skippedFrames: result.skipped };
+    return {
+      frames,
+      fps,
+      model: result.variant,
+      skippedFrames: result.skipped,
+      modelMsPerFrame: result.ownModelMs,
+    };
   } finally {
     clearTimeout(silence);
     await browser.close();
