@@ -7,8 +7,8 @@
 import type { Pose } from "../src/engine/index";
 import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
-import { BlazePoseSource } from "../src/pose/blazeSource";
-import { MovenetModelLoader, MovenetPoseSource } from "../src/pose/movenet";
+import { createBlazeSource } from "../src/pose/blazeSource";
+import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
 import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
@@ -28,18 +28,15 @@ interface Extracted {
 function makeSource(model: Model, onPose: (t: number, pose: Pose) => void) {
   const port = connectPoseWorker();
   const urls = defaultModelUrls();
+  const onFrame = (t: number, pose: Pose) => onPose(t, pose);
   if (model === "blaze") {
-    const source = new BlazePoseSource(
-      (t, pose) => onPose(t, pose),
-      { sensorOrientation: "portrait" },
-      { port, urls },
-    );
+    const device = { sensorOrientation: "portrait" } as const;
+    const source = createBlazeSource({ port, urls, onFrame, device });
     return { source, variant: () => "blaze" };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
-  const loader = new MovenetModelLoader(port, urls);
-  const source = new MovenetPoseSource((t, pose) => onPose(t, pose), { port, loader });
-  return { source, variant: () => loader.variant, loader };
+  const source = createMovenetSource({ port, urls, onFrame });
+  return { source, variant: () => source.variant, movenet: source };
 }
 
 function whenReady(
@@ -65,10 +62,10 @@ function whenReady(
  * first result, so it is fed at once. Gives the result to return when the model failed.
  */
 async function loadFailure(
-  { source, variant, loader }: ReturnType<typeof makeSource>,
+  { source, variant, movenet }: ReturnType<typeof makeSource>,
   frames: Extracted["frames"],
 ): Promise<Extracted | undefined> {
-  if (!loader) return undefined;
+  if (!movenet) return undefined;
   const status = await whenReady(
     source,
     (s) => s === "ready" || (s === "error" && variant() === "int8-cpu"),
@@ -82,7 +79,7 @@ async function loadFailure(
     modelMs: 0,
     variant: variant(),
     status,
-    error: loader.lastError,
+    error: movenet.lastError,
   };
 }
 
