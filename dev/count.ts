@@ -15,7 +15,7 @@ import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWork
 
 type Model = "movenet" | "movenet-int8" | "blaze";
 interface Extracted {
-  frames: { t: number; kp: Pose }[];
+  frames: { t: number; kp: Pose; world?: Pose }[];
   processed: number;
   skipped: number;
   wallMs: number;
@@ -25,12 +25,12 @@ interface Extracted {
   error?: string;
 }
 
-function makeSource(model: Model, onPose: (t: number, pose: Pose) => void) {
+function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) => void) {
   const port = connectPoseWorker();
   const urls = defaultModelUrls();
   if (model === "blaze") {
     const source = new BlazePoseSource(
-      (t, pose) => onPose(t, pose),
+      (t, pose, _display, _dims, world) => onPose(t, pose, world),
       { sensorOrientation: "portrait" },
       { port, urls },
     );
@@ -136,7 +136,9 @@ async function fileMode(
 ): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
   let currentTime = 0;
-  const built = makeSource(model, (_t, pose) => frames.push({ t: currentTime, kp: pose }));
+  const built = makeSource(model, (_t, pose, world) =>
+    frames.push({ t: currentTime, kp: pose, ...(world ? { world } : {}) }),
+  );
   const { source, variant } = built;
   const failed = await loadFailure(built, frames);
   if (failed) return failed;
@@ -190,7 +192,9 @@ async function fileMode(
 
 async function cameraMode(model: Model, durationMs: number): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
-  const built = makeSource(model, (t, pose) => frames.push({ t, kp: pose }));
+  const built = makeSource(model, (t, pose, world) =>
+    frames.push({ t, kp: pose, ...(world ? { world } : {}) }),
+  );
   const { source, variant } = built;
   const failed = await loadFailure(built, frames);
   if (failed) return failed;

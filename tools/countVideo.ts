@@ -71,7 +71,7 @@ export function videoFrameTimes(file: string): number[] {
 }
 
 interface Extracted {
-  frames: { t: number; kp: Pose }[];
+  frames: { t: number; kp: Pose; world?: Pose }[];
   processed: number;
   skipped: number;
   wallMs: number;
@@ -184,7 +184,9 @@ export async function posesFromVideo(
 }
 
 export function writePoseLines(path: string, frames: readonly RecordedFrame[]): void {
-  writeFileSync(path, `${frames.map((f) => JSON.stringify({ t: f.t, kp: f.kp })).join("\n")}\n`);
+  const line = (f: RecordedFrame) =>
+    JSON.stringify(f.world ? { t: f.t, kp: f.kp, world: f.world } : { t: f.t, kp: f.kp });
+  writeFileSync(path, `${frames.map(line).join("\n")}\n`);
 }
 
 /** Progress on stderr: rewritten in place on a terminal, one line every few seconds otherwise. */

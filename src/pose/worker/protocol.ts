@@ -38,10 +38,14 @@ export type FromWorker =
       /** Milliseconds from the frame reaching the worker to this message. */
       workerMs: number;
     }
-  /** BlazePose: x, y, z, visibility (NaN when absent) per landmark, or none; the input size. */
+  /**
+   * BlazePose: x, y, z, visibility (NaN when absent) per landmark, or none; the same four per
+   * world landmark (metres about the hips), or none; the input size.
+   */
   | {
       type: "blaze-result";
       landmarks: Float32Array | null;
+      world: Float32Array | null;
       width: number;
       height: number;
       modelMs: number;
