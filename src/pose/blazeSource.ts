@@ -19,7 +19,7 @@ import {
   type StatusListener,
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
-import type { FromWorker, ModelUrls } from "./worker/protocol";
+import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
 
 export interface BlazePoseSourceOptions {
   port: PoseWorkerPort;
@@ -90,7 +90,7 @@ export class BlazePoseSource implements PoseSource {
     this.feeder.install(feed, rotation);
   }
 
-  feed(image: ImageBitmap, time: number): Promise<number> {
+  feed(image: GivenFrame, time: number): Promise<number> {
     return this.feeder.feed(image, time, 0);
   }
 
