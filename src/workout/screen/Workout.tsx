@@ -1,7 +1,6 @@
 import {
   type ComponentType,
   memo,
-  type RefObject,
   useEffect,
   useMemo,
   useState,
@@ -10,7 +9,6 @@ import {
 import { useCaptureIfProvided } from "../../capture/CaptureProvider";
 import type { ExerciseKind, Pose } from "../../engine/index";
 import { getTonePlayer } from "../../platform/audio";
-import type { CameraHandle } from "../../platform/camera";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
 import { getBuildNumber, getDeviceInfo } from "../../platform/deviceInfo";
 import { activateKeepAwake } from "../../platform/keepAwake";
@@ -29,16 +27,10 @@ import { deviceModelText, WorkoutCaptureHandoff } from "../captureHandoff";
 import { WorkoutController, type WorkoutServices } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
 import { Overlay } from "./Overlay";
+import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
 import { WorkoutScreen } from "./WorkoutScreen";
-import {
-  debugLabel,
-  modelBanner,
-  overlayFallbackLabel,
-  tierChipLabel,
-  tierControlsEnabled,
-} from "./workoutTexts";
 
 export const KEEP_AWAKE_TAG = "qel-workout";
 
@@ -138,14 +130,11 @@ export function Workout(props: WorkoutProps) {
   const [preferences] = useState(() => props.preferences ?? getPreferences());
   const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
   const [{ controller, handoff }] = useState(() => {
-    let made: WorkoutController | undefined;
     const captureHandoff = new WorkoutCaptureHandoff({
-      camera: () => made?.cameraRef.current as CameraHandle | null | undefined,
-      readFps: () => made?.readFps() ?? 0,
       deviceModel: deviceModelText(getDeviceInfo()),
       appBuild: getBuildNumber(),
     });
-    made = new WorkoutController(
+    const made = new WorkoutController(
       {
         initialExercise: props.initialExercise,
         savedTier: props.savedTier,
@@ -188,34 +177,10 @@ export function Workout(props: WorkoutProps) {
   const device = useCameraDevice(access, permission, state.cameraPosition);
   const formatChoice = useCameraFormat(access, device, state.tier.res);
   const format = formatChoice?.format;
-  const cameraRef = controller.cameraRef as RefObject<CameraHandle | null>;
 
-  const mirror = state.cameraPosition === "front";
+  const mirror = isMirrored(state);
   const overlay = (
-    <Overlay
-      display={state.display}
-      space={state.space}
-      frameDims={state.frameDims}
-      box={state.box}
-      mirror={mirror}
-      showSkeleton
-      rep={state.rep}
-      exercise={state.exercise}
-      fps={state.fps}
-      fallbackLabel={overlayFallbackLabel(formatChoice?.fallbackLabel, state.probing)}
-      elapsedMs={state.elapsedMs}
-      running={state.running}
-      phase={state.phase}
-      calibration={state.calibration}
-      calibrationGuidance={state.calibrationGuidance}
-      countdown={state.countdown}
-      topInset={0}
-      debugLabel={debugLabel(
-        state.cameraPosition,
-        device?.sensorOrientation ?? "portrait",
-        state.frameDims,
-      )}
-    />
+    <Overlay {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })} />
   );
 
   // A camera view exists only while the handoff has one mounted and the format is known.
@@ -228,7 +193,7 @@ export function Workout(props: WorkoutProps) {
         format={format}
         onFrame={onFrame}
         onStatus={controller.onStatus}
-        cameraRef={cameraRef}
+        attachCamera={controller.attachCamera}
         video={captureState.video}
         isActive={state.appActive}
         style={mirror ? MIRRORED : undefined}
@@ -268,29 +233,15 @@ export function Workout(props: WorkoutProps) {
 
   return (
     <WorkoutScreen
-      model={{
+      model={selectScreenModel(state, {
         insets,
         permission,
-        cameraPosition: state.cameraPosition,
-        cameraFound: device !== null,
-        phase: state.phase,
-        exercise: state.exercise,
-        count: state.rep.count,
-        paused: state.paused,
-        stalled: state.watchdog.stalled,
-        banner: modelBanner(
-          state.handoff.switching,
-          state.poseBackend,
-          state.handoff.rendered,
-          state.status,
-        ),
-        tierLabel: tierChipLabel(state.tier, state.probing, movenetVariant()),
-        probing: state.probing,
-        tierControlsEnabled: tierControlsEnabled(state.handoff.switching, state.status),
+        device,
         recording: captureState.recording,
         secureContext,
         soundOn,
-      }}
+        movenetVariant: movenetVariant(),
+      })}
       actions={actions}
       camera={camera}
       overlay={overlay}
