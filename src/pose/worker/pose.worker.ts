@@ -9,6 +9,7 @@ import { createFrameThrottle, rotatedSize } from "../frames";
 import { MODEL_INPUT_SIZE, OUTPUT_LENGTH, type QuarterTurn } from "../layout";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
+import { cancelVideoFile, runVideoFile } from "./videoFileTask";
 import { yuvSquareToRgb } from "./yuvSquare";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -125,7 +126,8 @@ async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, gi
     const landmarks = found?.landmarks ?? null;
     const world = found?.world ?? null;
     const transfer = [landmarks, world].flatMap((a) => (a ? [a.buffer] : []));
-    post({ type: "blaze-result", landmarks, world, width, height, modelMs }, transfer);
+    const time = givenTime;
+    post({ type: "blaze-result", landmarks, world, width, height, modelMs, time }, transfer);
   }
 }
 
@@ -215,6 +217,23 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
       break;
     case "frames":
       void readTrack(message.readable, message.rotation);
+      break;
+    case "decode-file":
+      void runVideoFile(message.file, message.id, {
+        async process(frame, turn, timeMs) {
+          try {
+            await processFrame(frame, turn, performance.now(), timeMs);
+          } catch (error) {
+            // As on the camera's path: the frame gives no pose, the file goes on.
+            if (blaze) post({ type: "blaze-error", message: String(error) });
+          }
+        },
+        throttle,
+        post,
+      });
+      break;
+    case "cancel-file":
+      cancelVideoFile(message.id);
       break;
     case "frame": {
       const started = performance.now();

@@ -1,4 +1,5 @@
 /** Messages between the page and the pose worker. Only plain numbers travel back. */
+import type { DecodeStats, VideoFileInfo, VideoFileProblem } from "../../platform/videoFile";
 import type { QuarterTurn } from "../layout";
 import type { MovenetVariant } from "../movenetVariant";
 import type { PoseBackend } from "../tiers";
@@ -21,7 +22,10 @@ export type ToWorker =
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
-  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number };
+  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number }
+  /** A video file to decode here and run through the model, every admitted frame in order. */
+  | { type: "decode-file"; file: Blob; id: number }
+  | { type: "cancel-file"; id: number };
 
 /** A picture the page hands over: a camera snapshot, or a frame decoded from a file. */
 export type GivenFrame = ImageBitmap | VideoFrame;
@@ -52,7 +56,16 @@ export type FromWorker =
       width: number;
       height: number;
       modelMs: number;
+      /** The frame time a page-given or file frame came with. */
+      time?: number;
     }
   | { type: "blaze-error"; message: string }
   /** A page-given frame is finished with, whether it gave a pose or not. */
-  | { type: "frame-done"; id: number; inferenceMs: number };
+  | { type: "frame-done"; id: number; inferenceMs: number }
+  /** A video file's facts, before its first pose. */
+  | { type: "file-opened"; id: number; info: VideoFileInfo }
+  /** Frames decoded so far, and the time in the file the last one showed. */
+  | { type: "file-progress"; id: number; decoded: number; timeMs: number }
+  /** The file is done with (to its end, or cancelled); every pose of it was posted before. */
+  | { type: "file-done"; id: number; stats: DecodeStats; cancelled: boolean }
+  | { type: "file-error"; id: number; problem: VideoFileProblem | "failed"; message: string };
