@@ -13,10 +13,10 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { ExerciseKind, Pose } from "../src/engine/index";
+import { type ReplayOptions, replayPoses } from "../src/engine/replay";
 import { launchChromium, startDevServer } from "./browser";
 import { fakeCameraFile, modelsInPlace } from "./poseBrowser";
 import type { RecordedFrame } from "./replay/poseFile";
-import { type ReplayOptions, replayPoses } from "./replay/replay";
 import { formatReport } from "./replay/report";
 
 export const VIDEO_MODELS = ["movenet", "movenet-int8", "blaze"] as const;
