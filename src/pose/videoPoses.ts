@@ -43,6 +43,8 @@ export interface VideoPoseOptions {
   onProgress?: (progress: VideoPoseProgress) => void;
   /** Cancels: the worker stops at the next frame and the promise rejects with an AbortError. */
   signal?: AbortSignal;
+  /** Asks the worker for a small picture every this many ms of the video (`file-thumbnail`). */
+  thumbnailEveryMs?: number;
 }
 
 let nextFileId = 1;
@@ -138,6 +140,6 @@ export function posesFromVideoFile(
           return;
       }
     });
-    port.post({ type: "decode-file", file, id });
+    port.post({ type: "decode-file", file, id, thumbnailEveryMs: options.thumbnailEveryMs });
   });
 }

@@ -219,18 +219,23 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
       void readTrack(message.readable, message.rotation);
       break;
     case "decode-file":
-      void runVideoFile(message.file, message.id, {
-        async process(frame, turn, timeMs) {
-          try {
-            await processFrame(frame, turn, performance.now(), timeMs);
-          } catch (error) {
-            // As on the camera's path: the frame gives no pose, the file goes on.
-            if (blaze) post({ type: "blaze-error", message: String(error) });
-          }
+      void runVideoFile(
+        message.file,
+        message.id,
+        {
+          async process(frame, turn, timeMs) {
+            try {
+              await processFrame(frame, turn, performance.now(), timeMs);
+            } catch (error) {
+              // As on the camera's path: the frame gives no pose, the file goes on.
+              if (blaze) post({ type: "blaze-error", message: String(error) });
+            }
+          },
+          throttle,
+          post,
         },
-        throttle,
-        post,
-      });
+        message.thumbnailEveryMs,
+      );
       break;
     case "cancel-file":
       cancelVideoFile(message.id);

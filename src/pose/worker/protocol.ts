@@ -24,7 +24,7 @@ export type ToWorker =
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
   | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number }
   /** A video file to decode here and run through the model, every admitted frame in order. */
-  | { type: "decode-file"; file: Blob; id: number }
+  | { type: "decode-file"; file: Blob; id: number; thumbnailEveryMs?: number }
   | { type: "cancel-file"; id: number };
 
 /** A picture the page hands over: a camera snapshot, or a frame decoded from a file. */
@@ -66,6 +66,8 @@ export type FromWorker =
   | { type: "file-opened"; id: number; info: VideoFileInfo }
   /** Frames decoded so far, and the time in the file the last one showed. */
   | { type: "file-progress"; id: number; decoded: number; timeMs: number }
+  /** A small upright JPEG of the file's frame at `timeMs`, when thumbnails were asked for. */
+  | { type: "file-thumbnail"; id: number; timeMs: number; image: Blob }
   /** The file is done with (to its end, or cancelled); every pose of it was posted before. */
   | { type: "file-done"; id: number; stats: DecodeStats; cancelled: boolean }
   | { type: "file-error"; id: number; problem: VideoFileProblem | "failed"; message: string };

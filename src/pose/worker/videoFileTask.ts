@@ -17,6 +17,27 @@ export interface VideoFileTaskDeps {
 
 /** How often progress goes to the page. */
 const PROGRESS_EVERY_MS = 250;
+/** Height of a thumbnail, in pixels. */
+const THUMBNAIL_HEIGHT = 120;
+
+let thumbnailCanvas: OffscreenCanvas | undefined;
+
+/** The frame turned upright and scaled down to a JPEG. */
+function thumbnail(frame: VideoFrame, turn: QuarterTurn): Promise<Blob> {
+  const sideways = turn === 90 || turn === 270;
+  const width = sideways ? frame.displayHeight : frame.displayWidth;
+  const height = sideways ? frame.displayWidth : frame.displayHeight;
+  const scale = THUMBNAIL_HEIGHT / height;
+  const w = Math.max(1, Math.round(width * scale));
+  thumbnailCanvas ??= new OffscreenCanvas(w, THUMBNAIL_HEIGHT);
+  thumbnailCanvas.width = w;
+  thumbnailCanvas.height = THUMBNAIL_HEIGHT;
+  const context = thumbnailCanvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  context.setTransform(scale, 0, 0, scale, w / 2, THUMBNAIL_HEIGHT / 2);
+  context.rotate((turn * Math.PI) / 180);
+  context.drawImage(frame, -frame.displayWidth / 2, -frame.displayHeight / 2);
+  return thumbnailCanvas.convertToBlob({ type: "image/jpeg", quality: 0.7 });
+}
 
 const running = new Map<number, AbortController>();
 
@@ -25,7 +46,12 @@ export function cancelVideoFile(id: number): void {
 }
 
 /** Decodes `file` and runs every admitted frame through the model; ends with one closing message. */
-export async function runVideoFile(file: Blob, id: number, deps: VideoFileTaskDeps): Promise<void> {
+export async function runVideoFile(
+  file: Blob,
+  id: number,
+  deps: VideoFileTaskDeps,
+  thumbnailEveryMs?: number,
+): Promise<void> {
   const abort = new AbortController();
   running.set(id, abort);
   try {
@@ -34,8 +60,14 @@ export async function runVideoFile(file: Blob, id: number, deps: VideoFileTaskDe
       deps.post({ type: "file-opened", id, info: reader.info });
       deps.throttle.reset();
       let lastProgress = 0;
+      let nextThumbnail = 0;
       for await (const { frame, timeMs } of reader.frames(abort.signal)) {
         try {
+          if (thumbnailEveryMs !== undefined && timeMs >= nextThumbnail) {
+            nextThumbnail = timeMs + thumbnailEveryMs;
+            const image = await thumbnail(frame, reader.info.rotation);
+            deps.post({ type: "file-thumbnail", id, timeMs, image });
+          }
           if (deps.throttle.admit(timeMs)) await deps.process(frame, reader.info.rotation, timeMs);
         } finally {
           frame.close();
