@@ -1,5 +1,5 @@
 import type { CameraDevice, FrameFeed } from "../platform/camera";
-import { monotonicNow } from "../platform/clock";
+import { monotonicNow, monotonicOrigin } from "../platform/clock";
 import {
   type BlazeLandmark,
   blazeToCoco,
@@ -18,11 +18,14 @@ import {
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker, ModelUrls } from "./worker/protocol";
+import { WorkerTimeline } from "./workerTimeline";
 
 export interface BlazePoseSourceOptions {
   port: PoseWorkerPort;
   urls: ModelUrls;
+  /** The UI thread's monotonic clock, and where it counts from in epoch milliseconds. */
   now?: () => number;
+  origin?: number;
 }
 
 /** Turns flat (x, y, z, visibility) quadruples back into landmarks; NaN visibility is absent. */
@@ -42,7 +45,8 @@ export function landmarksFromNumbers(flat: ArrayLike<number>): BlazeLandmark[] {
 
 /**
  * Poses from the pose landmarker, delivered on the UI thread one per processed frame that
- * found a person, with the UI clock at delivery as the frame time.
+ * found a person, with the frame's time on the UI clock. Each result is taken at once, as
+ * MoveNet's poses are.
  */
 export class BlazePoseSource implements PoseSource {
   readonly space = "frame" as const;
@@ -51,6 +55,8 @@ export class BlazePoseSource implements PoseSource {
   private device: Pick<CameraDevice, "sensorOrientation"> | undefined;
   private readonly status$ = createStatusBroadcast("loading");
   private readonly now: () => number;
+  private readonly timeline: WorkerTimeline;
+  private readonly port: PoseWorkerPort;
   private readonly feeder: WorkerFrameFeeder;
   private readonly stopListening: () => void;
 
@@ -62,6 +68,8 @@ export class BlazePoseSource implements PoseSource {
     this.onFrame = onFrame;
     this.device = device;
     this.now = options.now ?? monotonicNow;
+    this.timeline = new WorkerTimeline(this.now, options.origin ?? monotonicOrigin());
+    this.port = options.port;
     this.feeder = new WorkerFrameFeeder(options.port, this.now);
     this.stopListening = options.port.listen((message) => this.handle(message));
     options.port.post({ type: "load-blaze", urls: options.urls });
@@ -98,8 +106,16 @@ export class BlazePoseSource implements PoseSource {
     this.stopListening();
   }
 
-  /** One landmarker result: the first pose's landmarks (or none) in a w × h input image. */
-  handleResult(landmarks: readonly BlazeLandmark[] | null, width: number, height: number): void {
+  /**
+   * One landmarker result: the first pose's landmarks (or none) in a w × h input image, of a
+   * frame at `t` on the UI clock.
+   */
+  handleResult(
+    landmarks: readonly BlazeLandmark[] | null,
+    width: number,
+    height: number,
+    t: number = this.now(),
+  ): void {
     if (!this.alive) return;
     this.status$.set("ready");
     if (!landmarks || landmarks.length === 0) return;
@@ -108,7 +124,7 @@ export class BlazePoseSource implements PoseSource {
     const dims = uprightDims(turn, width, height);
     const pose = blazeToCoco(rotated, dims.width, dims.height);
     const displayPose = blazeToCoco(rotated, 1, 1);
-    this.onFrame(this.now(), pose, displayPose, dims);
+    this.onFrame(t, pose, displayPose, dims);
   }
 
   handleError(): void {
@@ -117,8 +133,10 @@ export class BlazePoseSource implements PoseSource {
 
   private handle(message: FromWorker) {
     if (message.type === "blaze-result") {
+      this.port.post({ type: "taken" });
       const landmarks = message.landmarks ? landmarksFromNumbers(message.landmarks) : null;
-      this.handleResult(landmarks, message.width, message.height);
+      const t = this.timeline.toPage(message.time, message.timeOrigin);
+      this.handleResult(landmarks, message.width, message.height, t);
     } else if (
       message.type === "blaze-error" ||
       (message.type === "load-error" && message.variant === "blaze")

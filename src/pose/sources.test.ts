@@ -98,6 +98,39 @@ describe("MoveNet loader and source", () => {
     expect(replaced).toEqual([5066]);
     expect(seen).toHaveLength(2);
   });
+
+  it("places camera frames at their capture time on the page's clock and takes each pose at once", async () => {
+    const { MovenetModelLoader, MovenetPoseSource } = await import("./movenet");
+    const { port, posted, answer } = scriptedPort();
+    const loader = new MovenetModelLoader(port, urls);
+    const arrivals: { t: number; takenBefore: number }[] = [];
+    const taken = () => posted.filter((m) => m.type === "taken").length;
+    // The page's clock started 250 ms before the worker's.
+    new MovenetPoseSource((t) => arrivals.push({ t, takenBefore: taken() }), {
+      port,
+      loader,
+      now: () => 9000,
+      origin: 1_000_000,
+    });
+    for (const time of [100, 133]) {
+      answer({
+        type: "movenet-pose",
+        values: values(0),
+        width: 720,
+        height: 1280,
+        time,
+        timeOrigin: 1_000_250,
+        modelMs: 9,
+        workerMs: 12,
+      });
+    }
+    // However late the poses reach the page, each keeps its capture time; each was taken
+    // before the workout saw it, so the worker could start the next frame meanwhile.
+    expect(arrivals).toEqual([
+      { t: 350, takenBefore: 1 },
+      { t: 383, takenBefore: 2 },
+    ]);
+  });
 });
 
 describe("BlazePose source", () => {
@@ -108,34 +141,37 @@ describe("BlazePose source", () => {
     const source = new BlazePoseSource(
       (...frame) => seen.push(frame),
       { sensorOrientation: "portrait" },
-      {
-        port,
-        urls,
-        now: () => 42,
-      },
+      { port, urls, now: () => 42, origin: 0 },
     );
     expect(posted).toEqual([{ type: "load-blaze", urls }]);
     const statuses: string[] = [source.status];
     source.onStatusChange((s) => statuses.push(s));
 
-    answer({ type: "blaze-result", landmarks: null, width: 480, height: 640, modelMs: 40 });
+    const result = { type: "blaze-result", width: 480, height: 640, modelMs: 40 } as const;
+    answer({ ...result, landmarks: null, time: 10 });
     expect(statuses).toEqual(["loading", "ready"]);
     expect(seen).toEqual([]);
 
     answer({ type: "blaze-error", message: "graph failed" });
     const landmarks = new Float32Array(33 * 4).fill(0.5);
     landmarks[3] = Number.NaN; // the nose without visibility
-    answer({ type: "blaze-result", landmarks, width: 480, height: 640, modelMs: 40 });
+    answer({ ...result, landmarks, time: 43 });
+    // A camera frame's result, on the worker's clock that started 100 ms after the page's.
+    answer({ ...result, landmarks, time: 50, timeOrigin: 100 });
     expect(statuses).toEqual(["loading", "ready", "error", "ready"]);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2);
     const [t, pose, displayPose, dims] = seen[0] as [number, number[][], number[][], unknown];
-    expect(t).toBe(42);
+    // A given frame's spacing is kept from the first result on.
+    expect(t).toBe(75);
+    expect(seen[1][0]).toBe(150);
+    // Every result was taken at once, with or without a pose.
+    expect(posted.filter((m) => m.type === "taken")).toHaveLength(3);
     expect(dims).toEqual({ width: 480, height: 640 });
     expect(pose[0]).toEqual([0.375, 0.5, 0.375, 0]);
     expect(displayPose[5]).toEqual([0.5, 0.5, 0.5, 0.5]);
 
     source.close();
-    answer({ type: "blaze-result", landmarks, width: 480, height: 640, modelMs: 40 });
-    expect(seen).toHaveLength(1);
+    answer({ ...result, landmarks, time: 60 });
+    expect(seen).toHaveLength(2);
   });
 });

@@ -7,6 +7,7 @@
 import { BLAZE_LANDMARK_COUNT } from "../blaze";
 import { createFrameThrottle, rotatedSize } from "../frames";
 import { MODEL_INPUT_SIZE, OUTPUT_LENGTH, type QuarterTurn } from "../layout";
+import { CameraFramePacer } from "./framePacer";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
 import { yuvSquareToRgb } from "./yuvSquare";
@@ -22,6 +23,7 @@ interface BlazeRunner {
 let movenet: MovenetRunner | undefined;
 let blaze: BlazeRunner | undefined;
 const throttle = createFrameThrottle();
+const pacer = new CameraFramePacer();
 
 const side = MODEL_INPUT_SIZE;
 const canvas = new OffscreenCanvas(side, side);
@@ -98,8 +100,19 @@ async function squareRgbFromYuv(frame: Frame): Promise<Uint8Array<ArrayBuffer> |
   return rgb;
 }
 
-/** Runs the loaded model on one admitted frame and posts what it found. */
-async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, givenTime?: number) {
+/**
+ * Runs the loaded model on one admitted frame and posts what it found; true when a result
+ * went to the page. `time` is the frame's time: on this worker's clock for camera frames
+ * (their results carry the clock's origin), on the giver's clock for given frames.
+ */
+async function processFrame(
+  frame: Frame,
+  turn: QuarterTurn,
+  arrived: number,
+  time: number,
+  onWorkerClock: boolean,
+): Promise<boolean> {
+  const timeOrigin = onWorkerClock ? performance.timeOrigin : undefined;
   const { width, height } = frameSize(frame);
   const upright = rotatedSize(turn, width, height);
   if (movenet) {
@@ -109,35 +122,39 @@ async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, gi
     const started = performance.now();
     const output = await movenet.run(input);
     const modelMs = performance.now() - started;
-    if (!output) return;
+    if (!output) return false;
     const values = new Float32Array(OUTPUT_LENGTH);
     for (let i = 0; i < OUTPUT_LENGTH; i++) values[i] = output[i] ?? 0;
-    const time = givenTime ?? performance.now();
     const workerMs = performance.now() - arrived;
-    post({ type: "movenet-pose", values, ...upright, time, modelMs, workerMs }, [values.buffer]);
-  } else if (blaze) {
+    post({ type: "movenet-pose", values, ...upright, time, timeOrigin, modelMs, workerMs }, [
+      values.buffer,
+    ]);
+    return true;
+  }
+  if (blaze) {
     const started = performance.now();
-    const landmarks = blaze.detect(frame, givenTime ?? performance.now());
+    const landmarks = blaze.detect(frame, time);
     const modelMs = performance.now() - started;
     post(
-      { type: "blaze-result", landmarks, width, height, modelMs },
+      { type: "blaze-result", landmarks, width, height, time, timeOrigin, modelMs },
       landmarks ? [landmarks.buffer] : [],
     );
+    return true;
   }
+  return false;
 }
 
 async function readTrack(readable: ReadableStream<VideoFrame>, turn: QuarterTurn) {
   const reader = readable.getReader();
-  // A new track's frame times start from their own origin.
-  throttle.reset();
+  pacer.reset();
   for (;;) {
     const { value: frame, done } = await reader.read();
     if (done || !frame) return;
     const arrived = performance.now();
     try {
-      // VideoFrame timestamps are microseconds from an arbitrary origin: differences only.
-      if ((movenet || blaze) && throttle.admit(frame.timestamp / 1000)) {
-        await processFrame(frame, turn, arrived);
+      const captured = pacer.admit(frame.timestamp, arrived);
+      if ((movenet || blaze) && captured !== undefined) {
+        if (await processFrame(frame, turn, arrived, captured, true)) pacer.sent();
       }
     } catch (error) {
       if (blaze) post({ type: "blaze-error", message: String(error) });
@@ -198,6 +215,9 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
         post({ type: "load-error", variant: "blaze", message: String(error) });
       }
       break;
+    case "taken":
+      pacer.taken();
+      break;
     case "frames":
       void readTrack(message.readable, message.rotation);
       break;
@@ -205,7 +225,7 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
       const started = performance.now();
       try {
         if ((movenet || blaze) && throttle.admit(message.time)) {
-          await processFrame(message.image, message.rotation, started, message.time);
+          await processFrame(message.image, message.rotation, started, message.time, false);
         }
       } catch (error) {
         if (blaze) post({ type: "blaze-error", message: String(error) });

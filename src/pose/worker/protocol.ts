@@ -21,18 +21,25 @@ export type ToWorker =
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
-  | { type: "frame"; image: ImageBitmap; time: number; rotation: QuarterTurn; id: number };
+  | { type: "frame"; image: ImageBitmap; time: number; rotation: QuarterTurn; id: number }
+  /** The page has the last pose (or landmarker result): the worker may start a camera frame. */
+  | { type: "taken" };
 
 export type FromWorker =
   | { type: "loaded"; variant: WorkerModel }
   | { type: "load-error"; variant: WorkerModel; message: string }
-  /** MoveNet: 51 numbers, the upright size, and the frame time (worker clock or the giver's). */
+  /**
+   * MoveNet: 51 numbers, the upright size, and the frame time: a camera frame's capture time
+   * on the worker's clock, whose origin (`performance.timeOrigin`) comes with it, or a given
+   * frame's own time, without an origin.
+   */
   | {
       type: "movenet-pose";
       values: Float32Array;
       width: number;
       height: number;
       time: number;
+      timeOrigin?: number;
       /** Milliseconds the model itself took on this frame. */
       modelMs: number;
       /** Milliseconds from the frame reaching the worker to this message. */
@@ -44,6 +51,9 @@ export type FromWorker =
       landmarks: Float32Array | null;
       width: number;
       height: number;
+      /** The frame's time, as for MoveNet's poses. */
+      time: number;
+      timeOrigin?: number;
       modelMs: number;
     }
   | { type: "blaze-error"; message: string }

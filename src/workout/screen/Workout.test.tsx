@@ -595,7 +595,9 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     const stand = await open(fakeCameraAccess("granted").access);
     act(() => stand.current().props.onStatus("ready"));
     await play(stand, 0, 90);
-    expect(screen.getByTestId("debug-line").textContent).toBe("front portrait → 1280x720");
+    expect(screen.getByTestId("debug-line").textContent).toBe(
+      "front portrait → 1280x720 · lag 0 ms",
+    );
     expect(stand.mounts).toHaveLength(1);
     expect(screen.getByText("MOVENET 720p")).toBeTruthy();
 

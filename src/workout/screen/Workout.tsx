@@ -214,6 +214,7 @@ export function Workout(props: WorkoutProps) {
         state.cameraPosition,
         device?.sensorOrientation ?? "portrait",
         state.frameDims,
+        state.lagMs,
       )}
     />
   );
