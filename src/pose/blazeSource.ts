@@ -3,7 +3,9 @@ import { monotonicNow, monotonicOrigin } from "../platform/clock";
 import {
   type BlazeLandmark,
   blazeToCoco,
+  blazeWorldToCoco,
   rotateBlazeLandmarks,
+  rotateWorldLandmarks,
   sensorOrientationToUprightCw,
   uprightDims,
 } from "./blaze";
@@ -17,7 +19,7 @@ import {
   type StatusListener,
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
-import type { FromWorker, ModelUrls } from "./worker/protocol";
+import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
 import { WorkerTimeline } from "./workerTimeline";
 
 export interface BlazePoseSourceOptions {
@@ -96,7 +98,7 @@ export class BlazePoseSource implements PoseSource {
     this.feeder.install(feed, rotation);
   }
 
-  feed(image: ImageBitmap, time: number): Promise<number> {
+  feed(image: GivenFrame, time: number): Promise<number> {
     return this.feeder.feed(image, time, 0);
   }
 
@@ -107,13 +109,14 @@ export class BlazePoseSource implements PoseSource {
   }
 
   /**
-   * One landmarker result: the first pose's landmarks (or none) in a w × h input image, of a
-   * frame at `t` on the UI clock.
+   * One landmarker result: the first pose's landmarks (or none) in a w × h input image, its
+   * world landmarks when the landmarker gave them, of a frame at `t` on the UI clock.
    */
   handleResult(
     landmarks: readonly BlazeLandmark[] | null,
     width: number,
     height: number,
+    world?: readonly BlazeLandmark[] | null,
     t: number = this.now(),
   ): void {
     if (!this.alive) return;
@@ -124,7 +127,9 @@ export class BlazePoseSource implements PoseSource {
     const dims = uprightDims(turn, width, height);
     const pose = blazeToCoco(rotated, dims.width, dims.height);
     const displayPose = blazeToCoco(rotated, 1, 1);
-    this.onFrame(t, pose, displayPose, dims);
+    const worldPose =
+      world && world.length > 0 ? blazeWorldToCoco(rotateWorldLandmarks(world, turn)) : undefined;
+    this.onFrame(t, pose, displayPose, dims, worldPose);
   }
 
   handleError(): void {
@@ -135,8 +140,9 @@ export class BlazePoseSource implements PoseSource {
     if (message.type === "blaze-result") {
       this.port.post({ type: "taken" });
       const landmarks = message.landmarks ? landmarksFromNumbers(message.landmarks) : null;
+      const world = message.world ? landmarksFromNumbers(message.world) : null;
       const t = this.timeline.toPage(message.time, message.timeOrigin);
-      this.handleResult(landmarks, message.width, message.height, t);
+      this.handleResult(landmarks, message.width, message.height, world, t);
     } else if (
       message.type === "blaze-error" ||
       (message.type === "load-error" && message.variant === "blaze")

@@ -48,7 +48,7 @@ describe("MoveNet loader and source", () => {
     const { port, answer } = scriptedPort();
     let uiNow = 5000;
     const loader = new MovenetModelLoader(port, urls);
-    const seen: [number, unknown, unknown, unknown][] = [];
+    const seen: unknown[][] = [];
     const source = new MovenetPoseSource((...frame) => seen.push(frame), {
       port,
       loader,
@@ -148,19 +148,34 @@ describe("BlazePose source", () => {
     source.onStatusChange((s) => statuses.push(s));
 
     const result = { type: "blaze-result", width: 480, height: 640, modelMs: 40 } as const;
-    answer({ ...result, landmarks: null, time: 10 });
+    answer({ ...result, landmarks: null, world: null, time: 10 });
     expect(statuses).toEqual(["loading", "ready"]);
     expect(seen).toEqual([]);
 
     answer({ type: "blaze-error", message: "graph failed" });
     const landmarks = new Float32Array(33 * 4).fill(0.5);
     landmarks[3] = Number.NaN; // the nose without visibility
-    answer({ ...result, landmarks, time: 43 });
+    const world = new Float32Array(33 * 4).fill(0.25);
+    world[5 * 4] = -0.1; // the left eye inner's x, which no COCO keypoint takes
+    world[11 * 4] = 0.2; // the left shoulder's x
+    answer({ ...result, landmarks, world, time: 43 });
     // A camera frame's result, on the worker's clock that started 100 ms after the page's.
-    answer({ ...result, landmarks, time: 50, timeOrigin: 100 });
+    answer({
+      ...result,
+      landmarks: new Float32Array(landmarks),
+      world: null,
+      time: 50,
+      timeOrigin: 100,
+    });
     expect(statuses).toEqual(["loading", "ready", "error", "ready"]);
     expect(seen).toHaveLength(2);
-    const [t, pose, displayPose, dims] = seen[0] as [number, number[][], number[][], unknown];
+    const [t, pose, displayPose, dims, worldPose] = seen[0] as [
+      number,
+      number[][],
+      number[][],
+      unknown,
+      number[][],
+    ];
     // A given frame's spacing is kept from the first result on.
     expect(t).toBe(75);
     expect(seen[1][0]).toBe(150);
@@ -169,9 +184,13 @@ describe("BlazePose source", () => {
     expect(dims).toEqual({ width: 480, height: 640 });
     expect(pose[0]).toEqual([0.375, 0.5, 0.375, 0]);
     expect(displayPose[5]).toEqual([0.5, 0.5, 0.5, 0.5]);
+    // World landmarks keep their metres (the portrait camera needs no turn).
+    expect(worldPose[5]).toEqual([0.20000000298023224, 0.25, 0.25, 0.25]);
+    expect(worldPose).toHaveLength(17);
+    expect(seen[1][4]).toBeUndefined();
 
     source.close();
-    answer({ ...result, landmarks, time: 60 });
+    answer({ ...result, landmarks, world: null, time: 60 });
     expect(seen).toHaveLength(2);
   });
 });
