@@ -8,8 +8,8 @@ import type { Pose } from "../src/engine/index";
 import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
 import { openVideoFile, VideoFileError, type VideoFileReader } from "../src/platform/videoFile";
-import { BlazePoseSource } from "../src/pose/blazeSource";
-import { MovenetModelLoader, MovenetPoseSource } from "../src/pose/movenet";
+import { createBlazeSource } from "../src/pose/blazeSource";
+import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
 import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
@@ -40,17 +40,17 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) 
         resolve(message.type === "load-error" ? message.message : undefined);
       });
     });
-    const source = new BlazePoseSource(
-      (t, pose, _display, _dims, world) => onPose(t, pose, world),
-      { sensorOrientation: "portrait" },
-      { port, urls },
-    );
+    const source = createBlazeSource({
+      port,
+      urls,
+      onFrame: (t, pose, _display, _dims, world) => onPose(t, pose, world),
+      device: { sensorOrientation: "portrait" },
+    });
     return { source, variant: () => "blaze", blazeLoad };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
-  const loader = new MovenetModelLoader(port, urls);
-  const source = new MovenetPoseSource((t, pose) => onPose(t, pose), { port, loader });
-  return { source, variant: () => loader.variant, loader };
+  const source = createMovenetSource({ port, urls, onFrame: (t, pose) => onPose(t, pose) });
+  return { source, variant: () => source.variant, movenet: source };
 }
 
 function whenReady(
@@ -84,13 +84,13 @@ async function loadFailure(
     const error = await built.blazeLoad;
     return error === undefined ? undefined : { ...emptyResult("blaze", "error"), frames, error };
   }
-  const { loader } = built;
+  const { movenet } = built;
   const status = await whenReady(
     source,
     (s) => s === "ready" || (s === "error" && variant() === "int8-cpu"),
   );
   if (status !== "error") return undefined;
-  return { ...emptyResult(variant(), status), frames, error: loader.lastError };
+  return { ...emptyResult(variant(), status), frames, error: movenet.lastError };
 }
 
 type Progress = (done: number, total: number, skipped: number) => void;

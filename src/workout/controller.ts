@@ -23,6 +23,7 @@ import { calibrationGuidance } from "./calibrationGuidance";
 import { CameraWatch } from "./cameraWatch";
 import type {
   PreviewBoxSize,
+  RecordingCamera,
   WorkoutCue,
   WorkoutInputs,
   WorkoutServices,
@@ -76,9 +77,6 @@ export class WorkoutController {
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
   private snapshot: WorkoutSnapshot | undefined;
   private readonly unsubscribers: (() => void)[] = [];
-
-  /** The camera view publishes its handle here; video recording uses it. */
-  readonly cameraRef: { current: unknown } = { current: undefined };
 
   constructor(inputs: WorkoutInputs, services: WorkoutServices) {
     this.services = resolveWorkoutServices(services);
@@ -155,6 +153,13 @@ export class WorkoutController {
 
   /** The mean lag of poses reaching the page over the meter's window now, in ms. */
   readonly readLag = (): number | undefined => this.lag.meanMs(this.services.now());
+
+  /**
+   * The camera view hands over each camera it opens, for recording the runs; the returned
+   * function lets it go when the camera closes.
+   */
+  readonly attachCamera = (camera: RecordingCamera): (() => void) =>
+    this.services.capture.attachCamera(camera);
 
   readonly getSnapshot = (): WorkoutSnapshot => {
     if (this.snapshot) return this.snapshot;
@@ -471,14 +476,13 @@ export class WorkoutController {
     void Promise.resolve(pending).then(
       (stored) => {
         if (!this.opened) return;
-        this.services.capture.onSetRecorded(
-          stored,
-          snapshot,
-          summary.exercise,
-          summary.poseBackend,
-          summary.reps,
-          event.tier,
-        );
+        this.services.capture.onSetRecorded(stored, snapshot, {
+          exercise: summary.exercise,
+          poseBackend: summary.poseBackend,
+          count: summary.reps,
+          tier: event.tier,
+          fps: this.readFps(),
+        });
       },
       () => {
         // A set the store refused gets no captured set; the screen stays usable.
