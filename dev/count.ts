@@ -8,6 +8,7 @@ import type { Pose } from "../src/engine/index";
 import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
 import { BlazePoseSource } from "../src/pose/blazeSource";
+import { CROP_MODES, type CropMode } from "../src/pose/crop";
 import { MovenetModelLoader, MovenetPoseSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
@@ -37,7 +38,13 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose) => void) {
     return { source, variant: () => "blaze" };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
-  const loader = new MovenetModelLoader(port, urls);
+  // ?crop=whole|centre shows MoveNet a fixed region instead, to measure the crops against each other.
+  const crop = new URLSearchParams(location.search).get("crop") as CropMode | null;
+  const loader = new MovenetModelLoader(
+    port,
+    urls,
+    crop && CROP_MODES.includes(crop) ? crop : undefined,
+  );
   const source = new MovenetPoseSource((t, pose) => onPose(t, pose), { port, loader });
   return { source, variant: () => loader.variant, loader };
 }

@@ -13,6 +13,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { ExerciseKind, Pose } from "../src/engine/index";
+import type { CropMode } from "../src/pose/crop";
 import { launchChromium, startDevServer } from "./browser";
 import { fakeCameraFile, modelsInPlace } from "./poseBrowser";
 import type { RecordedFrame } from "./replay/poseFile";
@@ -96,6 +97,8 @@ export interface ExtractionOptions {
   onProgress?: (progress: ExtractionProgress) => void;
   /** How long one seek may take before its frame is skipped; the page's own bound when absent. */
   seekTimeoutMs?: number;
+  /** What MoveNet is shown of each frame; the app's following crop when absent. */
+  crop?: CropMode;
 }
 
 /** With no word from the page for this long, the extraction is stuck and given up. */
@@ -137,7 +140,7 @@ export async function posesFromVideo(
       const fps = done / Math.max(0.001, (Date.now() - started) / 1000);
       options.onProgress?.({ done, total, skipped, fps, leftS: (total - done) / fps });
     });
-    await page.goto(`${url}/dev/count.html`);
+    await page.goto(`${url}/dev/count.html${options.crop ? `?crop=${options.crop}` : ""}`);
     await page.waitForFunction(() => "qelExtract" in window);
     const durationMs = times[times.length - 1] + (times[1] ?? 33);
     const extraction = page.evaluate(

@@ -186,9 +186,12 @@ export class WorkoutController {
     return this.firstFrameSeen ? this.probe.getTier().backend : "movenet";
   }
 
-  /** The overlay's coordinate space, after the backend whose camera view is shown. */
+  /**
+   * The poses' coordinate space: both sources read their keypoints back in the whole upright
+   * frame, so the overlay and the in-frame checks refer to the picture the person sees.
+   */
   private get space(): PoseSpace {
-    return this.camera.rendered === "blaze" ? "frame" : "square";
+    return "frame";
   }
 
   /** The frame callback of the active pose source. */
