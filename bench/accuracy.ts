@@ -32,7 +32,7 @@ import {
 import { accuracyMarkdown } from "../tools/accuracy/markdown";
 import { cachedVideoPoses, POSE_CACHE_DIR } from "../tools/accuracy/poseCache";
 import { repoRoot } from "../tools/browser";
-import type { VideoModel } from "../tools/countVideo";
+import { type VideoModel, videoExtent } from "../tools/countVideo";
 import { mediaDir, modelsInPlace } from "../tools/poseBrowser";
 import { readPoseFile } from "../tools/replay/poseFile";
 
@@ -165,17 +165,19 @@ async function main() {
           `${label}: ${poses.frames.length} poses${poses.cached ? " (cached)" : ""}\n`,
         );
         if (values["fill-cache"]) continue;
+        const extent = videoExtent(video);
         if (entry.exercise === "none") {
-          if (crop === "follow") stills.push({ name: `${clip} (${origin})`, frames: poses.frames });
+          if (crop === "follow") {
+            stills.push({ name: `${clip} (${origin})`, frames: poses.frames, extent });
+          }
           continue;
         }
         const result = {
-          ...evaluateClip(poses.frames, {
-            clip,
-            origin,
-            exercise: entry.exercise,
-            truth: entry.rep_count,
-          }),
+          ...evaluateClip(
+            poses.frames,
+            { clip, origin, exercise: entry.exercise, truth: entry.rep_count },
+            extent,
+          ),
           skippedFrames: poses.skippedFrames,
         };
         if (crop === "follow") results.push(result);

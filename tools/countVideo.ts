@@ -66,6 +66,43 @@ export function videoTimeline(file: string): { times: number[]; offsetMs: number
   };
 }
 
+/**
+ * The upright picture's size as a browser shows it (a rotated file's turn applied), and how
+ * far it reaches in the poses' units: the poses are scaled by its longer side.
+ */
+export function videoExtent(file: string): { width: number; height: number } {
+  let size: { width: number; height: number; rotation: number };
+  try {
+    const probed = JSON.parse(
+      execFileSync(
+        "ffprobe",
+        [
+          "-v",
+          "error",
+          "-select_streams",
+          "v:0",
+          "-show_entries",
+          "stream=width,height:stream_side_data=rotation",
+          "-of",
+          "json",
+          file,
+        ],
+        { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] },
+      ),
+    ) as { streams: { width: number; height: number; side_data_list?: { rotation?: number }[] }[] };
+    const stream = probed.streams[0];
+    const rotation = stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0;
+    size = { width: stream.width, height: stream.height, rotation };
+  } catch {
+    throw new VideoFileError(`${file}: not a video that can be decoded`);
+  }
+  const turned = Math.abs(size.rotation) % 180 === 90;
+  const width = turned ? size.height : size.width;
+  const height = turned ? size.width : size.height;
+  const longer = Math.max(width, height) || 1;
+  return { width: width / longer, height: height / longer };
+}
+
 /** Presentation times of every decodable video frame, in ms from the first. */
 export function videoFrameTimes(file: string): number[] {
   return videoTimeline(file).times;
@@ -244,7 +281,10 @@ export async function countVideoCli(
     process.stderr.write(`${file}: the model found nobody in any frame\n`);
     return 1;
   }
-  const result = replayPoses(poses.frames, exercise, options.replay);
+  const result = replayPoses(poses.frames, exercise, {
+    ...options.replay,
+    extent: videoExtent(file),
+  });
   if (options.json) {
     process.stdout.write(
       `${JSON.stringify({ ...result, fps: poses.fps, model: poses.model, skippedFrames: poses.skippedFrames })}\n`,

@@ -212,7 +212,7 @@ export class WorkoutController {
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
-      this.countFrame(phase.run, t, pose);
+      this.countFrame(phase.run, t, pose, frameDims);
       publish = true;
     }
     // The first frame may change the pose backend (and start the probe).
@@ -312,14 +312,14 @@ export class WorkoutController {
     if (guidance !== undefined) this.phases.update({ ...phase, guidance });
   }
 
-  private countFrame(run: Run, t: number, pose: Pose): void {
+  private countFrame(run: Run, t: number, pose: Pose, frameDims: FrameDims): void {
     const { repHappened, state, pose: filtered } = this.session.ingest(t, pose);
     if (run.wasLocked && state.gateStatus !== "locked") {
       this.services.analytics.trackTrackingRelock(this.exercise);
     }
     run.wasLocked = state.gateStatus === "locked";
     this.rep = state;
-    this.services.capture.onFrameCounted(t, filtered);
+    this.services.capture.onFrameCounted(t, filtered, frameDims);
     if (repHappened) {
       this.services.haptics.impactMedium();
       this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });
