@@ -1,6 +1,7 @@
 import type { FrameFeed } from "../platform/camera";
 import type { QuarterTurn } from "./layout";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
+import type { GivenFrame } from "./worker/protocol";
 
 /**
  * Hands a camera's frames, or single frames, to the pose worker. Every frame given to `feed`
@@ -39,7 +40,7 @@ export class WorkerFrameFeeder {
   }
 
   /** Resolves with the worker's milliseconds on the frame once it is done with it. */
-  feed(image: ImageBitmap, time: number, rotation: QuarterTurn): Promise<number> {
+  feed(image: GivenFrame, time: number, rotation: QuarterTurn): Promise<number> {
     // A frame the camera handed over while the view was closing: nobody will answer for it.
     if (this.closed) {
       image.close?.();

@@ -12,7 +12,7 @@ import {
   type StatusListener,
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
-import type { FromWorker, ModelUrls } from "./worker/protocol";
+import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
 
 export type ModelLoadState = "loading" | "loaded" | "error";
 
@@ -145,7 +145,7 @@ export class MovenetPoseSource implements PoseSource {
   }
 
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
-  feed(image: ImageBitmap, time: number, rotation: QuarterTurn = 0): Promise<number> {
+  feed(image: GivenFrame, time: number, rotation: QuarterTurn = 0): Promise<number> {
     return this.feeder.feed(image, time, rotation);
   }
 

@@ -6,13 +6,15 @@ export type PoseSourceStatus = "loading" | "ready" | "error";
 /**
  * Called on the UI thread once per processed frame that yields a pose, in frame order.
  * `t` is on the UI thread's monotonic clock; `pose` shares one scale on both axes;
- * `displayPose` is in the source's `PoseSpace`; `frameDims` is the upright frame's size.
+ * `displayPose` is in the source's `PoseSpace`; `frameDims` is the upright frame's size;
+ * `world`, from a model that gives them, the same keypoints in metres about the hips.
  */
 export type FrameCallback = (
   t: number,
   pose: Pose,
   displayPose: Pose,
   frameDims: FrameDims,
+  world?: Pose,
 ) => void;
 
 export type StatusListener = (status: PoseSourceStatus) => void;

@@ -48,7 +48,7 @@ describe("MoveNet loader and source", () => {
     const { port, answer } = scriptedPort();
     let uiNow = 5000;
     const loader = new MovenetModelLoader(port, urls);
-    const seen: [number, unknown, unknown, unknown][] = [];
+    const seen: unknown[][] = [];
     const source = new MovenetPoseSource((...frame) => seen.push(frame), {
       port,
       loader,
@@ -130,24 +130,52 @@ describe("BlazePose source", () => {
     const statuses: string[] = [source.status];
     source.onStatusChange((s) => statuses.push(s));
 
-    answer({ type: "blaze-result", landmarks: null, width: 480, height: 640, modelMs: 40 });
+    answer({
+      type: "blaze-result",
+      landmarks: null,
+      world: null,
+      width: 480,
+      height: 640,
+      modelMs: 40,
+    });
     expect(statuses).toEqual(["loading", "ready"]);
     expect(seen).toEqual([]);
 
     answer({ type: "blaze-error", message: "graph failed" });
     const landmarks = new Float32Array(33 * 4).fill(0.5);
     landmarks[3] = Number.NaN; // the nose without visibility
-    answer({ type: "blaze-result", landmarks, width: 480, height: 640, modelMs: 40 });
+    const world = new Float32Array(33 * 4).fill(0.25);
+    world[5 * 4] = -0.1; // the left eye inner's x, which no COCO keypoint takes
+    world[11 * 4] = 0.2; // the left shoulder's x
+    const result = {
+      type: "blaze-result" as const,
+      landmarks,
+      width: 480,
+      height: 640,
+      modelMs: 40,
+    };
+    answer({ ...result, world });
+    answer({ ...result, landmarks: new Float32Array(landmarks), world: null });
     expect(statuses).toEqual(["loading", "ready", "error", "ready"]);
-    expect(seen).toHaveLength(1);
-    const [t, pose, displayPose, dims] = seen[0] as [number, number[][], number[][], unknown];
+    expect(seen).toHaveLength(2);
+    const [t, pose, displayPose, dims, worldPose] = seen[0] as [
+      number,
+      number[][],
+      number[][],
+      unknown,
+      number[][],
+    ];
     expect(t).toBe(42);
     expect(dims).toEqual({ width: 480, height: 640 });
     expect(pose[0]).toEqual([0.375, 0.5, 0.375, 0]);
     expect(displayPose[5]).toEqual([0.5, 0.5, 0.5, 0.5]);
+    // World landmarks keep their metres (the portrait camera needs no turn).
+    expect(worldPose[5]).toEqual([0.20000000298023224, 0.25, 0.25, 0.25]);
+    expect(worldPose).toHaveLength(17);
+    expect(seen[1][4]).toBeUndefined();
 
     source.close();
-    answer({ type: "blaze-result", landmarks, width: 480, height: 640, modelMs: 40 });
-    expect(seen).toHaveLength(1);
+    answer({ ...result, world: null });
+    expect(seen).toHaveLength(2);
   });
 });

@@ -195,7 +195,13 @@ export class WorkoutController {
   }
 
   /** The frame callback of the active pose source. */
-  readonly onFrame = (t: number, pose: Pose, displayPose: Pose, frameDims: FrameDims): void => {
+  readonly onFrame = (
+    t: number,
+    pose: Pose,
+    displayPose: Pose,
+    frameDims: FrameDims,
+    world?: Pose,
+  ): void => {
     if (!this.opened) return;
     this.camera.noteFrame();
     const before = this.source;
@@ -212,7 +218,7 @@ export class WorkoutController {
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
-      this.countFrame(phase.run, t, pose, frameDims);
+      this.countFrame(phase.run, t, pose, frameDims, world);
       publish = true;
     }
     // The first frame may change the pose backend (and start the probe).
@@ -312,8 +318,14 @@ export class WorkoutController {
     if (guidance !== undefined) this.phases.update({ ...phase, guidance });
   }
 
-  private countFrame(run: Run, t: number, pose: Pose, frameDims: FrameDims): void {
-    const { repHappened, state, pose: filtered } = this.session.ingest(t, pose);
+  private countFrame(
+    run: Run,
+    t: number,
+    pose: Pose,
+    frameDims: FrameDims,
+    world: Pose | undefined,
+  ): void {
+    const { repHappened, state, pose: filtered } = this.session.ingest(t, pose, world);
     if (run.wasLocked && state.gateStatus !== "locked") {
       this.services.analytics.trackTrackingRelock(this.exercise);
     }

@@ -17,8 +17,12 @@ import { posesFromVideo, progressPrinter, type VideoModel, type VideoPoses } fro
 
 export const POSE_CACHE_DIR = join(tmpdir(), "qel-accuracy-poses");
 
-/** The version of how the video tool takes frames out of a file and of what a cached pose holds. */
-export const POSE_CACHE_VERSION = 1;
+/**
+ * The version of how the video tool takes frames out of a file and of what a cached pose
+ * holds, so files of an older kind are never read as this one (3: the file decoded front to
+ * back, BlazePose frames with their world landmarks).
+ */
+export const POSE_CACHE_VERSION = 3;
 
 function modelFiles(model: VideoModel): string[] {
   if (model === "blaze") return ["pose_landmarker_full.task"];
