@@ -8,9 +8,9 @@ import type { Pose } from "../src/engine/index";
 import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
 import { openVideoFile, VideoFileError, type VideoFileReader } from "../src/platform/videoFile";
-import { BlazePoseSource } from "../src/pose/blazeSource";
+import { createBlazeSource } from "../src/pose/blazeSource";
 import { CROP_MODES, type CropMode } from "../src/pose/crop";
-import { MovenetModelLoader, MovenetPoseSource } from "../src/pose/movenet";
+import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
 import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
@@ -41,23 +41,20 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) 
         resolve(message.type === "load-error" ? message.message : undefined);
       });
     });
-    const source = new BlazePoseSource(
-      (t, pose, _display, _dims, world) => onPose(t, pose, world),
-      { sensorOrientation: "portrait" },
-      { port, urls },
-    );
+    const source = createBlazeSource({
+      port,
+      urls,
+      onFrame: (t, pose, _display, _dims, world) => onPose(t, pose, world),
+      device: { sensorOrientation: "portrait" },
+    });
     return { source, variant: () => "blaze", blazeLoad };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
   // ?crop=whole|centre shows MoveNet a fixed region instead, to measure the crops against each other.
-  const crop = new URLSearchParams(location.search).get("crop") as CropMode | null;
-  const loader = new MovenetModelLoader(
-    port,
-    urls,
-    crop && CROP_MODES.includes(crop) ? crop : undefined,
-  );
-  const source = new MovenetPoseSource((t, pose) => onPose(t, pose), { port, loader });
-  return { source, variant: () => loader.variant, loader };
+  const asked = new URLSearchParams(location.search).get("crop") as CropMode | null;
+  const crop = asked && CROP_MODES.includes(asked) ? asked : undefined;
+  const source = createMovenetSource({ port, urls, onFrame: (t, pose) => onPose(t, pose), crop });
+  return { source, variant: () => source.variant, movenet: source };
 }
 
 function whenReady(
@@ -91,13 +88,13 @@ async function loadFailure(
     const error = await built.blazeLoad;
     return error === undefined ? undefined : { ...emptyResult("blaze", "error"), frames, error };
   }
-  const { loader } = built;
+  const { movenet } = built;
   const status = await whenReady(
     source,
     (s) => s === "ready" || (s === "error" && variant() === "int8-cpu"),
   );
   if (status !== "error") return undefined;
-  return { ...emptyResult(variant(), status), frames, error: loader.lastError };
+  return { ...emptyResult(variant(), status), frames, error: movenet.lastError };
 }
 
 type Progress = (done: number, total: number, skipped: number) => void;

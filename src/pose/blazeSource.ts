@@ -94,6 +94,10 @@ export class BlazePoseSource implements PoseSource {
     return this.feeder.feed(image, time, 0);
   }
 
+  reset(): void {
+    this.feeder.stop();
+  }
+
   close(): void {
     this.alive = false;
     this.feeder.close();
@@ -139,4 +143,27 @@ export class BlazePoseSource implements PoseSource {
       this.handleError();
     }
   }
+}
+
+/** A BlazePose source, told which camera its frames come from. */
+export interface BlazeSource extends PoseSource {
+  /** The camera whose frames arrive next: its mounting turns the landmarks upright. */
+  setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void;
+  /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
+  feed(image: ImageBitmap, time: number): Promise<number>;
+}
+
+export interface BlazeSourceOptions extends BlazePoseSourceOptions {
+  onFrame: FrameCallback;
+  /** The camera whose frames arrive first. */
+  device?: Pick<CameraDevice, "sensorOrientation">;
+}
+
+/** Loads the pose landmarker into the worker behind `port` and delivers its poses. */
+export function createBlazeSource({
+  onFrame,
+  device,
+  ...options
+}: BlazeSourceOptions): BlazeSource {
+  return new BlazePoseSource(onFrame, device, options);
 }

@@ -27,8 +27,7 @@ export class WorkerFrameFeeder {
   }
 
   install(feed: FrameFeed, rotation: QuarterTurn): void {
-    this.stopFeed?.();
-    this.stopFeed = undefined;
+    this.stop();
     if (this.closed) return;
     if (feed.kind === "stream") {
       this.port.post({ type: "frames", readable: feed.readable, rotation }, [feed.readable]);
@@ -37,6 +36,12 @@ export class WorkerFrameFeeder {
         await this.feed(image, this.now(), rotation);
       });
     }
+  }
+
+  /** Stops taking the installed feed's frames; a stream already handed to the worker ends with its camera. */
+  stop(): void {
+    this.stopFeed?.();
+    this.stopFeed = undefined;
   }
 
   /** Resolves with the worker's milliseconds on the frame once it is done with it. */
@@ -61,8 +66,7 @@ export class WorkerFrameFeeder {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopFeed?.();
-    this.stopFeed = undefined;
+    this.stop();
     this.stopListening();
     for (const resolve of this.pending.values()) resolve(0);
     this.pending.clear();

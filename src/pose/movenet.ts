@@ -131,6 +131,10 @@ export class MovenetPoseSource implements PoseSource {
     return this.options.loader.variant;
   }
 
+  get lastError(): string | undefined {
+    return this.options.loader.lastError;
+  }
+
   setOnFrame(onFrame: FrameCallback): void {
     this.onFrame = onFrame;
   }
@@ -149,9 +153,15 @@ export class MovenetPoseSource implements PoseSource {
     return this.feeder.feed(image, time, rotation);
   }
 
+  reset(): void {
+    this.feeder.stop();
+  }
+
+  /** Ends the source and its loader. */
   close(): void {
     this.feeder.close();
     for (const stop of this.stops) stop();
+    this.options.loader.dispose();
   }
 
   private handle(message: FromWorker) {
@@ -162,4 +172,36 @@ export class MovenetPoseSource implements PoseSource {
     const { pose, display } = framePoses(outputToFrame(message.values, message.region), dims);
     this.onFrame(t, pose, display, dims);
   }
+}
+
+/** A MoveNet source with what its loader knows of the model it loaded. */
+export interface MovenetSource extends PoseSource {
+  /** The model variant loaded, or being loaded. */
+  readonly variant: MovenetVariant;
+  /** The worker's message for the last model that failed to load. */
+  readonly lastError: string | undefined;
+  /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
+  feed(image: ImageBitmap, time: number, rotation?: QuarterTurn): Promise<number>;
+}
+
+export interface MovenetSourceOptions {
+  port: PoseWorkerPort;
+  urls: ModelUrls;
+  onFrame: FrameCallback;
+  /** The UI thread's monotonic clock. */
+  now?: () => number;
+  /** What the model is shown of each frame, to measure the crops; the following crop when absent. */
+  crop?: CropMode;
+}
+
+/** Loads MoveNet into the worker behind `port` and delivers its poses; `close` ends both. */
+export function createMovenetSource({
+  port,
+  urls,
+  onFrame,
+  now,
+  crop,
+}: MovenetSourceOptions): MovenetSource {
+  const loader = new MovenetModelLoader(port, urls, crop);
+  return new MovenetPoseSource(onFrame, { port, loader, now });
 }
