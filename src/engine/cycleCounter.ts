@@ -59,7 +59,8 @@ export interface CycleCandidate<M = unknown> {
 export interface ExerciseSpec<M = unknown> {
   exercise: ExerciseKind;
   params: CounterParams;
-  signal(pose: Pose): SignalReading<M> | undefined;
+  /** `world`, when the pose model gives it, is the same pose in metres about the hips. */
+  signal(pose: Pose, world?: Pose): SignalReading<M> | undefined;
   /** The optional sink hears why a cycle was rejected; validations call it only when given one. */
   validate(candidate: CycleCandidate<M>, explain?: RejectionSink): RepMode | undefined;
   /**
@@ -329,7 +330,10 @@ export function createCycleCounter<M>(
     if (!Number.isFinite(t)) return undefined;
     lastTimestamp = t;
     const newFlags: CounterFlag[] = [];
-    const reading = spec.signal(readPose(frame.kp));
+    const reading = spec.signal(
+      readPose(frame.kp),
+      frame.world === undefined ? undefined : readPose(frame.world),
+    );
     if (reading === undefined || !Number.isFinite(reading.value)) {
       framesDropped += 1;
       if (lastUsableTime !== undefined && t - lastUsableTime > params.maxGapMs) {
