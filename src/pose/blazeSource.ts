@@ -19,7 +19,7 @@ import {
   type StatusListener,
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
-import type { FromWorker, ModelUrls } from "./worker/protocol";
+import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
 
 export interface BlazePoseSourceOptions {
   port: PoseWorkerPort;
@@ -90,8 +90,12 @@ export class BlazePoseSource implements PoseSource {
     this.feeder.install(feed, rotation);
   }
 
-  feed(image: ImageBitmap, time: number): Promise<number> {
+  feed(image: GivenFrame, time: number): Promise<number> {
     return this.feeder.feed(image, time, 0);
+  }
+
+  reset(): void {
+    this.feeder.stop();
   }
 
   close(): void {
@@ -139,4 +143,27 @@ export class BlazePoseSource implements PoseSource {
       this.handleError();
     }
   }
+}
+
+/** A BlazePose source, told which camera its frames come from. */
+export interface BlazeSource extends PoseSource {
+  /** The camera whose frames arrive next: its mounting turns the landmarks upright. */
+  setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void;
+  /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
+  feed(image: ImageBitmap, time: number): Promise<number>;
+}
+
+export interface BlazeSourceOptions extends BlazePoseSourceOptions {
+  onFrame: FrameCallback;
+  /** The camera whose frames arrive first. */
+  device?: Pick<CameraDevice, "sensorOrientation">;
+}
+
+/** Loads the pose landmarker into the worker behind `port` and delivers its poses. */
+export function createBlazeSource({
+  onFrame,
+  device,
+  ...options
+}: BlazeSourceOptions): BlazeSource {
+  return new BlazePoseSource(onFrame, device, options);
 }

@@ -1,5 +1,6 @@
 import type { Pose } from "../engine/index";
-import type { FrameDims, PoseSpace } from "./layout";
+import type { FrameFeed } from "../platform/camera";
+import type { FrameDims, PoseSpace, QuarterTurn } from "./layout";
 
 export type PoseSourceStatus = "loading" | "ready" | "error";
 
@@ -19,12 +20,19 @@ export type FrameCallback = (
 
 export type StatusListener = (status: PoseSourceStatus) => void;
 
-/** What the workout needs from any pose source. */
+/**
+ * What a camera view and the workout need from any pose source. A source is made by its
+ * factory with the callback its frames go to, and lives until `close`.
+ */
 export interface PoseSource {
   readonly space: PoseSpace;
   readonly status: PoseSourceStatus;
-  setOnFrame(onFrame: FrameCallback): void;
   onStatusChange(listener: StatusListener): () => void;
+  /** Takes a camera's frames, turned upright by `rotation`, in place of any taken before. */
+  install(feed: FrameFeed, rotation: QuarterTurn): void;
+  /** Stops taking the installed camera's frames (it has closed); the next `install` resumes. */
+  reset(): void;
+  /** Ends the source: no frame or status follows, and what it holds on the worker is let go. */
   close(): void;
 }
 

@@ -100,6 +100,34 @@ describe("MoveNet loader and source", () => {
   });
 });
 
+describe.each([
+  ["MoveNet", async () => (await import("./movenet")).createMovenetSource],
+  ["BlazePose", async () => (await import("./blazeSource")).createBlazeSource],
+])("%s source from its factory", (_, factory) => {
+  it("stops a closed camera's frames on reset and lets go of the worker on close", async () => {
+    const create = await factory();
+    const { port, listeners } = scriptedPort();
+    const source = create({ port, urls, onFrame: () => {} });
+    const feeds: string[] = [];
+    const bitmaps = (name: string) => ({
+      kind: "bitmaps" as const,
+      start: () => {
+        feeds.push(`${name} started`);
+        return () => feeds.push(`${name} stopped`);
+      },
+    });
+    source.install(bitmaps("front"), 0);
+    source.reset();
+    source.reset();
+    expect(feeds).toEqual(["front started", "front stopped"]);
+    source.install(bitmaps("back"), 0);
+    expect(feeds).toEqual(["front started", "front stopped", "back started"]);
+    source.close();
+    expect(feeds.at(-1)).toBe("back stopped");
+    expect(listeners.size).toBe(0);
+  });
+});
+
 describe("BlazePose source", () => {
   it("turns ready on any result, delivers only poses, and ignores results after it ends", async () => {
     const { BlazePoseSource } = await import("./blazeSource");

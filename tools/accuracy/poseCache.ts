@@ -30,6 +30,7 @@ function poseCodeFiles(): string[] {
     }
   };
   walk(join(repoRoot, "src/pose"));
+  files.push(join(repoRoot, "src/platform/videoFile.ts"));
   files.push(join(repoRoot, "dev/count.ts"));
   return files.sort();
 }

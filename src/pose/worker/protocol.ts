@@ -21,7 +21,10 @@ export type ToWorker =
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
-  | { type: "frame"; image: ImageBitmap; time: number; rotation: QuarterTurn; id: number };
+  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number };
+
+/** A picture the page hands over: a camera snapshot, or a frame decoded from a file. */
+export type GivenFrame = ImageBitmap | VideoFrame;
 
 export type FromWorker =
   | { type: "loaded"; variant: WorkerModel }
