@@ -8,7 +8,7 @@ import type { Pose } from "../src/engine/index";
 import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
 import { openVideoFile, VideoFileError, type VideoFileReader } from "../src/platform/videoFile";
-import { createBlazeSource } from "../src/pose/blazeSource";
+import { BlazePoseSource, createBlazeSource } from "../src/pose/blazeSource";
 import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
