@@ -41,7 +41,8 @@ export interface CaptureHandoff {
   attachCamera(camera: RecordingCamera): () => void;
   onStartPressed(): void;
   onRunStarted(): void;
-  onFrameCounted(t: number, pose: Pose): void;
+  /** `frame`: the upright picture whose longer side scales the pose's coordinates. */
+  onFrameCounted(t: number, pose: Pose, frame: FrameDims): void;
   onRunStopped(): void;
   /** A copy of the run's pose buffer. */
   onSetFinished(): CapturedFrame[];
