@@ -185,7 +185,7 @@ export interface MovenetSource extends PoseSource {
   /** The worker's message for the last model that failed to load. */
   readonly lastError: string | undefined;
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
-  feed(image: ImageBitmap, time: number, rotation?: QuarterTurn): Promise<number>;
+  feed(image: GivenFrame, time: number, rotation?: QuarterTurn): Promise<number>;
 }
 
 export interface MovenetSourceOptions {
