@@ -9,6 +9,7 @@ import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
 import { VideoFileError } from "../src/platform/videoFile";
 import { createBlazeSource } from "../src/pose/blazeSource";
+import { CROP_MODES, type CropMode } from "../src/pose/crop";
 import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
@@ -16,7 +17,9 @@ import { posesFromVideoFile } from "../src/pose/videoPoses";
 import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
 
 type Model = "movenet" | "movenet-int8" | "blaze";
-interface Extracted {
+
+/** What the page gives back for one video: the poses and how the extraction went. */
+export interface Extracted {
   frames: { t: number; kp: Pose; world?: Pose }[];
   processed: number;
   skipped: number;
@@ -52,7 +55,10 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) 
     return { source, variant: () => "blaze", blazeLoad, port };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
-  const source = createMovenetSource({ port, urls, onFrame: (t, pose) => onPose(t, pose) });
+  // ?crop=whole|centre shows MoveNet a fixed region instead, to measure the crops against each other.
+  const asked = new URLSearchParams(location.search).get("crop") as CropMode | null;
+  const crop = asked && CROP_MODES.includes(asked) ? asked : undefined;
+  const source = createMovenetSource({ port, urls, onFrame: (t, pose) => onPose(t, pose), crop });
   return { source, variant: () => source.variant, movenet: source, port };
 }
 

@@ -12,7 +12,7 @@ import {
 } from "../platform/videoFile";
 import { uprightBlazePose } from "./blaze";
 import { landmarksFromNumbers } from "./blazeSource";
-import { reshapePose } from "./layout";
+import { framePoses, outputToFrame } from "./crop";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker } from "./worker/protocol";
 
@@ -84,10 +84,16 @@ export function posesFromVideoFile(
           if (!info) return;
           modelMs += message.modelMs;
           modelRuns += 1;
-          poses.push({ t: message.time, kp: reshapePose(message.values) });
+          poses.push({
+            t: message.time,
+            kp: framePoses(outputToFrame(message.values, message.region), {
+              width: message.width,
+              height: message.height,
+            }).pose,
+          });
           return;
         case "blaze-result": {
-          if (!info || message.time === undefined) return;
+          if (!info) return;
           modelMs += message.modelMs;
           modelRuns += 1;
           if (!message.landmarks) return;
