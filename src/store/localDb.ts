@@ -33,9 +33,14 @@ export const LOCAL_SETS_SCHEMA = `CREATE TABLE IF NOT EXISTS local_sets (\n${LOC
 // Made once from the field table's constant names; values are always bound.
 const INSERT_COLUMNS = ["id", ...setColumnDefinitions().map(({ column }) => column), "synced"];
 const INSERT_SET = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
+// A set whose id is stored already is left as it is. Only the id's clash is passed over:
+// "INSERT OR IGNORE" would also drop a row that breaks any other constraint, unheard.
+const INSERT_IF_NEW = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES`;
+const IF_NEW = "ON CONFLICT (id) DO NOTHING";
 const SELECT_UNSYNCED =
   "SELECT * FROM local_sets WHERE synced = 0 AND sync_refused IS NULL ORDER BY started_at ASC";
 const SELECT_HISTORY = "SELECT * FROM local_sets ORDER BY started_at DESC LIMIT ?";
+const SELECT_ALL = "SELECT * FROM local_sets ORDER BY started_at DESC";
 const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
 
 /** A stored set: its id is also its client id on the server. */
@@ -56,7 +61,17 @@ export interface LocalDb {
   markRefused(refusals: readonly { id: string; reason: string }[]): Promise<void>;
   /** Up to `limit` sets (200 when absent), newest first. */
   getHistory(limit?: number): Promise<LocalSet[]>;
+  /** Every stored set, newest first: for progress, bests and export. */
+  getAllSets(): Promise<LocalSet[]>;
+  /**
+   * Adds the sets whose id is not stored yet, unsynced, all or none; yields how many were
+   * added. Each set must have passed `acceptSetSummary` and carry a UUID.
+   */
+  importSets(sets: readonly ImportedSet[]): Promise<number>;
 }
+
+/** A set read from an export file: its own id and its summary. */
+export type ImportedSet = SetSummary & { id: string };
 
 export function rowToLocalSet(row: SqlRow): LocalSet {
   const set: LocalSet = { id: row.id as string, ...setFromSqlRow(row), synced: row.synced !== 0 };
@@ -91,6 +106,32 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
     },
     async getHistory(limit = DEFAULT_HISTORY_LIMIT) {
       return (await db.query(SELECT_HISTORY, [limit])).map(rowToLocalSet);
+    },
+    async getAllSets() {
+      return (await db.query(SELECT_ALL)).map(rowToLocalSet);
+    },
+    async importSets(sets) {
+      const perStatement = Math.floor(MAX_BOUND_PARAMETERS / INSERT_COLUMNS.length);
+      const row = `(${INSERT_COLUMNS.map(() => "?").join(", ")})`;
+      let added = 0;
+      await db.execute("BEGIN IMMEDIATE");
+      try {
+        for (let start = 0; start < sets.length; start += perStatement) {
+          const chunk = sets.slice(start, start + perStatement);
+          // Only the placeholders are built here; every value is bound.
+          await db.execute(
+            `${INSERT_IF_NEW} ${chunk.map(() => row).join(", ")} ${IF_NEW}`,
+            chunk.flatMap((set) => [set.id, ...setToSqlParams(set), 0]),
+          );
+          const [changed] = await db.query("SELECT changes() AS n");
+          added += Number(changed?.n ?? 0);
+        }
+        await db.execute("COMMIT");
+      } catch (error) {
+        await db.execute("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+      return added;
     },
   };
 }

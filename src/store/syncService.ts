@@ -6,6 +6,7 @@ import type { HttpClient } from "../platform/http";
 import { getNetworkStateSource, type NetworkStateSource } from "../platform/network";
 import type { Timers } from "../platform/timers";
 import {
+  type ImportedSet,
   type LocalDb,
   type LocalSet,
   getLocalDb as openSharedLocalDb,
@@ -23,6 +24,10 @@ export type TokenSource = () => Promise<DataApiToken | undefined>;
 export interface SyncService {
   recordSet(summary: SetSummary): Promise<LocalSet>;
   getHistory(limit?: number): Promise<LocalSet[]>;
+  /** Every stored set, newest first. */
+  getAllSets(): Promise<LocalSet[]>;
+  /** Adds the sets of an export whose ids are new here, all or none, then syncs; yields how many were added. */
+  importSets(sets: readonly ImportedSet[]): Promise<number>;
   /** Runs one sync and yields the number of sets pushed; never fails. */
   syncNow(): Promise<number>;
   /** Wall-clock time of the latest sync that pushed at least one set. */
@@ -133,9 +138,21 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return (await getDb()).getHistory(limit);
   }
 
+  async function getAllSets(): Promise<LocalSet[]> {
+    return (await getDb()).getAllSets();
+  }
+
+  async function importSets(sets: readonly ImportedSet[]): Promise<number> {
+    const added = await (await getDb()).importSets(sets);
+    if (added > 0) void syncNow();
+    return added;
+  }
+
   let service: SyncService = {
     recordSet,
     getHistory,
+    getAllSets,
+    importSets,
     syncNow,
     lastSyncedAt: undefined,
     syncError: undefined,

@@ -3,6 +3,7 @@ import {
   type TouchEvent,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -14,6 +15,9 @@ import { Spinner } from "../../ui/Spinner";
 import { COLORS } from "../../ui/screenStyles";
 import { exerciseName } from "../exerciseNames";
 import { modeSplit, notCountedLine, setDetails, syncStatusLine } from "./historyTexts";
+import { ProgressView } from "./ProgressView";
+import { bestSetMarks } from "./progress";
+import { groupWorkouts, workoutLine } from "./workouts";
 
 export interface HistoryProps {
   onBack?: () => void;
@@ -26,6 +30,77 @@ export const PULL_TO_REFRESH_PX = 64;
 const FLAGGED_RED = "#E24B4A";
 const SYNCED_GREEN = COLORS.green;
 const WAITING_BROWN = "#7A5A2A";
+const BEST_GOLD = "#FFD166";
+
+type HistoryTab = "sets" | "progress";
+
+/** The stored sets by workout: a workout of several sets under a line that sums it up. */
+function SetList({ sets, bests }: { sets: LocalSet[]; bests: ReadonlyMap<string, string> }) {
+  const list = { listStyle: "none", margin: 0, padding: 0 } as const;
+  return (
+    <div>
+      {groupWorkouts(sets).map((workout) =>
+        workout.sets.length > 1 ? (
+          <section
+            key={workout.sets[0].id}
+            aria-label={workoutLine(workout)}
+            style={{ marginTop: 10 }}
+          >
+            <h2 style={{ margin: 0, fontSize: 13, letterSpacing: 1, color: COLORS.muted }}>
+              {workoutLine(workout).toUpperCase()}
+            </h2>
+            <ul style={{ ...list, paddingLeft: 10, borderLeft: `3px solid ${COLORS.surface}` }}>
+              {workout.sets.map((set) => (
+                <Row key={set.id} set={set} best={bests.get(set.id)} />
+              ))}
+            </ul>
+          </section>
+        ) : (
+          <ul key={workout.sets[0].id} style={list}>
+            <Row set={workout.sets[0]} best={bests.get(workout.sets[0].id)} />
+          </ul>
+        ),
+      )}
+    </div>
+  );
+}
+
+function TabBar({ tab, onChange }: { tab: HistoryTab; onChange(tab: HistoryTab): void }) {
+  const tabs: { value: HistoryTab; label: string }[] = [
+    { value: "sets", label: "Sets" },
+    { value: "progress", label: "Progress" },
+  ];
+  return (
+    <div
+      role="tablist"
+      aria-label="History"
+      style={{ display: "flex", gap: 8, padding: "0 20px 8px" }}
+    >
+      {tabs.map(({ value, label }) => (
+        <button
+          key={value}
+          type="button"
+          role="tab"
+          aria-selected={tab === value}
+          onClick={() => onChange(value)}
+          style={{
+            flex: 1,
+            minHeight: 44,
+            border: "none",
+            borderBottom: `3px solid ${tab === value ? COLORS.accent : "transparent"}`,
+            background: "none",
+            color: tab === value ? COLORS.text : COLORS.muted,
+            fontSize: 16,
+            fontWeight: 700,
+            cursor: "pointer",
+          }}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 function Dot({ color, label }: { color: string; label: string }) {
   return (
@@ -37,7 +112,7 @@ function Dot({ color, label }: { color: string; label: string }) {
   );
 }
 
-function Row({ set }: { set: LocalSet }) {
+function Row({ set, best }: { set: LocalSet; best?: string }) {
   const split = modeSplit(set);
   const notCounted = notCountedLine(set);
   return (
@@ -51,7 +126,14 @@ function Row({ set }: { set: LocalSet }) {
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700, fontSize: 17 }}>{exerciseName(set.exercise)}</div>
+        <div style={{ fontWeight: 700, fontSize: 17 }}>
+          {exerciseName(set.exercise)}
+          {best && (
+            <span style={{ marginLeft: 8, color: BEST_GOLD, fontSize: 14, fontWeight: 600 }}>
+              ★ {best}
+            </span>
+          )}
+        </div>
         <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{setDetails(set)}</div>
         {split && <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{split}</div>}
         {notCounted && (
@@ -99,24 +181,28 @@ export function History({ onBack, onSettings }: HistoryProps) {
   const sync = useSync();
   const insets = useSafeAreaInsets();
   const [sets, setSets] = useState<LocalSet[]>([]);
+  const [allSets, setAllSets] = useState<LocalSet[]>([]);
+  const [tab, setTab] = useState<HistoryTab>("sets");
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [readFailed, setReadFailed] = useState(false);
   const shown = useRef(true);
-  const { getHistory, syncNow } = sync;
+  const { getHistory, getAllSets, syncNow } = sync;
 
   const load = useCallback(async () => {
     try {
-      const listed = await getHistory();
+      const [listed, all] = await Promise.all([getHistory(), getAllSets()]);
       if (!shown.current) return;
       setSets(listed);
+      setAllSets(all);
       setReadFailed(false);
     } catch {
       if (shown.current) setReadFailed(true);
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [getHistory]);
+  }, [getHistory, getAllSets]);
+  const bests = useMemo(() => bestSetMarks(allSets), [allSets]);
 
   useEffect(() => {
     shown.current = true;
@@ -179,6 +265,7 @@ export function History({ onBack, onSettings }: HistoryProps) {
           {syncStatusLine(sets, { lastSyncedAt: sync.lastSyncedAt, syncError: sync.syncError })}
         </span>
       </p>
+      <TabBar tab={tab} onChange={setTab} />
       <div data-testid="history-list" style={listStyle} {...handlers}>
         {(refreshing || pull > 0) && (
           <div
@@ -198,12 +285,10 @@ export function History({ onBack, onSettings }: HistoryProps) {
             Could not read the stored sets.
           </p>
         )}
-        {sets.length > 0 ? (
-          <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
-            {sets.map((set) => (
-              <Row key={set.id} set={set} />
-            ))}
-          </ul>
+        {tab === "progress" ? (
+          !loading && <ProgressView sets={allSets} />
+        ) : sets.length > 0 ? (
+          <SetList sets={sets} bests={bests} />
         ) : (
           !loading && (
             <p style={{ textAlign: "center", color: COLORS.muted, marginTop: 48 }}>
