@@ -23,6 +23,9 @@ const BOOKKEEPING_COLUMNS = [
   { column: "synced", definition: "INTEGER NOT NULL DEFAULT 0" },
   // Why the hosted table refused the set, or NULL. A refused set stays stored, unsynced.
   { column: "sync_refused", definition: "TEXT" },
+  // 1 once the athlete deleted the set: it is gone from every list and waits only until the
+  // hosted table has let go of its row, then the row is removed here too.
+  { column: "deleted", definition: "INTEGER NOT NULL DEFAULT 0" },
 ];
 const LOCAL_SETS_COLUMNS = [ID_COLUMN, ...setColumnDefinitions(), ...BOOKKEEPING_COLUMNS];
 
@@ -38,9 +41,11 @@ const INSERT_SET = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES
 const INSERT_IF_NEW = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES`;
 const IF_NEW = "ON CONFLICT (id) DO NOTHING";
 const SELECT_UNSYNCED =
-  "SELECT * FROM local_sets WHERE synced = 0 AND sync_refused IS NULL ORDER BY started_at ASC";
-const SELECT_HISTORY = "SELECT * FROM local_sets ORDER BY started_at DESC LIMIT ?";
-const SELECT_ALL = "SELECT * FROM local_sets ORDER BY started_at DESC";
+  "SELECT * FROM local_sets WHERE synced = 0 AND sync_refused IS NULL AND deleted = 0 ORDER BY started_at ASC";
+const SELECT_HISTORY =
+  "SELECT * FROM local_sets WHERE deleted = 0 ORDER BY started_at DESC LIMIT ?";
+const SELECT_ALL = "SELECT * FROM local_sets WHERE deleted = 0 ORDER BY started_at DESC";
+const SELECT_DELETED = "SELECT id FROM local_sets WHERE deleted = 1";
 const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
 
 /** A stored set: its id is also its client id on the server. */
@@ -68,6 +73,14 @@ export interface LocalDb {
    * added. Each set must have passed `acceptSetSummary` and carry a UUID.
    */
   importSets(sets: readonly ImportedSet[]): Promise<number>;
+  /** Takes the sets out of every list; they stay as deleted until `purgeDeleted`. */
+  markDeleted(ids: readonly string[]): Promise<void>;
+  /** The ids of deleted sets whose rows are still here. */
+  getDeleted(): Promise<string[]>;
+  /** Removes the rows of the named sets that were deleted. */
+  purgeDeleted(ids: readonly string[]): Promise<void>;
+  /** Removes every stored set. */
+  deleteAll(): Promise<void>;
 }
 
 /** A set read from an export file: its own id and its summary. */
@@ -77,6 +90,20 @@ export function rowToLocalSet(row: SqlRow): LocalSet {
   const set: LocalSet = { id: row.id as string, ...setFromSqlRow(row), synced: row.synced !== 0 };
   if (typeof row.sync_refused === "string") set.syncRefused = row.sync_refused;
   return set;
+}
+
+/**
+ * Runs a statement over the ids in chunks that SQLite can bind, handing it the chunk's
+ * placeholders: only those are built into the text, the ids themselves are bound.
+ */
+async function forChunksOf(
+  ids: readonly string[],
+  run: (marks: string, chunk: string[]) => Promise<void>,
+): Promise<void> {
+  for (let start = 0; start < ids.length; start += MAX_BOUND_PARAMETERS) {
+    const chunk = ids.slice(start, start + MAX_BOUND_PARAMETERS);
+    await run(chunk.map(() => "?").join(", "), chunk);
+  }
 }
 
 /** The store over an already open database; `prepareLocalSets` must have run. */
@@ -93,13 +120,22 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
     async markSynced(ids) {
       // One statement for all ids, unless they exceed what SQLite binds in one statement:
       // a queue that large could otherwise never be marked, and would be pushed forever.
-      for (let start = 0; start < ids.length; start += MAX_BOUND_PARAMETERS) {
-        const chunk = ids.slice(start, start + MAX_BOUND_PARAMETERS);
-        // Only the placeholders are built here; the ids themselves are bound.
-        const marks = chunk.map(() => "?").join(", ");
-        await db.execute(`UPDATE local_sets SET synced = 1 WHERE id IN (${marks})`, chunk);
-      }
+      await forChunksOf(ids, (marks, chunk) =>
+        db.execute(`UPDATE local_sets SET synced = 1 WHERE id IN (${marks})`, chunk),
+      );
     },
+    markDeleted: (ids) =>
+      forChunksOf(ids, (marks, chunk) =>
+        db.execute(`UPDATE local_sets SET deleted = 1 WHERE id IN (${marks})`, chunk),
+      ),
+    async getDeleted() {
+      return (await db.query(SELECT_DELETED)).map((row) => row.id as string);
+    },
+    purgeDeleted: (ids) =>
+      forChunksOf(ids, (marks, chunk) =>
+        db.execute(`DELETE FROM local_sets WHERE deleted = 1 AND id IN (${marks})`, chunk),
+      ),
+    deleteAll: () => db.execute("DELETE FROM local_sets"),
     async markRefused(refusals) {
       for (const { id, reason } of refusals)
         await db.execute(MARK_REFUSED, [reason.slice(0, MAX_REFUSAL_LENGTH), id]);

@@ -12,7 +12,13 @@ import {
   getLocalDb as openSharedLocalDb,
   type SetSummary,
 } from "./localDb";
-import { createNeonSink, flushUnsynced, type NeonSink, type RefusedSet } from "./neonSink";
+import {
+  createNeonSink,
+  flushDeletions,
+  flushUnsynced,
+  type NeonSink,
+  type RefusedSet,
+} from "./neonSink";
 import { DEFAULT_REQUEST_TIMEOUT_MS, withinTimeout } from "./requestTimeout";
 
 export const TOKEN_OPERATION = "The Data API token request";
@@ -28,6 +34,8 @@ export interface SyncService {
   getAllSets(): Promise<LocalSet[]>;
   /** Adds the sets of an export whose ids are new here, all or none, then syncs; yields how many were added. */
   importSets(sets: readonly ImportedSet[]): Promise<number>;
+  /** Deletes the sets here at once and from the hosted table at the next sync. */
+  deleteSets(ids: readonly string[]): Promise<void>;
   /** Runs one sync and yields the number of sets pushed; never fails. */
   syncNow(): Promise<number>;
   /** Wall-clock time of the latest sync that pushed at least one set. */
@@ -106,7 +114,9 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       const sink = await makeSink();
       if (!sink) return 0;
       let refusal: string | undefined;
-      const count = await flushUnsynced(await getDb(), sink, {
+      const db = await getDb();
+      await flushDeletions(db, sink);
+      const count = await flushUnsynced(db, sink, {
         batchSize: options.batchSize,
         onRefused: (refused) => {
           refusal = refusalSummary(refused);
@@ -148,11 +158,20 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return added;
   }
 
+  async function deleteSets(ids: readonly string[]): Promise<void> {
+    const db = await getDb();
+    await db.markDeleted(ids);
+    // Without a hosted side there is nothing to wait for.
+    if (!getConfig()) await db.purgeDeleted(ids);
+    else void syncNow();
+  }
+
   let service: SyncService = {
     recordSet,
     getHistory,
     getAllSets,
     importSets,
+    deleteSets,
     syncNow,
     lastSyncedAt: undefined,
     syncError: undefined,

@@ -14,9 +14,11 @@ import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
 import { Spinner } from "../../ui/Spinner";
 import { COLORS } from "../../ui/screenStyles";
 import { exerciseName } from "../exerciseNames";
+import { DeleteButton, type HistoryTab, TabBar, UndoBar } from "./HistoryParts";
 import { modeSplit, notCountedLine, setDetails, syncStatusLine } from "./historyTexts";
 import { ProgressView } from "./ProgressView";
 import { bestSetMarks } from "./progress";
+import { useUndoableDelete } from "./useUndoableDelete";
 import { groupWorkouts, workoutLine } from "./workouts";
 
 export interface HistoryProps {
@@ -32,72 +34,54 @@ const SYNCED_GREEN = COLORS.green;
 const WAITING_BROWN = "#7A5A2A";
 const BEST_GOLD = "#FFD166";
 
-type HistoryTab = "sets" | "progress";
-
 /** The stored sets by workout: a workout of several sets under a line that sums it up. */
-function SetList({ sets, bests }: { sets: LocalSet[]; bests: ReadonlyMap<string, string> }) {
+function SetList({
+  sets,
+  bests,
+  onDelete,
+}: {
+  sets: LocalSet[];
+  bests: ReadonlyMap<string, string>;
+  onDelete: (id: string) => void;
+}) {
   const list = { listStyle: "none", margin: 0, padding: 0 } as const;
   return (
     <div>
       {groupWorkouts(sets).map((workout) =>
         workout.sets.length > 1 ? (
-          <section
-            key={workout.sets[0].id}
-            aria-label={workoutLine(workout)}
-            style={{ marginTop: 10 }}
-          >
-            <h2 style={{ margin: 0, fontSize: 13, letterSpacing: 1, color: COLORS.muted }}>
-              {workoutLine(workout).toUpperCase()}
+          <section key={workout.sets[0].id} style={{ marginTop: 10 }}>
+            <h2
+              style={{
+                margin: "0 0 2px",
+                fontSize: 13,
+                letterSpacing: 1,
+                textTransform: "uppercase",
+                color: COLORS.muted,
+              }}
+            >
+              {workoutLine(workout)}
             </h2>
             <ul style={{ ...list, paddingLeft: 10, borderLeft: `3px solid ${COLORS.surface}` }}>
               {workout.sets.map((set) => (
-                <Row key={set.id} set={set} best={bests.get(set.id)} />
+                <Row
+                  key={set.id}
+                  set={set}
+                  best={bests.get(set.id)}
+                  onDelete={() => onDelete(set.id)}
+                />
               ))}
             </ul>
           </section>
         ) : (
           <ul key={workout.sets[0].id} style={list}>
-            <Row set={workout.sets[0]} best={bests.get(workout.sets[0].id)} />
+            <Row
+              set={workout.sets[0]}
+              best={bests.get(workout.sets[0].id)}
+              onDelete={() => onDelete(workout.sets[0].id)}
+            />
           </ul>
         ),
       )}
-    </div>
-  );
-}
-
-function TabBar({ tab, onChange }: { tab: HistoryTab; onChange(tab: HistoryTab): void }) {
-  const tabs: { value: HistoryTab; label: string }[] = [
-    { value: "sets", label: "Sets" },
-    { value: "progress", label: "Progress" },
-  ];
-  return (
-    <div
-      role="tablist"
-      aria-label="History"
-      style={{ display: "flex", gap: 8, padding: "0 20px 8px" }}
-    >
-      {tabs.map(({ value, label }) => (
-        <button
-          key={value}
-          type="button"
-          role="tab"
-          aria-selected={tab === value}
-          onClick={() => onChange(value)}
-          style={{
-            flex: 1,
-            minHeight: 44,
-            border: "none",
-            borderBottom: `3px solid ${tab === value ? COLORS.accent : "transparent"}`,
-            background: "none",
-            color: tab === value ? COLORS.text : COLORS.muted,
-            fontSize: 16,
-            fontWeight: 700,
-            cursor: "pointer",
-          }}
-        >
-          {label}
-        </button>
-      ))}
     </div>
   );
 }
@@ -112,7 +96,7 @@ function Dot({ color, label }: { color: string; label: string }) {
   );
 }
 
-function Row({ set, best }: { set: LocalSet; best?: string }) {
+function Row({ set, best, onDelete }: { set: LocalSet; best?: string; onDelete?: () => void }) {
   const split = modeSplit(set);
   const notCounted = notCountedLine(set);
   return (
@@ -149,6 +133,7 @@ function Row({ set, best }: { set: LocalSet; best?: string }) {
           <Dot color={WAITING_BROWN} label="Waiting to sync" />
         )}
       </span>
+      {onDelete && <DeleteButton onPress={onDelete} />}
     </li>
   );
 }
@@ -187,7 +172,8 @@ export function History({ onBack, onSettings }: HistoryProps) {
   const [refreshing, setRefreshing] = useState(false);
   const [readFailed, setReadFailed] = useState(false);
   const shown = useRef(true);
-  const { getHistory, getAllSets, syncNow } = sync;
+  const { getHistory, getAllSets, syncNow, deleteSets } = sync;
+  const deletion = useUndoableDelete(deleteSets);
 
   const load = useCallback(async () => {
     try {
@@ -202,7 +188,10 @@ export function History({ onBack, onSettings }: HistoryProps) {
       if (shown.current) setLoading(false);
     }
   }, [getHistory, getAllSets]);
-  const bests = useMemo(() => bestSetMarks(allSets), [allSets]);
+  const { hidden } = deletion;
+  const listed = useMemo(() => sets.filter((set) => !hidden.has(set.id)), [sets, hidden]);
+  const kept = useMemo(() => allSets.filter((set) => !hidden.has(set.id)), [allSets, hidden]);
+  const bests = useMemo(() => bestSetMarks(kept), [kept]);
 
   useEffect(() => {
     shown.current = true;
@@ -262,7 +251,7 @@ export function History({ onBack, onSettings }: HistoryProps) {
         style={{ margin: 0, padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}
       >
         <span style={{ color: COLORS.muted, fontSize: 14 }}>
-          {syncStatusLine(sets, { lastSyncedAt: sync.lastSyncedAt, syncError: sync.syncError })}
+          {syncStatusLine(listed, { lastSyncedAt: sync.lastSyncedAt, syncError: sync.syncError })}
         </span>
       </p>
       <TabBar tab={tab} onChange={setTab} />
@@ -286,9 +275,9 @@ export function History({ onBack, onSettings }: HistoryProps) {
           </p>
         )}
         {tab === "progress" ? (
-          !loading && <ProgressView sets={allSets} />
-        ) : sets.length > 0 ? (
-          <SetList sets={sets} bests={bests} />
+          !loading && <ProgressView sets={kept} />
+        ) : listed.length > 0 ? (
+          <SetList sets={listed} bests={bests} onDelete={deletion.remove} />
         ) : (
           !loading && (
             <p style={{ textAlign: "center", color: COLORS.muted, marginTop: 48 }}>
@@ -297,6 +286,9 @@ export function History({ onBack, onSettings }: HistoryProps) {
           )
         )}
       </div>
+      {deletion.lastDeleted !== undefined && (
+        <UndoBar onUndo={deletion.undo} bottom={insets.bottom} />
+      )}
     </main>
   );
 }

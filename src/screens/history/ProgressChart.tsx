@@ -4,7 +4,7 @@
  * dates are HTML beside the drawing, so they stay sharp and readable at any width, and a
  * table of the same figures is one tap away for a screen reader or a closer look.
  */
-import { useId } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { COLORS } from "../../ui/screenStyles";
 
 export interface ChartBar {
@@ -33,7 +33,10 @@ export function ProgressChart({
   title,
   summary,
   split,
+  legend,
 }: {
+  /** What the colours and marks mean, under the drawing. */
+  legend?: ReactNode;
   bars: readonly ChartBar[];
   title: string;
   /** The chart in words: what a screen reader says for the drawing. */
@@ -42,6 +45,8 @@ export function ProgressChart({
   split: boolean;
 }) {
   const captionId = useId();
+  // The table is made only while it shows: a closed one would still be laid out, unseen.
+  const [tableOpen, setTableOpen] = useState(false);
   const top = axisTop(Math.max(0, ...bars.map((bar) => bar.reps)));
   const width = bars.length;
   const gap = bars.length > 30 ? 0.2 : 0.3;
@@ -142,13 +147,17 @@ export function ProgressChart({
           </div>
         </div>
       </div>
-      <details style={{ marginTop: 6, fontSize: 14, color: COLORS.muted }}>
+      {legend}
+      <details
+        style={{ marginTop: 6, fontSize: 14, color: COLORS.muted }}
+        onToggle={(event) => setTableOpen(event.currentTarget.open)}
+      >
         <summary
           style={{ cursor: "pointer", minHeight: 44, display: "flex", alignItems: "center" }}
         >
           Show as a table
         </summary>
-        <ChartTable bars={bars} split={split} />
+        {tableOpen && <ChartTable bars={bars} split={split} />}
       </details>
     </figure>
   );

@@ -261,16 +261,18 @@ export function ProgressView({
         split={split}
         title={`${name} ${period === "day" ? "per day" : "per week"}, last 12 weeks`}
         summary={chartSummary(name, bars, period, split)}
+        legend={
+          <p aria-hidden="true" style={{ margin: "4px 0 0", fontSize: 13, color: COLORS.muted }}>
+            {split && (
+              <>
+                <span style={{ color: COLORS.green }}>■</span> strict{" "}
+                <span style={{ color: KNEE_AMBER }}>■</span> knee{" "}
+              </>
+            )}
+            <span style={{ color: "#FFD166" }}>★</span> personal best
+          </p>
+        }
       />
-      <p aria-hidden="true" style={{ margin: "4px 0 0", fontSize: 13, color: COLORS.muted }}>
-        {split && (
-          <>
-            <span style={{ color: COLORS.green }}>■</span> strict{" "}
-            <span style={{ color: KNEE_AMBER }}>■</span> knee{" "}
-          </>
-        )}
-        <span style={{ color: "#FFD166" }}>★</span> personal best
-      </p>
       <h2 style={sectionHeading}>Personal bests</h2>
       <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", gap: 8 }}>
         {bestLines(progress.bests).map((best) => (
@@ -285,7 +287,7 @@ export function ProgressView({
             }}
           >
             <div style={{ fontSize: 12, color: COLORS.muted }}>{best.label}</div>
-            <div style={{ fontSize: 22, fontWeight: 800, color: COLORS.accent }}>{best.value}</div>
+            <div style={{ fontSize: 20, fontWeight: 800, color: COLORS.accent }}>{best.value}</div>
             <div style={{ fontSize: 12, color: COLORS.muted }}>{best.when}</div>
           </li>
         ))}
