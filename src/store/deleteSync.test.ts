@@ -35,11 +35,12 @@ async function phoneWithSyncedSets(configured = true) {
     http: createFetchHttpClient(),
   });
   engine.attach(async () => ({ token: user.token, userId: user.userId }));
+  engine.setOwner(user.userId);
   const service = () => engine.getService();
   const sets = [];
   for (const minutesAgo of [30, 20, 10])
     sets.push(await service().recordSet(summary({ minutesAgo })));
-  if (configured) await settled(service, store);
+  if (configured) await settled(service, store, user.userId);
   return { store, user, service, ids: sets.map((set) => set.id) };
 }
 
@@ -47,11 +48,11 @@ async function phoneWithSyncedSets(configured = true) {
  * Syncs until nothing waits: each recorded set started a sync of its own, and a sync asked
  * for while one runs does nothing.
  */
-async function settled(service: () => SyncService, store: LocalDb) {
+async function settled(service: () => SyncService, store: LocalDb, owner: string) {
   await expect
     .poll(async () => {
       await service().syncNow();
-      return (await store.getUnsynced()).length + (await store.getDeleted()).length;
+      return (await store.getUnsynced(owner)).length + (await store.getDeleted(owner)).length;
     })
     .toBe(0);
 }
@@ -59,7 +60,8 @@ async function settled(service: () => SyncService, store: LocalDb) {
 const sinkOf = (user: SignedInUser) =>
   createNeonSink({ dataApiUrl: backend.dataApiUrl, token: user.token, userId: user.userId });
 
-const listed = async (store: LocalDb) => (await store.getAllSets()).map((set) => set.id);
+const listed = async (store: LocalDb, owner: string) =>
+  (await store.getAllSets(owner)).map((set) => set.id);
 
 describe("deleting a set", () => {
   it("takes it off the phone at once and out of the hosted table with the next sync", async () => {
@@ -67,13 +69,13 @@ describe("deleting a set", () => {
     expect(await hostedIds(user.userId)).toEqual([...ids].sort());
 
     await service().deleteSets([ids[1]]);
-    expect(await listed(store)).not.toContain(ids[1]);
-    expect((await store.getHistory()).map((set) => set.id)).not.toContain(ids[1]);
-    await settled(service, store);
+    expect(await listed(store, user.userId)).not.toContain(ids[1]);
+    expect((await store.getHistory(user.userId)).map((set) => set.id)).not.toContain(ids[1]);
+    await settled(service, store, user.userId);
     expect(await hostedIds(user.userId)).toEqual([ids[0], ids[2]].sort());
     // Once the hosted row is gone, so is the row on the phone.
-    expect(await store.getDeleted()).toEqual([]);
-    expect((await store.getUnsynced()).length).toBe(0);
+    expect(await store.getDeleted(user.userId)).toEqual([]);
+    expect((await store.getUnsynced(user.userId)).length).toBe(0);
   });
 
   it("keeps a deletion made while the Data API is down, and sends it once it is back", async () => {
@@ -82,14 +84,14 @@ describe("deleting a set", () => {
     try {
       await service().deleteSets([ids[0]]);
       await expect.poll(() => service().syncError).toBeTruthy();
-      expect(await listed(store)).toEqual([ids[2], ids[1]]);
-      expect(await store.getDeleted()).toEqual([ids[0]]);
+      expect(await listed(store, user.userId)).toEqual([ids[2], ids[1]]);
+      expect(await store.getDeleted(user.userId)).toEqual([ids[0]]);
     } finally {
       await backend.startDataApi();
     }
-    await settled(service, store);
+    await settled(service, store, user.userId);
     expect(await hostedIds(user.userId)).toEqual([ids[1], ids[2]].sort());
-    expect(await store.getDeleted()).toEqual([]);
+    expect(await store.getDeleted(user.userId)).toEqual([]);
   });
 
   it("lets no user delete another user's row on the hosted side", async () => {
@@ -113,9 +115,9 @@ describe("deleting a set", () => {
   });
 
   it("removes the row at once on a phone without a hosted side", async () => {
-    const { store, service, ids } = await phoneWithSyncedSets(false);
+    const { store, user, service, ids } = await phoneWithSyncedSets(false);
     await service().deleteSets([ids[2]]);
-    expect(await listed(store)).toEqual([ids[1], ids[0]]);
-    expect(await store.getDeleted()).toEqual([]);
+    expect(await listed(store, user.userId)).toEqual([ids[1], ids[0]]);
+    expect(await store.getDeleted(user.userId)).toEqual([]);
   });
 });

@@ -23,6 +23,12 @@ const BOOKKEEPING_COLUMNS = [
   { column: "synced", definition: "INTEGER NOT NULL DEFAULT 0" },
   // Why the hosted table refused the set, or NULL. A refused set stays stored, unsynced.
   { column: "sync_refused", definition: "TEXT" },
+  // The account that recorded the set, or NULL for nobody: counted while signed out, or
+  // stored by a build that kept no owner (whose rows cannot tell whose they are).
+  { column: "owner_id", definition: "TEXT" },
+  // The first account that was asked whether nobody's set is theirs, and whether it said no.
+  { column: "offered_to", definition: "TEXT" },
+  { column: "offer_declined", definition: "INTEGER NOT NULL DEFAULT 0" },
   // 1 once the athlete deleted the set: it is gone from every list and waits only until the
   // hosted table has let go of its row, then the row is removed here too.
   { column: "deleted", definition: "INTEGER NOT NULL DEFAULT 0" },
@@ -34,19 +40,35 @@ export const LOCAL_SETS_SCHEMA = `CREATE TABLE IF NOT EXISTS local_sets (\n${LOC
 ).join(",\n")}\n);`;
 
 // Made once from the field table's constant names; values are always bound.
-const INSERT_COLUMNS = ["id", ...setColumnDefinitions().map(({ column }) => column), "synced"];
+const INSERT_COLUMNS = [
+  "id",
+  ...setColumnDefinitions().map(({ column }) => column),
+  "synced",
+  "owner_id",
+];
 const INSERT_SET = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
 // A set whose id is stored already is left as it is. Only the id's clash is passed over:
 // "INSERT OR IGNORE" would also drop a row that breaks any other constraint, unheard.
 const INSERT_IF_NEW = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES`;
 const IF_NEW = "ON CONFLICT (id) DO NOTHING";
 const SELECT_UNSYNCED =
-  "SELECT * FROM local_sets WHERE synced = 0 AND sync_refused IS NULL AND deleted = 0 ORDER BY started_at ASC";
+  "SELECT * FROM local_sets WHERE owner_id = ? AND synced = 0 AND sync_refused IS NULL AND deleted = 0 ORDER BY started_at ASC";
+// `IS` compares NULL as a value: the bound owner NULL selects nobody's sets.
 const SELECT_HISTORY =
-  "SELECT * FROM local_sets WHERE deleted = 0 ORDER BY started_at DESC LIMIT ?";
-const SELECT_ALL = "SELECT * FROM local_sets WHERE deleted = 0 ORDER BY started_at DESC";
-const SELECT_DELETED = "SELECT id FROM local_sets WHERE deleted = 1";
+  "SELECT * FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC LIMIT ?";
+const SELECT_ALL =
+  "SELECT * FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC";
+const SELECT_DELETED = "SELECT id FROM local_sets WHERE owner_id IS ? AND deleted = 1";
 const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
+const UNANSWERED_FOR = "owner_id IS NULL AND offered_to = ? AND offer_declined = 0";
+const OFFER_UNOFFERED =
+  "UPDATE local_sets SET offered_to = ? WHERE owner_id IS NULL AND offered_to IS NULL";
+const COUNT_OFFERED = `SELECT count(*) AS sets FROM local_sets WHERE ${UNANSWERED_FOR}`;
+const KEEP_OFFERED = `UPDATE local_sets SET owner_id = ? WHERE ${UNANSWERED_FOR}`;
+const DECLINE_OFFERED = `UPDATE local_sets SET offer_declined = 1 WHERE ${UNANSWERED_FOR}`;
+
+/** Who a set belongs to: an account's user id, or `null` for nobody (counted while signed out). */
+export type SetOwner = string | null;
 
 /** A stored set: its id is also its client id on the server. */
 export interface LocalSet extends SetSummary {
@@ -57,30 +79,41 @@ export interface LocalSet extends SetSummary {
 }
 
 export interface LocalDb {
-  /** Stores the set, mended where a fault is plain; fails with `InvalidSetError` for a set that cannot be one. */
-  insertSet(summary: SetSummary): Promise<LocalSet>;
-  /** Unsynced sets that were not refused, oldest first. */
-  getUnsynced(): Promise<LocalSet[]>;
+  /**
+   * Stores the set as `owner`'s (nobody's when absent), mended where a fault is plain; fails
+   * with `InvalidSetError` for a set that cannot be one.
+   */
+  insertSet(summary: SetSummary, owner?: SetOwner): Promise<LocalSet>;
+  /** The account's unsynced sets that were not refused, oldest first. */
+  getUnsynced(owner: string): Promise<LocalSet[]>;
   markSynced(ids: readonly string[]): Promise<void>;
   /** Keeps the hosted table's refusal with each unsynced set named; they leave the queue. */
   markRefused(refusals: readonly { id: string; reason: string }[]): Promise<void>;
-  /** Up to `limit` sets (200 when absent), newest first. */
-  getHistory(limit?: number): Promise<LocalSet[]>;
-  /** Every stored set, newest first: for progress, bests and export. */
-  getAllSets(): Promise<LocalSet[]>;
+  /** Up to `limit` of `owner`'s sets (200 when absent), newest first; `null` lists nobody's. */
+  getHistory(owner: SetOwner, limit?: number): Promise<LocalSet[]>;
   /**
-   * Adds the sets whose id is not stored yet, unsynced, all or none; yields how many were
-   * added. Each set must have passed `acceptSetSummary` and carry a UUID.
+   * Offers nobody's sets that were never offered to `account`, the first account seen since
+   * they were stored, and yields how many of nobody's sets await its answer. Sets offered to
+   * another account are never offered again.
    */
-  importSets(sets: readonly ImportedSet[]): Promise<number>;
+  offerUnowned(account: string): Promise<number>;
+  /** The account's answer: its offered sets become its own, or stay nobody's and are not offered again. */
+  answerOffer(account: string, keep: boolean): Promise<void>;
+  /** Every one of `owner`'s sets, newest first: for progress, bests and export. */
+  getAllSets(owner: SetOwner): Promise<LocalSet[]>;
+  /**
+   * Adds the sets whose id is not stored yet as `owner`'s, unsynced, all or none; yields how
+   * many were added. Each set must have passed `acceptSetSummary` and carry a UUID.
+   */
+  importSets(sets: readonly ImportedSet[], owner: SetOwner): Promise<number>;
   /** Takes the sets out of every list; they stay as deleted until `purgeDeleted`. */
   markDeleted(ids: readonly string[]): Promise<void>;
-  /** The ids of deleted sets whose rows are still here. */
-  getDeleted(): Promise<string[]>;
+  /** The ids of `owner`'s deleted sets whose rows are still here. */
+  getDeleted(owner: SetOwner): Promise<string[]>;
   /** Removes the rows of the named sets that were deleted. */
   purgeDeleted(ids: readonly string[]): Promise<void>;
-  /** Removes every stored set. */
-  deleteAll(): Promise<void>;
+  /** Removes every set of `owner`, deleted or not. */
+  deleteAllOf(owner: SetOwner): Promise<void>;
 }
 
 /** A set read from an export file: its own id and its summary. */
@@ -109,13 +142,13 @@ async function forChunksOf(
 /** The store over an already open database; `prepareLocalSets` must have run. */
 export function createLocalDb(db: SqlDatabase): LocalDb {
   return {
-    async insertSet(summary) {
+    async insertSet(summary, owner = null) {
       const record: LocalSet = { ...acceptSetSummary(summary), id: randomUuid(), synced: false };
-      await db.execute(INSERT_SET, [record.id, ...setToSqlParams(record), 0]);
+      await db.execute(INSERT_SET, [record.id, ...setToSqlParams(record), 0, owner]);
       return record;
     },
-    async getUnsynced() {
-      return (await db.query(SELECT_UNSYNCED)).map(rowToLocalSet);
+    async getUnsynced(owner) {
+      return (await db.query(SELECT_UNSYNCED, [owner])).map(rowToLocalSet);
     },
     async markSynced(ids) {
       // One statement for all ids, unless they exceed what SQLite binds in one statement:
@@ -128,25 +161,34 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
       forChunksOf(ids, (marks, chunk) =>
         db.execute(`UPDATE local_sets SET deleted = 1 WHERE id IN (${marks})`, chunk),
       ),
-    async getDeleted() {
-      return (await db.query(SELECT_DELETED)).map((row) => row.id as string);
+    async getDeleted(owner) {
+      return (await db.query(SELECT_DELETED, [owner])).map((row) => row.id as string);
     },
     purgeDeleted: (ids) =>
       forChunksOf(ids, (marks, chunk) =>
         db.execute(`DELETE FROM local_sets WHERE deleted = 1 AND id IN (${marks})`, chunk),
       ),
-    deleteAll: () => db.execute("DELETE FROM local_sets"),
+    deleteAllOf: (owner) => db.execute("DELETE FROM local_sets WHERE owner_id IS ?", [owner]),
     async markRefused(refusals) {
       for (const { id, reason } of refusals)
         await db.execute(MARK_REFUSED, [reason.slice(0, MAX_REFUSAL_LENGTH), id]);
     },
-    async getHistory(limit = DEFAULT_HISTORY_LIMIT) {
-      return (await db.query(SELECT_HISTORY, [limit])).map(rowToLocalSet);
+    async getHistory(owner, limit = DEFAULT_HISTORY_LIMIT) {
+      return (await db.query(SELECT_HISTORY, [owner, limit])).map(rowToLocalSet);
     },
-    async getAllSets() {
-      return (await db.query(SELECT_ALL)).map(rowToLocalSet);
+    async offerUnowned(account) {
+      await db.execute(OFFER_UNOFFERED, [account]);
+      const [row] = await db.query(COUNT_OFFERED, [account]);
+      return Number(row?.sets ?? 0);
     },
-    async importSets(sets) {
+    async answerOffer(account, keep) {
+      if (keep) await db.execute(KEEP_OFFERED, [account, account]);
+      else await db.execute(DECLINE_OFFERED, [account]);
+    },
+    async getAllSets(owner) {
+      return (await db.query(SELECT_ALL, [owner])).map(rowToLocalSet);
+    },
+    async importSets(sets, owner) {
       const perStatement = Math.floor(MAX_BOUND_PARAMETERS / INSERT_COLUMNS.length);
       const row = `(${INSERT_COLUMNS.map(() => "?").join(", ")})`;
       let added = 0;
@@ -157,7 +199,7 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
           // Only the placeholders are built here; every value is bound.
           await db.execute(
             `${INSERT_IF_NEW} ${chunk.map(() => row).join(", ")} ${IF_NEW}`,
-            chunk.flatMap((set) => [set.id, ...setToSqlParams(set), 0]),
+            chunk.flatMap((set) => [set.id, ...setToSqlParams(set), 0, owner]),
           );
           const [changed] = await db.query("SELECT changes() AS n");
           added += Number(changed?.n ?? 0);

@@ -27,6 +27,8 @@ export const SYNC_BATCH_SIZE = 500;
 export type RemoteSetRow = { user_id: string; client_id: string } & Record<string, RemoteValue>;
 
 export interface NeonSink {
+  /** The account whose token the sink sends with: only its own sets go through it. */
+  readonly userId: string;
   /** Upserts the sets in one request; repeating a push leaves one row per set. */
   pushSets(sets: readonly LocalSet[]): Promise<void>;
   /** Deletes the user's rows of these sets; a set the table does not hold is no fault. */
@@ -62,6 +64,7 @@ export function createNeonSink(config: NeonSinkConfig): NeonSink {
   const { dataApiUrl, token, userId, http } = config;
   const timeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   return {
+    userId,
     async pushSets(sets) {
       if (sets.length === 0) return;
       const rows = sets.map((set) => toRemoteSetRow(set, userId));
@@ -106,8 +109,8 @@ export function createNeonSink(config: NeonSinkConfig): NeonSink {
  * here. A set never synced is deleted there too, as a push cut off before its mark may have
  * reached the table. A failure keeps the rest for the next sync. Yields how many went.
  */
-export async function flushDeletions(db: LocalDb, sink: NeonSink): Promise<number> {
-  const deleted = await db.getDeleted();
+export async function flushDeletions(db: LocalDb, sink: NeonSink, owner: string): Promise<number> {
+  const deleted = await db.getDeleted(owner);
   for (let start = 0; start < deleted.length; start += DELETE_BATCH_SIZE) {
     const chunk = deleted.slice(start, start + DELETE_BATCH_SIZE);
     await sink.deleteSets(chunk);
@@ -164,7 +167,8 @@ export async function flushUnsynced(
   options: FlushOptions = {},
 ): Promise<number> {
   const batchSize = Math.max(1, options.batchSize ?? SYNC_BATCH_SIZE);
-  const unsynced = await db.getUnsynced();
+  // The sink's account's sets only: a set of another account, or of nobody, never goes under its token.
+  const unsynced = await db.getUnsynced(sink.userId);
   const refused: RefusedSet[] = [];
 
   async function refuse(set: LocalSet, reason: string): Promise<void> {

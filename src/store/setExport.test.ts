@@ -30,7 +30,7 @@ async function phoneWithSets() {
 describe("export and import", () => {
   it("brings every set and field to another phone, and a second import adds nothing", async () => {
     const from = await phoneWithSets();
-    const sets = await from.getAllSets();
+    const sets = await from.getAllSets(null);
     const file = exportJson(sets, NOW);
     expect(JSON.parse(file)).toMatchObject({
       format: EXPORT_FORMAT,
@@ -39,28 +39,29 @@ describe("export and import", () => {
     });
 
     const to = await freshSetStore();
-    expect(await to.importSets(parseExportJson(file))).toBe(3);
-    const arrived = await to.getAllSets();
+    expect(await to.importSets(parseExportJson(file), null)).toBe(3);
+    const arrived = await to.getAllSets(null);
     expect(arrived.map(withoutSync)).toEqual(sets.map(withoutSync));
     // Imported sets are new to this phone's account: they wait to be synced.
     expect(arrived.every((set) => !set.synced)).toBe(true);
 
-    expect(await to.importSets(parseExportJson(file))).toBe(0);
-    expect(await to.getAllSets()).toHaveLength(3);
+    expect(await to.importSets(parseExportJson(file), null)).toBe(0);
+    expect(await to.getAllSets(null)).toHaveLength(3);
   });
 
   it("merges by a set's id: sets already here stay as they are, the others are added", async () => {
     const from = await phoneWithSets();
     const to = await freshSetStore();
     const own = await to.insertSet(summary({ exercise: "pullup", reps: 7, minutesAgo: 5 }));
-    const [shared] = await from.getAllSets();
-    await to.importSets(parseExportJson(exportJson([shared], NOW)));
+    const [shared] = await from.getAllSets(null);
+    await to.importSets(parseExportJson(exportJson([shared], NOW)), null);
     await to.markSynced([shared.id]);
 
-    expect(await to.importSets(parseExportJson(exportJson(await from.getAllSets(), NOW)))).toBe(2);
-    const merged = await to.getAllSets();
+    const all = await from.getAllSets(null);
+    expect(await to.importSets(parseExportJson(exportJson(all, NOW)), null)).toBe(2);
+    const merged = await to.getAllSets(null);
     expect(merged.map((set) => set.id).sort()).toEqual(
-      [own.id, ...(await from.getAllSets()).map((set) => set.id)].sort(),
+      [own.id, ...(await from.getAllSets(null)).map((set) => set.id)].sort(),
     );
     expect(merged.find((set) => set.id === shared.id)?.synced).toBe(true);
   });
@@ -118,14 +119,14 @@ describe("export and import", () => {
     );
     // A row the table refuses, past the first statement's rows.
     (sets[2900] as { exercise: unknown }).exercise = null;
-    await expect(to.importSets(sets)).rejects.toThrow();
-    expect(await to.getAllSets()).toEqual([]);
+    await expect(to.importSets(sets, null)).rejects.toThrow();
+    expect(await to.getAllSets(null)).toEqual([]);
   });
 });
 
 describe("the CSV export", () => {
   it("has a header of column names and a line per set that a spreadsheet reads as it is", async () => {
-    const sets = await (await phoneWithSets()).getAllSets();
+    const sets = await (await phoneWithSets()).getAllSets(null);
     const tricky = { ...sets[0], engineVersion: '=HYPERLINK("x"),1' };
     const lines = exportCsv([tricky, sets[1]]).split("\r\n");
     expect(lines[0]).toBe(

@@ -10,6 +10,7 @@ import {
   type LocalDb,
   type LocalSet,
   getLocalDb as openSharedLocalDb,
+  type SetOwner,
   type SetSummary,
 } from "./localDb";
 import {
@@ -28,14 +29,23 @@ export type TokenSource = () => Promise<DataApiToken | undefined>;
 
 /** What the sync publishes to the screens. */
 export interface SyncService {
+  /** Stores the set as the current owner's (nobody's while signed out), then syncs. */
   recordSet(summary: SetSummary): Promise<LocalSet>;
+  /** The current owner's sets, newest first: the signed-in account's, or nobody's while signed out. */
   getHistory(limit?: number): Promise<LocalSet[]>;
-  /** Every stored set, newest first. */
+  /** The current owner's sets, all of them, newest first: for progress, bests and export. */
   getAllSets(): Promise<LocalSet[]>;
-  /** Adds the sets of an export whose ids are new here, all or none, then syncs; yields how many were added. */
+  /** Adds the sets of an export whose ids are new here as the current owner's, all or none, then syncs; yields how many were added. */
   importSets(sets: readonly ImportedSet[]): Promise<number>;
   /** Deletes the sets here at once and from the hosted table at the next sync. */
   deleteSets(ids: readonly string[]): Promise<void>;
+  /**
+   * How many sets counted while nobody was signed in wait for the signed-in account's answer
+   * to whether they are its own; 0 when none.
+   */
+  offeredSets: number;
+  /** The signed-in account's answer to the offer: keep the sets (then they sync) or not. */
+  answerOffer(keep: boolean): Promise<void>;
   /** Runs one sync and yields the number of sets pushed; never fails. */
   syncNow(): Promise<number>;
   /** Wall-clock time of the latest sync that pushed at least one set. */
@@ -68,6 +78,11 @@ export interface SyncEngine {
    * one sync. Yields the stop of those subscriptions.
    */
   attach(tokenSource: TokenSource | undefined): () => void;
+  /**
+   * Whose sets are recorded and listed from now on: the signed-in user's id, or `null` while
+   * nobody is signed in. A signed-in account is offered nobody's sets it was the first to see.
+   */
+  setOwner(owner: SetOwner): void;
 }
 
 export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
@@ -79,6 +94,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   let tokenSource: TokenSource | undefined;
+  let owner: SetOwner = null;
   let running = false;
   const listeners = new Set<() => void>();
 
@@ -98,9 +114,20 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     });
   }
 
-  function publish(change: Partial<Pick<SyncService, "lastSyncedAt" | "syncError">>): void {
+  type Published = Pick<
+    SyncService,
+    "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory" | "getAllSets"
+  >;
+  function publish(change: Partial<Published>): void {
     const next = { ...service, ...change };
-    if (next.lastSyncedAt === service.lastSyncedAt && next.syncError === service.syncError) return;
+    const keys: (keyof Published)[] = [
+      "lastSyncedAt",
+      "syncError",
+      "offeredSets",
+      "getHistory",
+      "getAllSets",
+    ];
+    if (keys.every((key) => next[key] === service[key])) return;
     service = next;
     for (const listener of listeners) listener();
   }
@@ -115,7 +142,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       if (!sink) return 0;
       let refusal: string | undefined;
       const db = await getDb();
-      await flushDeletions(db, sink);
+      await flushDeletions(db, sink, sink.userId);
       const count = await flushUnsynced(db, sink, {
         batchSize: options.batchSize,
         onRefused: (refused) => {
@@ -139,21 +166,46 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   }
 
   async function recordSet(summary: SetSummary): Promise<LocalSet> {
-    const stored = await (await getDb()).insertSet(summary);
+    const stored = await (await getDb()).insertSet(summary, owner);
     void syncNow();
     return stored;
   }
 
-  async function getHistory(limit?: number): Promise<LocalSet[]> {
-    return (await getDb()).getHistory(limit);
+  /** A history reader bound to one owner: a new one, and so a new list, for each owner. */
+  function historyOf(listed: SetOwner): SyncService["getHistory"] {
+    return async (limit) => (await getDb()).getHistory(listed, limit);
   }
 
-  async function getAllSets(): Promise<LocalSet[]> {
-    return (await getDb()).getAllSets();
+  /** The readers of one owner's sets, the list and all of them: new ones for each owner. */
+  function readersOf(listed: SetOwner): Pick<SyncService, "getHistory" | "getAllSets"> {
+    return {
+      getHistory: historyOf(listed),
+      getAllSets: async () => (await getDb()).getAllSets(listed),
+    };
+  }
+
+  /** Asks the store what the signed-in account is offered; a failure leaves nothing offered. */
+  async function refreshOffer(account: string): Promise<void> {
+    let offered = 0;
+    try {
+      offered = await (await getDb()).offerUnowned(account);
+    } catch {
+      // The store failed: nothing is offered, and nobody's sets stay nobody's.
+    }
+    if (owner === account) publish({ offeredSets: offered });
+  }
+
+  async function answerOffer(keep: boolean): Promise<void> {
+    const account = owner;
+    if (account === null) return;
+    await (await getDb()).answerOffer(account, keep);
+    if (owner !== account) return;
+    publish({ offeredSets: 0, ...readersOf(account) });
+    if (keep) void syncNow();
   }
 
   async function importSets(sets: readonly ImportedSet[]): Promise<number> {
-    const added = await (await getDb()).importSets(sets);
+    const added = await (await getDb()).importSets(sets, owner);
     if (added > 0) void syncNow();
     return added;
   }
@@ -161,18 +213,19 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   async function deleteSets(ids: readonly string[]): Promise<void> {
     const db = await getDb();
     await db.markDeleted(ids);
-    // Without a hosted side there is nothing to wait for.
-    if (!getConfig()) await db.purgeDeleted(ids);
+    // Nobody's sets are never synced, and without a hosted side nothing is: nothing to wait for.
+    if (!getConfig() || owner === null) await db.purgeDeleted(ids);
     else void syncNow();
   }
 
   let service: SyncService = {
     recordSet,
-    getHistory,
-    getAllSets,
+    ...readersOf(owner),
     importSets,
     deleteSets,
     syncNow,
+    offeredSets: 0,
+    answerOffer,
     lastSyncedAt: undefined,
     syncError: undefined,
   };
@@ -196,6 +249,12 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
         stopNetwork();
         stopAppState();
       };
+    },
+    setOwner(next) {
+      if (next === owner) return;
+      owner = next;
+      publish({ offeredSets: 0, ...readersOf(next) });
+      if (next !== null) void refreshOffer(next);
     },
   };
 }

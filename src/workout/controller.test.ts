@@ -279,8 +279,8 @@ describe("a set from START to RESET", () => {
       movenetVariant: "f16-gpu",
     });
 
-    await vi.waitFor(async () => expect(await db.getHistory()).toHaveLength(1));
-    const [stored] = await db.getHistory();
+    await vi.waitFor(async () => expect(await db.getHistory(null)).toHaveLength(1));
+    const [stored] = await db.getHistory(null);
     expect(stored).toEqual({
       id: expect.any(String),
       synced: false,

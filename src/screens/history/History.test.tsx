@@ -22,6 +22,7 @@ function renderHistory(store: LocalDb, getToken?: typeof signedIn) {
     <SyncProvider
       getToken={getToken}
       authKey={getToken ? "user-1" : "offline"}
+      owner={getToken ? "user-1" : null}
       engineOptions={{
         getLocalDb: async () => store,
         getNeonConfig: () => ({ dataApiUrl: dataApi.baseUrl }),
@@ -92,7 +93,7 @@ describe("the history screen", () => {
 
   it("a pull from the top syncs and reloads the list", async () => {
     const store = await freshSetStore();
-    await store.insertSet(summary());
+    await store.insertSet(summary(), "user-1");
     dataApi.answer({ status: 503, body: "busy" }); // the sync at start fails
     renderHistory(store, signedIn);
     await settle();
@@ -114,8 +115,8 @@ describe("the history screen", () => {
 
   it("shows a refused sync in the status line with the listed sets still queued", async () => {
     const store = await freshSetStore();
-    await store.insertSet(summary());
-    await store.insertSet(summary({ minutesAgo: 5 }));
+    await store.insertSet(summary(), "user-1");
+    await store.insertSet(summary({ minutesAgo: 5 }), "user-1");
     dataApi.answer({ status: 500, body: "down" });
     renderHistory(store, signedIn);
     await settle();
@@ -139,7 +140,7 @@ describe("deleting a set in the history", () => {
     fireEvent.click(screen.getByRole("button", { name: "UNDO" }));
     expect(rows()).toHaveLength(2);
     cleanup();
-    expect(await store.getAllSets()).toHaveLength(2);
+    expect(await store.getAllSets(null)).toHaveLength(2);
   });
 
   it("deletes for good what is pending when the screen is left before the undo runs out", async () => {
@@ -151,7 +152,7 @@ describe("deleting a set in the history", () => {
     fireEvent.click(within(rows()[1]).getByRole("button", { name: "Delete set" }));
     cleanup();
     await settle();
-    expect((await store.getAllSets()).map((set) => set.id)).toEqual([kept.id]);
+    expect((await store.getAllSets(null)).map((set) => set.id)).toEqual([kept.id]);
   });
 
   it("groups the sets of one sitting under a workout line", async () => {

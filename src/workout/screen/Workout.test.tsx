@@ -690,7 +690,7 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     fireEvent.click(screen.getByRole("button", { name: "RESET" }));
     await settle();
     expect(screen.getByRole("button", { name: "START" })).toBeTruthy();
-    const [stored] = await stand.store.getHistory();
+    const [stored] = await stand.store.getHistory(null);
     expect(stored).toMatchObject({ exercise: "pushup", poseBackend: "movenet", synced: false });
     expect(stored.reps).toBeGreaterThanOrEqual(counted);
   });
