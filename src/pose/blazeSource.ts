@@ -150,7 +150,7 @@ export interface BlazeSource extends PoseSource {
   /** The camera whose frames arrive next: its mounting turns the landmarks upright. */
   setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void;
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
-  feed(image: ImageBitmap, time: number): Promise<number>;
+  feed(image: GivenFrame, time: number): Promise<number>;
 }
 
 export interface BlazeSourceOptions extends BlazePoseSourceOptions {

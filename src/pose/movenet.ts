@@ -1,7 +1,8 @@
 import type { FrameFeed } from "../platform/camera";
 import { monotonicNow } from "../platform/clock";
+import { type CropMode, framePoses, outputToFrame } from "./crop";
 import { WorkerFrameFeeder } from "./feeder";
-import { type QuarterTurn, reshapePose } from "./layout";
+import type { QuarterTurn } from "./layout";
 import { currentMovenetVariant, demoteMovenetGpu, type MovenetVariant } from "./movenetVariant";
 import {
   createStatusBroadcast,
@@ -26,9 +27,11 @@ export class MovenetModelLoader {
   lastError: string | undefined;
   private readonly stopListening: () => void;
 
+  /** `crop` is for measuring the crops against each other; the app uses the following crop. */
   constructor(
     private readonly port: PoseWorkerPort,
     private readonly urls: ModelUrls,
+    private readonly crop?: CropMode,
   ) {
     this.stopListening = port.listen((message) => this.handle(message));
     this.load();
@@ -53,7 +56,12 @@ export class MovenetModelLoader {
   }
 
   private load() {
-    this.port.post({ type: "load-movenet", variant: this.currentVariant, urls: this.urls });
+    this.port.post({
+      type: "load-movenet",
+      variant: this.currentVariant,
+      urls: this.urls,
+      ...(this.crop ? { crop: this.crop } : {}),
+    });
   }
 
   private setState(state: ModelLoadState) {
@@ -89,12 +97,13 @@ export interface MovenetPoseSourceOptions {
 }
 
 /**
- * Poses from the MoveNet worker, delivered on the UI thread. Frame times keep the spacing
- * measured where the frames were processed, expressed on the UI clock: the first delivery
- * fixes the offset between the two clocks.
+ * Poses from the MoveNet worker, delivered on the UI thread, in the whole frame's space: the
+ * model's keypoints are read back from the region of the frame it was shown. Frame times keep
+ * the spacing measured where the frames were processed, expressed on the UI clock: the first
+ * delivery fixes the offset between the two clocks.
  */
 export class MovenetPoseSource implements PoseSource {
-  readonly space = "square" as const;
+  readonly space = "frame" as const;
   private onFrame: FrameCallback;
   private clockOffset: number | undefined;
   private readonly status$: ReturnType<typeof createStatusBroadcast>;
@@ -159,8 +168,9 @@ export class MovenetPoseSource implements PoseSource {
     if (message.type !== "movenet-pose") return;
     this.clockOffset ??= this.now() - message.time;
     const t = message.time + this.clockOffset;
-    const pose = reshapePose(message.values);
-    this.onFrame(t, pose, pose, { width: message.width, height: message.height });
+    const dims = { width: message.width, height: message.height };
+    const { pose, display } = framePoses(outputToFrame(message.values, message.region), dims);
+    this.onFrame(t, pose, display, dims);
   }
 }
 
@@ -171,7 +181,7 @@ export interface MovenetSource extends PoseSource {
   /** The worker's message for the last model that failed to load. */
   readonly lastError: string | undefined;
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
-  feed(image: ImageBitmap, time: number, rotation?: QuarterTurn): Promise<number>;
+  feed(image: GivenFrame, time: number, rotation?: QuarterTurn): Promise<number>;
 }
 
 export interface MovenetSourceOptions {
@@ -180,6 +190,8 @@ export interface MovenetSourceOptions {
   onFrame: FrameCallback;
   /** The UI thread's monotonic clock. */
   now?: () => number;
+  /** What the model is shown of each frame, to measure the crops; the following crop when absent. */
+  crop?: CropMode;
 }
 
 /** Loads MoveNet into the worker behind `port` and delivers its poses; `close` ends both. */
@@ -188,6 +200,8 @@ export function createMovenetSource({
   urls,
   onFrame,
   now,
+  crop,
 }: MovenetSourceOptions): MovenetSource {
-  return new MovenetPoseSource(onFrame, { port, loader: new MovenetModelLoader(port, urls), now });
+  const loader = new MovenetModelLoader(port, urls, crop);
+  return new MovenetPoseSource(onFrame, { port, loader, now });
 }

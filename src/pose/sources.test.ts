@@ -43,7 +43,7 @@ describe("MoveNet loader and source", () => {
     expect(posted).toHaveLength(1);
   });
 
-  it("keeps the worker's frame spacing on the UI clock, however late frames arrive", async () => {
+  it("keeps the worker's frame spacing on the UI clock, however late frames arrive, and reads the keypoints back in the frame", async () => {
     const { MovenetModelLoader, MovenetPoseSource } = await import("./movenet");
     const { port, answer } = scriptedPort();
     let uiNow = 5000;
@@ -57,6 +57,7 @@ describe("MoveNet loader and source", () => {
     answer({
       type: "movenet-pose",
       values: values(0),
+      region: wholeOf720x1280,
       width: 720,
       height: 1280,
       time: 100,
@@ -67,6 +68,7 @@ describe("MoveNet loader and source", () => {
     answer({
       type: "movenet-pose",
       values: values(0.5),
+      region: wholeOf720x1280,
       width: 720,
       height: 1280,
       time: 133,
@@ -75,9 +77,16 @@ describe("MoveNet loader and source", () => {
     });
     expect(seen.map(([t]) => t)).toEqual([5000, 5033]);
     const [, pose, displayPose, dims] = seen[1];
-    expect(displayPose).toBe(pose);
+    // The model saw the whole portrait frame padded into a 1280-pixel square: x = 0.51 of it
+    // lies 372.8 pixels into the 720-pixel-wide frame.
     expect((pose as number[][])[0]).toEqual([
-      expect.closeTo(0.51, 5),
+      expect.closeTo(372.8 / 1280, 5),
+      expect.closeTo(0.5, 5),
+      0,
+      expect.closeTo(0.52, 5),
+    ]);
+    expect((displayPose as number[][])[0]).toEqual([
+      expect.closeTo(372.8 / 720, 5),
       expect.closeTo(0.5, 5),
       0,
       expect.closeTo(0.52, 5),
@@ -89,6 +98,7 @@ describe("MoveNet loader and source", () => {
     answer({
       type: "movenet-pose",
       values: values(0),
+      region: wholeOf720x1280,
       width: 720,
       height: 1280,
       time: 166,
@@ -99,6 +109,8 @@ describe("MoveNet loader and source", () => {
     expect(seen).toHaveLength(2);
   });
 });
+
+const wholeOf720x1280 = { x: -280, y: 0, size: 1280 };
 
 describe.each([
   ["MoveNet", async () => (await import("./movenet")).createMovenetSource],

@@ -191,9 +191,12 @@ export class WorkoutController {
     return this.firstFrameSeen ? this.probe.getTier().backend : "movenet";
   }
 
-  /** The overlay's coordinate space, after the backend whose camera view is shown. */
+  /**
+   * The poses' coordinate space: both sources read their keypoints back in the whole upright
+   * frame, so the overlay and the in-frame checks refer to the picture the person sees.
+   */
   private get space(): PoseSpace {
-    return this.camera.rendered === "blaze" ? "frame" : "square";
+    return "frame";
   }
 
   /** The frame callback of the active pose source. */
@@ -220,7 +223,7 @@ export class WorkoutController {
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
-      this.countFrame(phase.run, t, pose, world);
+      this.countFrame(phase.run, t, pose, frameDims, world);
       publish = true;
     }
     // The first frame may change the pose backend (and start the probe).
@@ -320,14 +323,20 @@ export class WorkoutController {
     if (guidance !== undefined) this.phases.update({ ...phase, guidance });
   }
 
-  private countFrame(run: Run, t: number, pose: Pose, world: Pose | undefined): void {
+  private countFrame(
+    run: Run,
+    t: number,
+    pose: Pose,
+    frameDims: FrameDims,
+    world: Pose | undefined,
+  ): void {
     const { repHappened, state, pose: filtered } = this.session.ingest(t, pose, world);
     if (run.wasLocked && state.gateStatus !== "locked") {
       this.services.analytics.trackTrackingRelock(this.exercise);
     }
     run.wasLocked = state.gateStatus === "locked";
     this.rep = state;
-    this.services.capture.onFrameCounted(t, filtered);
+    this.services.capture.onFrameCounted(t, filtered, frameDims);
     if (repHappened) {
       this.services.haptics.impactMedium();
       this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });

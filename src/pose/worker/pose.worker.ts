@@ -1,15 +1,17 @@
 /**
  * The pose worker: the camera's frame thread. It throttles frames before any pixel work,
- * crops the centred square of the upright frame to 192 × 192 RGB for MoveNet (or hands the
- * whole frame to the pose landmarker), runs the model, and posts back only numbers.
+ * scales the square around the person (or the whole padded frame, see ../crop.ts) of the
+ * upright frame to 192 × 192 RGB for MoveNet (or hands the whole frame to the pose
+ * landmarker), runs the model, and posts back only numbers.
  */
 /// <reference lib="webworker" />
 import { BLAZE_LANDMARK_COUNT } from "../blaze";
+import { type CropRegion, CropTracker, outputToFrame } from "../crop";
 import { createFrameThrottle, rotatedSize } from "../frames";
 import { MODEL_INPUT_SIZE, OUTPUT_LENGTH, type QuarterTurn } from "../layout";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
-import { yuvSquareToRgb } from "./yuvSquare";
+import { yuvRegionToRgb } from "./yuvRegion";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -25,6 +27,9 @@ interface BlazeRunner {
 let movenet: MovenetRunner | undefined;
 let blaze: BlazeRunner | undefined;
 const throttle = createFrameThrottle();
+let crop = new CropTracker();
+/** The time of the last page-given frame: a time that does not move forward starts a new video. */
+let lastGivenTime = -Infinity;
 
 const side = MODEL_INPUT_SIZE;
 const canvas = new OffscreenCanvas(side, side);
@@ -43,28 +48,27 @@ function frameSize(frame: Frame) {
     : { width: frame.width, height: frame.height };
 }
 
-/** The centred square of the upright frame, scaled to the model's input, as RGB bytes. */
-function squareRgb(
+/**
+ * The region of the upright frame scaled to the model's input, as RGB bytes; what lies past
+ * the frame's edges is black. The canvas maps raw pixels to upright ones, then the region to
+ * the input square.
+ */
+function regionRgb(
   frame: Frame,
   width: number,
   height: number,
   turn: QuarterTurn,
+  region: CropRegion,
 ): Uint8Array<ArrayBuffer> {
-  const s = Math.min(width, height);
-  context.setTransform(1, 0, 0, 1, side / 2, side / 2);
+  const scale = side / region.size;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, side, side);
+  context.setTransform(scale, 0, 0, scale, -region.x * scale, -region.y * scale);
+  if (turn === 90) context.translate(height, 0);
+  else if (turn === 180) context.translate(width, height);
+  else if (turn === 270) context.translate(0, width);
   context.rotate((turn * Math.PI) / 180);
-  // The centred square of the raw frame, turned, is the centred square of the upright frame.
-  context.drawImage(
-    frame,
-    (width - s) / 2,
-    (height - s) / 2,
-    s,
-    s,
-    -side / 2,
-    -side / 2,
-    side,
-    side,
-  );
+  context.drawImage(frame, 0, 0, width, height);
   const rgba = context.getImageData(0, 0, side, side).data;
   for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
     rgb[j] = rgba[i];
@@ -77,27 +81,38 @@ function squareRgb(
 let yuvBytes = new Uint8Array(0);
 
 /**
- * The same square read from a camera frame's own YUV planes, for upright 4:2:0 frames: drawing
- * a whole camera frame onto a canvas costs several milliseconds, this a fraction of one.
+ * The same region read from a camera frame's own YUV planes, for upright 4:2:0 frames: drawing
+ * a whole camera frame onto a canvas costs several milliseconds, this a fraction of one. Only
+ * the part of the region inside the picture is copied out of the frame.
  */
-async function squareRgbFromYuv(frame: Frame): Promise<Uint8Array<ArrayBuffer> | undefined> {
+async function regionRgbFromYuv(
+  frame: Frame,
+  region: CropRegion,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
   if (!("format" in frame) || (frame.format !== "I420" && frame.format !== "NV12"))
     return undefined;
   const oriented = frame as VideoFrame & { rotation?: number; flip?: boolean };
   if (oriented.rotation || oriented.flip || !frame.visibleRect) return undefined;
-  const { x, y, width, height } = frame.visibleRect;
-  const size = Math.min(width, height) & ~1;
+  const visible = frame.visibleRect;
+  // Even bounds: a 4:2:0 frame's chroma covers two by two pixels.
+  const even = (v: number) => Math.floor(v / 2) * 2;
+  const left = even(Math.max(0, region.x));
+  const top = even(Math.max(0, region.y));
+  const right = even(Math.min(visible.width, Math.ceil(region.x + region.size) + 1));
+  const bottom = even(Math.min(visible.height, Math.ceil(region.y + region.size) + 1));
+  if (right <= left || bottom <= top) return undefined;
   const rect = {
-    x: (x + (width - size) / 2) & ~1,
-    y: (y + (height - size) / 2) & ~1,
-    width: size,
-    height: size,
+    x: visible.x + left,
+    y: visible.y + top,
+    width: right - left,
+    height: bottom - top,
   };
   const needed = frame.allocationSize({ rect });
   if (yuvBytes.length < needed) yuvBytes = new Uint8Array(needed);
   const planes = await frame.copyTo(yuvBytes, { rect });
   const colour = { matrix: frame.colorSpace?.matrix, fullRange: frame.colorSpace?.fullRange };
-  yuvSquareToRgb(yuvBytes, planes, frame.format, size, side, colour, rgb);
+  const view = { x: region.x - left, y: region.y - top, size: region.size };
+  yuvRegionToRgb(yuvBytes, planes, frame.format, rect, view, side, colour, rgb);
   return rgb;
 }
 
@@ -106,18 +121,25 @@ async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, gi
   const { width, height } = frameSize(frame);
   const upright = rotatedSize(turn, width, height);
   if (movenet) {
+    const region = crop.regionFor(upright);
     const input =
-      (turn === 0 ? await squareRgbFromYuv(frame) : undefined) ??
-      squareRgb(frame, width, height, turn);
+      (turn === 0 ? await regionRgbFromYuv(frame, region) : undefined) ??
+      regionRgb(frame, width, height, turn, region);
     const started = performance.now();
     const output = await movenet.run(input);
     const modelMs = performance.now() - started;
-    if (!output) return;
+    if (!output) {
+      crop.reset();
+      return;
+    }
     const values = new Float32Array(OUTPUT_LENGTH);
     for (let i = 0; i < OUTPUT_LENGTH; i++) values[i] = output[i] ?? 0;
+    crop.found(outputToFrame(values, region), upright);
     const time = givenTime ?? performance.now();
     const workerMs = performance.now() - arrived;
-    post({ type: "movenet-pose", values, ...upright, time, modelMs, workerMs }, [values.buffer]);
+    post({ type: "movenet-pose", values, region, ...upright, time, modelMs, workerMs }, [
+      values.buffer,
+    ]);
   } else if (blaze) {
     const started = performance.now();
     const found = blaze.detect(frame, givenTime ?? performance.now());
@@ -131,8 +153,9 @@ async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, gi
 
 async function readTrack(readable: ReadableStream<VideoFrame>, turn: QuarterTurn) {
   const reader = readable.getReader();
-  // A new track's frame times start from their own origin.
+  // A new track's frame times start from their own origin, and its first frame is shown whole.
   throttle.reset();
+  crop.reset();
   for (;;) {
     const { value: frame, done } = await reader.read();
     if (done || !frame) return;
@@ -198,6 +221,7 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
   switch (message.type) {
     case "load-movenet":
       movenet = undefined;
+      crop = new CropTracker(message.crop);
       try {
         movenet = await loadMovenetRunner(message.variant, message.urls);
         post({ type: "loaded", variant: message.variant });
@@ -219,6 +243,8 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
     case "frame": {
       const started = performance.now();
       try {
+        if (message.time <= lastGivenTime) crop.reset();
+        lastGivenTime = message.time;
         if ((movenet || blaze) && throttle.admit(message.time)) {
           await processFrame(message.image, message.rotation, started, message.time);
         }

@@ -1,4 +1,5 @@
 /** Messages between the page and the pose worker. Only plain numbers travel back. */
+import type { CropMode, CropRegion } from "../crop";
 import type { QuarterTurn } from "../layout";
 import type { MovenetVariant } from "../movenetVariant";
 import type { PoseBackend } from "../tiers";
@@ -16,7 +17,8 @@ export interface ModelUrls {
 }
 
 export type ToWorker =
-  | { type: "load-movenet"; variant: MovenetVariant; urls: ModelUrls }
+  /** `crop` is what part of each frame the model is shown; the following crop when absent. */
+  | { type: "load-movenet"; variant: MovenetVariant; urls: ModelUrls; crop?: CropMode }
   | { type: "load-blaze"; urls: ModelUrls }
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
@@ -29,10 +31,14 @@ export type GivenFrame = ImageBitmap | VideoFrame;
 export type FromWorker =
   | { type: "loaded"; variant: WorkerModel }
   | { type: "load-error"; variant: WorkerModel; message: string }
-  /** MoveNet: 51 numbers, the upright size, and the frame time (worker clock or the giver's). */
+  /**
+   * MoveNet: its 51 numbers, read within `region` of the upright frame (in its pixels), the
+   * upright size, and the frame time (worker clock or the giver's).
+   */
   | {
       type: "movenet-pose";
       values: Float32Array;
+      region: CropRegion;
       width: number;
       height: number;
       time: number;

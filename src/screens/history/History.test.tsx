@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AnswerServer, startAnswerServer } from "../../account/testing/answerServer";
 import { createNodeHttpClient } from "../../account/testing/nodeHttpClient";
@@ -96,8 +96,9 @@ describe("the history screen", () => {
     await store.insertSet(summary(), "user-1");
     dataApi.answer({ status: 503, body: "busy" }); // the sync at start fails
     renderHistory(store, signedIn);
-    await settle();
-    expect(screen.getByRole("status").textContent).toBe("Sync error — will retry (1 queued)");
+    await waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe("Sync error — will retry (1 queued)"),
+    );
     dataApi.received.length = 0;
     dataApi.answer({ status: 201, body: "" });
 

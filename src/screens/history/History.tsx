@@ -10,10 +10,10 @@ import {
 import { useSafeAreaInsets } from "../../platform/safeArea";
 import type { LocalSet } from "../../store/localDb";
 import { useSync } from "../../store/SyncProvider";
+import { exerciseName } from "../../ui/exerciseNames";
 import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
 import { Spinner } from "../../ui/Spinner";
 import { COLORS } from "../../ui/screenStyles";
-import { exerciseName } from "../exerciseNames";
 import { DeleteButton, type HistoryTab, TabBar, UndoBar } from "./HistoryParts";
 import { modeSplit, notCountedLine, setDetails, syncStatusLine } from "./historyTexts";
 import { ProgressView } from "./ProgressView";

@@ -7,8 +7,8 @@ import {
   MAX_WEEKLY_GOAL,
   type WeeklyGoals,
 } from "../../store/trainingSettings";
+import { exerciseName } from "../../ui/exerciseNames";
 import { COLORS } from "../../ui/screenStyles";
-import { exerciseName } from "../exerciseNames";
 import { KNEE_AMBER, ProgressChart } from "./ProgressChart";
 import {
   currentStreak,

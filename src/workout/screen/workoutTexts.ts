@@ -8,13 +8,6 @@ import type { WorkoutPhase } from "../phases";
 
 export const EXERCISE_ROW: readonly ExerciseKind[] = ["pushup", "pullup", "jumprope", "squat"];
 
-export const EXERCISE_LABELS: Record<ExerciseKind, string> = {
-  pushup: "PUSH",
-  pullup: "PULL",
-  jumprope: "ROPE",
-  squat: "SQUAT",
-};
-
 /** Where the phone goes for each exercise: one line under the exercise row while idle. */
 export const PLACEMENT_LINES: Record<ExerciseKind, string> = {
   pushup: "Phone on the floor, side-on to you, whole body in frame.",
