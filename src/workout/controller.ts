@@ -131,6 +131,9 @@ export class WorkoutController {
   /** The frame rate over the meter's window now, not at its last throttled update. */
   readonly readFps = (): number => this.poseSide.readFps();
 
+  /** The mean lag of poses reaching the page over the meter's window now, in ms. */
+  readonly readLag = (): number | undefined => this.poseSide.readLag();
+
   /**
    * The camera view hands over each camera it opens, for recording the runs; the returned
    * function lets it go when the camera closes.

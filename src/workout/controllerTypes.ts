@@ -112,6 +112,8 @@ export interface WorkoutSnapshot {
   rep: RepEngineState;
   display: Pose | undefined;
   fps: number;
+  /** Mean ms from a frame's capture to its pose reaching the page; none before any pose. */
+  lagMs: number | undefined;
   frameDims: FrameDims | undefined;
   box: PreviewBoxSize;
   elapsedMs: number;

@@ -9,6 +9,7 @@ import type { PoseSourceStatus } from "../pose/source";
 import { type DeviceTier, FpsMeter, type PoseBackend } from "../pose/tiers";
 import { CameraWatch } from "./cameraWatch";
 import type { WorkoutInputs, WorkoutSnapshot } from "./controllerTypes";
+import { LagMeter } from "./lagMeter";
 import {
   FPS_WINDOW_MS,
   frameExtent,
@@ -33,6 +34,7 @@ export type PoseSideView = Pick<
   WorkoutSnapshot,
   | "display"
   | "fps"
+  | "lagMs"
   | "frameDims"
   | "status"
   | "tier"
@@ -45,6 +47,7 @@ export type PoseSideView = Pick<
 
 export class PoseSide {
   private readonly meter = new FpsMeter(FPS_WINDOW_MS);
+  private readonly lag = new LagMeter(FPS_WINDOW_MS);
   private readonly probe: TierProbe;
   private readonly camera: CameraWatch;
   private readonly now: () => number;
@@ -98,10 +101,14 @@ export class PoseSide {
   /** The frame rate over the meter's window now. */
   readonly readFps = (): number => this.meter.fps(this.now());
 
+  /** The mean lag of poses reaching the page over the meter's window now, in ms. */
+  readonly readLag = (): number | undefined => this.lag.meanMs(this.now());
+
   get view(): PoseSideView {
     return {
       display: this.source.display,
       fps: this.source.fps,
+      lagMs: this.source.lagMs,
       frameDims: this.source.frameDims,
       status: this.source.status,
       tier: this.probe.getTier(),
@@ -134,7 +141,8 @@ export class PoseSide {
   ): { changed: boolean; extent: FrameExtent } {
     this.camera.noteFrame();
     const before = this.source;
-    this.source = noteSourceFrame(before, this.meter, t, displayPose, frameDims);
+    const meters = { fps: this.meter, lag: this.lag };
+    this.source = noteSourceFrame(before, meters, t, this.now(), displayPose, frameDims);
     let changed = this.source !== before;
     if (!this.firstFrameSeen) {
       this.firstFrameSeen = true;

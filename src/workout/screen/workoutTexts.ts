@@ -87,13 +87,16 @@ export function overlayFallbackLabel(
   return probing ? "calibrating…" : undefined;
 }
 
+/** The technical read-out: camera, frame size, and how late poses reach the screen. */
 export function debugLabel(
   position: CameraPosition,
   sensorOrientation: string,
   frameDims: FrameDims | undefined,
+  lagMs?: number,
 ): string {
   const size = frameDims ? `${frameDims.width}x${frameDims.height}` : "…";
-  return `${position} ${sensorOrientation} → ${size}`;
+  const lag = lagMs === undefined ? "" : ` · lag ${Math.round(lagMs)} ms`;
+  return `${position} ${sensorOrientation} → ${size}${lag}`;
 }
 
 export function pausedBody(count: number): string {
