@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -278,4 +278,91 @@ describe("the object store", () => {
     expect((await send("PUT", path, headers, "clip")).status).toBe(200);
     expect(readdirSync(join(parent, "data", "objects", "incoming"))).toEqual([]);
   });
+});
+
+/**
+ * Starts a presigned PUT that declares `length` bytes and sends `sent` of them; yields the
+ * request, still open, once the guard has taken in what was sent.
+ */
+async function startCutOffUpload(
+  target: Backend,
+  token: string,
+  length: number,
+  sent: number,
+  scratch: string,
+) {
+  const response = await fetch(`${target.captureApiBase}/api/capture/presign`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ clientId: randomUUID(), contentType: "video/mp4" }),
+  });
+  const { url, key } = (await response.json()) as { url: string; key: string };
+  const parsed = new URL(url);
+  const outgoing = request({
+    host: parsed.hostname,
+    port: parsed.port,
+    method: "PUT",
+    path: parsed.pathname + parsed.search,
+    headers: { ...VIDEO, "content-length": String(length) },
+  });
+  const answered = new Promise<number>((resolve) => {
+    outgoing.on("response", (incoming) => {
+      incoming.resume();
+      resolve(incoming.statusCode ?? 0);
+    });
+    outgoing.on("error", () => resolve(0));
+  });
+  outgoing.write(Buffer.alloc(sent, 7));
+  const taken = () =>
+    readdirSync(scratch).reduce((sum, name) => sum + statSync(join(scratch, name)).size, 0);
+  await expect.poll(taken, { timeout: 10_000 }).toBe(sent);
+  return { outgoing, key, answered };
+}
+
+describe("an upload cut off half-way", () => {
+  it("stores nothing and leaves nothing open, when the client gives up", async () => {
+    const scratch = join(parent, "data", "objects", "incoming");
+    const { outgoing, key } = await startCutOffUpload(
+      backend,
+      user.token,
+      1_000_000,
+      500_000,
+      scratch,
+    );
+    outgoing.destroy();
+    const objectPath = `/${backend.videoBucket}/${key}`;
+    await expect.poll(() => readdirSync(scratch)).toEqual([]);
+    expect((await send("HEAD", objectPath, headerSigned("HEAD", objectPath))).status).toBe(404);
+    expect(filesNamed(parent, key.split("/").pop() ?? "")).toEqual([]);
+  });
+
+  it("stops the stand-in within seconds mid-upload, keeps no part of it, and starts again", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "qel-store-stop-"));
+    try {
+      const first = await startBackend({ dataDir });
+      const someone = await signInWithOutbox(first, uniqueEmail("stop"));
+      const scratch = join(dataDir, "objects", "incoming");
+      const { key, answered } = await startCutOffUpload(
+        first,
+        someone.token,
+        1_000_000,
+        400_000,
+        scratch,
+      );
+      const started = Date.now();
+      await first.stop();
+      const stopMs = Date.now() - started;
+      console.log(`stopping mid-upload took ${stopMs} ms`);
+      // A hang lasted minutes; a loaded machine may take a few seconds.
+      expect(stopMs).toBeLessThan(20_000);
+      expect(await answered).not.toBe(200);
+      expect(filesNamed(dataDir, key.split("/").pop() ?? "")).toEqual([]);
+      expect(readdirSync(scratch)).toEqual([]);
+
+      const again = await startBackend({ dataDir });
+      await again.stop();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

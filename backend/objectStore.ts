@@ -68,6 +68,9 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       bucket: options.bucket,
       stop: async () => {
         await guard.stop();
+        // Only the guard connects to the store, and it has just closed its requests; any
+        // connection still open would hold the close up.
+        server.httpServer?.closeAllConnections();
         await server.close();
       },
     };
