@@ -149,8 +149,10 @@ describe("consent and captured sets on the Data API", () => {
     expect(row).toMatchObject({ user_reported_reps: 9, video_key: "videos/x.mp4" });
     expect(await rowsOf(set.clientId)).toHaveLength(1);
 
-    // A key for a set without a row is answered 2xx and changes nothing.
-    await expect(updateVideoKey(target(user), crypto.randomUUID(), "k")).resolves.toBeUndefined();
+    // A key for a set without a row changes nothing, and says so.
+    await expect(updateVideoKey(target(user), crypto.randomUUID(), "k")).rejects.toThrow(
+      /^updateVideoKey: no captured set /,
+    );
     await expect(
       uploadCapturedSet(target(user), user.userId, { ...set, exercise: "plank" as never }),
     ).rejects.toThrow(/^uploadCapturedSet failed \(400\): /);
@@ -323,6 +325,28 @@ describe("the capture service", () => {
     expect(row.video_key).toBe(`videos/${user.userId}/${set.clientId}.mp4`);
     const object = await readStoredObject(backend, row.video_key);
     expect(object.status).toBe(200);
+  });
+
+  it("uploads no video for a set whose captured-set row is not there", async () => {
+    const user = await signIn("service-no-row");
+    await saveConsent(target(user), user.userId, { pose: true, video: true });
+    const sent: string[] = [];
+    const engine = engineFor(user, {
+      http: (request) => {
+        sent.push(`${request.method} ${new URL(request.url).pathname}`);
+        return http(request);
+      },
+    });
+    await consentLoaded(engine, { pose: true, video: true });
+    const clientId = crypto.randomUUID();
+    await expect(engine.getService().uploadVideo(clientId, video())).rejects.toThrow(
+      /no captured set/,
+    );
+    expect(sent.filter((line) => !line.startsWith("GET /capture_consent"))).toEqual([
+      "GET /captured_sets",
+    ]);
+    const stored = await readStoredObject(backend, `videos/${user.userId}/${clientId}.mp4`);
+    expect(stored.status).toBe(404);
   });
 
   it("sends a set under video consent alone without its pose lines, and no video without video consent", async () => {

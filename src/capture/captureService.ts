@@ -13,8 +13,10 @@ import { createFetchHttpClient, type HttpClient } from "../platform/http";
 import {
   type CaptureConsent,
   type CapturedSet,
+  capturedSetExists,
   DEFAULT_CONSENT,
   loadConsent,
+  NoCapturedSetError,
   saveConsent,
   updateVideoKey,
   uploadCapturedSet,
@@ -194,6 +196,10 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
     const captureApiBase = readCaptureBase();
     const token = await tokenFor(config);
     if (!config || !captureApiBase || !token) return;
+    checkStillAllowed(signal, videoShare);
+    // A video goes up only for a set whose row is there to name it.
+    if (!(await capturedSetExists(targetOf(config, token, signal), clientId)))
+      throw new NoCapturedSetError("uploadVideo", clientId);
     checkStillAllowed(signal, videoShare);
     const key = await uploadWorkoutVideo({
       captureApiBase,
