@@ -16,7 +16,9 @@ import type { PoseSourceStatus } from "../src/pose/source";
 import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
 
 type Model = "movenet" | "movenet-int8" | "blaze";
-interface Extracted {
+
+/** What the page gives back for one video: the poses and how the extraction went. */
+export interface Extracted {
   frames: { t: number; kp: Pose; world?: Pose }[];
   processed: number;
   skipped: number;

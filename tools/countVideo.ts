@@ -12,7 +12,8 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import type { ExerciseKind, Pose } from "../src/engine/index";
+import type { Extracted } from "../dev/count";
+import type { ExerciseKind } from "../src/engine/index";
 import type { CropMode } from "../src/pose/crop";
 import { launchChromium, startDevServer } from "./browser";
 import { fakeCameraFile, modelsInPlace } from "./poseBrowser";
@@ -107,17 +108,6 @@ export function videoExtent(file: string): { width: number; height: number } {
 /** Presentation times of every decodable video frame, in ms from the first. */
 export function videoFrameTimes(file: string): number[] {
   return videoTimeline(file).times;
-}
-
-interface Extracted {
-  frames: { t: number; kp: Pose; world?: Pose }[];
-  processed: number;
-  skipped: number;
-  wallMs: number;
-  variant: string;
-  status: string;
-  error?: string;
-  problem?: string;
 }
 
 /** How far extraction has come: frames decoded of the file's packets (all, once it ends). */

@@ -22,6 +22,9 @@ export interface DataApiToken {
   userId: string;
 }
 
+/** Gives the signed-in user's Data API token, or nothing while nobody is signed in. */
+export type TokenSource = () => Promise<DataApiToken | undefined>;
+
 /** What the auth state publishes to screens and services. Its operations never change. */
 export interface AuthService {
   status: AuthStatus;

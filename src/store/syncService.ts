@@ -1,4 +1,4 @@
-import type { DataApiToken } from "../account/authState";
+import type { TokenSource } from "../account/authState";
 import { type NeonConfig, getNeonConfig as readNeonConfig } from "../account/config";
 import { type AppStateSource, getAppStateSource } from "../platform/appState";
 import { wallNow } from "../platform/clock";
@@ -17,8 +17,7 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, withinTimeout } from "./requestTimeout";
 
 export const TOKEN_OPERATION = "The Data API token request";
 
-/** Yields a token for the signed-in user, or absent when none can be had. */
-export type TokenSource = () => Promise<DataApiToken | undefined>;
+export type { TokenSource };
 
 /** What the sync publishes to the screens. */
 export interface SyncService {

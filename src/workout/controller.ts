@@ -29,6 +29,7 @@ import type {
   WorkoutServices,
   WorkoutSnapshot,
 } from "./controllerTypes";
+import { LagMeter } from "./lagMeter";
 import { Listeners } from "./listeners";
 import { COUNTDOWN_START, PhaseMachine, type PhaseState, type Run } from "./phases";
 import { summarizeSet } from "./setSummary";
@@ -55,6 +56,7 @@ export class WorkoutController {
   private readonly phases: PhaseMachine;
   private readonly probe: TierProbe;
   private readonly meter = new FpsMeter(FPS_WINDOW_MS);
+  private readonly lag = new LagMeter(FPS_WINDOW_MS);
   private readonly camera: CameraWatch;
   private appActive: AppActiveMonitor | undefined;
 
@@ -149,6 +151,9 @@ export class WorkoutController {
   /** The frame rate over the meter's window now, not at its last throttled update. */
   readonly readFps = (): number => this.meter.fps(this.services.now());
 
+  /** The mean lag of poses reaching the page over the meter's window now, in ms. */
+  readonly readLag = (): number | undefined => this.lag.meanMs(this.services.now());
+
   /**
    * The camera view hands over each camera it opens, for recording the runs; the returned
    * function lets it go when the camera closes.
@@ -168,6 +173,7 @@ export class WorkoutController {
       rep: this.rep,
       display: this.source.display,
       fps: this.source.fps,
+      lagMs: this.source.lagMs,
       frameDims: this.source.frameDims,
       box: this.box,
       elapsedMs: this.elapsedMs,
@@ -210,7 +216,8 @@ export class WorkoutController {
     if (!this.opened) return;
     this.camera.noteFrame();
     const before = this.source;
-    this.source = noteSourceFrame(before, this.meter, t, displayPose, frameDims);
+    const meters = { fps: this.meter, lag: this.lag };
+    this.source = noteSourceFrame(before, meters, t, this.services.now(), displayPose, frameDims);
     let publish = this.source !== before;
     if (!this.firstFrameSeen) {
       this.firstFrameSeen = true;

@@ -23,7 +23,9 @@ export type ToWorker =
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
-  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number };
+  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number }
+  /** The page has the last pose (or landmarker result): the worker may start a camera frame. */
+  | { type: "taken" };
 
 /** A picture the page hands over: a camera snapshot, or a frame decoded from a file. */
 export type GivenFrame = ImageBitmap | VideoFrame;
@@ -33,7 +35,9 @@ export type FromWorker =
   | { type: "load-error"; variant: WorkerModel; message: string }
   /**
    * MoveNet: its 51 numbers, read within `region` of the upright frame (in its pixels), the
-   * upright size, and the frame time (worker clock or the giver's).
+   * upright size, and the frame time: a camera frame's capture time on the worker's clock,
+   * whose origin (`performance.timeOrigin`) comes with it, or a given frame's own time,
+   * without an origin.
    */
   | {
       type: "movenet-pose";
@@ -42,6 +46,7 @@ export type FromWorker =
       width: number;
       height: number;
       time: number;
+      timeOrigin?: number;
       /** Milliseconds the model itself took on this frame. */
       modelMs: number;
       /** Milliseconds from the frame reaching the worker to this message. */
@@ -57,6 +62,9 @@ export type FromWorker =
       world: Float32Array | null;
       width: number;
       height: number;
+      /** The frame's time, as for MoveNet's poses. */
+      time: number;
+      timeOrigin?: number;
       modelMs: number;
     }
   | { type: "blaze-error"; message: string }
