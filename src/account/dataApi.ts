@@ -13,6 +13,8 @@ import {
 export const UPSERT_PREFER = "resolution=merge-duplicates,return=minimal";
 /** An update answers with the rows it changed (their filter column), so that none is seen as a failure. */
 export const UPDATE_PREFER = "return=representation";
+/** A delete answers with nothing: the rows it removed are not needed. */
+export const DELETE_PREFER = "return=minimal";
 
 export interface DataApiTarget {
   /** The Data API base, without a trailing "/". */
@@ -96,6 +98,26 @@ export async function answeredRows(response: HttpResponse): Promise<unknown[]> {
   } catch {
     return [];
   }
+}
+
+/**
+ * DELETE of the token user's rows whose `column` is one of `values`; row-level security
+ * leaves every other user's rows untouched, so a value of theirs deletes nothing.
+ */
+export function dataApiDeleteIn(
+  target: DataApiTarget,
+  table: string,
+  column: string,
+  values: readonly string[],
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
+  const list = values.map((value) => encodeURIComponent(value)).join(",");
+  return httpOf(target)({
+    method: "DELETE",
+    url: `${target.baseUrl}/${table}?${column}=in.(${list})`,
+    headers: dataApiHeaders(target.token, DELETE_PREFER),
+    signal,
+  });
 }
 
 /** The answer's body text; an empty text when it cannot be read. */
