@@ -7,7 +7,13 @@ import { join } from "node:path";
 import aws4 from "aws4";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "./index";
-import { type SignedInUser, signInWithOutbox, uniqueEmail } from "./testing";
+import {
+  prepareVideoShare,
+  recordConsent,
+  type SignedInUser,
+  signInWithOutbox,
+  uniqueEmail,
+} from "./testing";
 
 let backend: Backend;
 let user: SignedInUser;
@@ -19,6 +25,7 @@ beforeAll(async () => {
   await chmod(parent, 0o711);
   backend = await startBackend({ dataDir: join(parent, "data") });
   user = await signInWithOutbox(backend, uniqueEmail("store"));
+  await recordConsent(backend, user.userId, { pose: true, video: true });
 });
 
 afterAll(async () => {
@@ -53,6 +60,7 @@ function send(
 }
 
 async function presign(clientId = randomUUID()): Promise<{ path: string; key: string }> {
+  await prepareVideoShare(backend, user.userId, clientId);
   const response = await fetch(`${backend.captureApiBase}/api/capture/presign`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${user.token}` },
@@ -166,11 +174,27 @@ describe("the object store", () => {
     ["creating a bucket", "PUT", plain("/another-bucket"), 400, "InvalidRequest"],
     ["deleting the bucket", "DELETE", plain("/qel-captures"), 400, "InvalidRequest"],
     [
-      "deleting an object, even signed",
+      "deleting an object with a presigned PUT URL",
+      "DELETE",
+      presigned((path) => path),
+      403,
+      "SignatureDoesNotMatch",
+    ],
+    [
+      "deleting an object with a URL presigned for deleting",
       "DELETE",
       async () => ({
-        path: "/qel-captures/videos/a.mp4",
-        headers: headerSigned("DELETE", "/qel-captures/videos/a.mp4"),
+        path: aws4.sign(
+          {
+            host: new URL(backend.objectStoreUrl).host,
+            method: "DELETE",
+            path: `/${backend.videoBucket}/videos/${user.userId}/${randomUUID()}.mp4?X-Amz-Expires=900`,
+            service: "s3",
+            region: backend.objectStoreCredentials.region,
+            signQuery: true,
+          },
+          backend.objectStoreCredentials,
+        ).path as string,
       }),
       405,
       "MethodNotAllowed",
@@ -271,7 +295,7 @@ describe("the object store", () => {
   });
 
   it("keeps a digest-checked body nowhere once the upload is done", async () => {
-    const path = `/${backend.videoBucket}/videos/${randomUUID()}.mp4`;
+    const path = `/${backend.videoBucket}/videos/${user.userId}/${randomUUID()}.mp4`;
     const digest = createHash("sha256").update("clip").digest("hex");
     const headers = headerSigned("PUT", path, "clip");
     expect(headers["X-Amz-Content-Sha256"]).toBe(digest);
@@ -286,15 +310,16 @@ describe("the object store", () => {
  */
 async function startCutOffUpload(
   target: Backend,
-  token: string,
+  { token, userId }: SignedInUser,
   length: number,
   sent: number,
   scratch: string,
 ) {
+  const clientId = await prepareVideoShare(target, userId);
   const response = await fetch(`${target.captureApiBase}/api/capture/presign`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ clientId: randomUUID(), contentType: "video/mp4" }),
+    body: JSON.stringify({ clientId, contentType: "video/mp4" }),
   });
   const { url, key } = (await response.json()) as { url: string; key: string };
   const parsed = new URL(url);
@@ -322,13 +347,7 @@ async function startCutOffUpload(
 describe("an upload cut off half-way", () => {
   it("stores nothing and leaves nothing open, when the client gives up", async () => {
     const scratch = join(parent, "data", "objects", "incoming");
-    const { outgoing, key } = await startCutOffUpload(
-      backend,
-      user.token,
-      1_000_000,
-      500_000,
-      scratch,
-    );
+    const { outgoing, key } = await startCutOffUpload(backend, user, 1_000_000, 500_000, scratch);
     outgoing.destroy();
     const objectPath = `/${backend.videoBucket}/${key}`;
     await expect.poll(() => readdirSync(scratch)).toEqual([]);
@@ -344,7 +363,7 @@ describe("an upload cut off half-way", () => {
       const scratch = join(dataDir, "objects", "incoming");
       const { key, answered } = await startCutOffUpload(
         first,
-        someone.token,
+        someone,
         1_000_000,
         400_000,
         scratch,

@@ -24,6 +24,11 @@ export interface ObjectStoreGuardOptions {
   maxUploadBytes: number;
   /** A folder for bodies whose digest must be checked before they are stored. */
   scratchDirectory: string;
+  /**
+   * Whether an upload to the key may be stored now: the server's own record of the user's
+   * consent decides, when the upload arrives as much as when it was presigned.
+   */
+  mayUpload(key: string): Promise<boolean>;
 }
 
 export interface ObjectStoreGuard {
@@ -33,7 +38,7 @@ export interface ObjectStoreGuard {
 /** A key made of plain path segments: letters, digits, "-", "_" and "."; no "." or ".." segment. */
 const PLAIN_KEY_SEGMENT = /^[A-Za-z0-9_.-]+$/;
 const MAX_KEY_LENGTH = 1024;
-const OBJECT_METHODS = new Set(["GET", "HEAD", "PUT"]);
+const OBJECT_METHODS = new Set(["GET", "HEAD", "PUT", "DELETE"]);
 /** Query parameters of a presigned URL; any other parameter would select another S3 operation. */
 const SIGNING_PARAMETERS = new Set([
   "X-Amz-Algorithm",
@@ -218,7 +223,13 @@ export async function startObjectStoreGuard(
     const check = verifySignature(method, rawUrl, req.headers, options.credentials);
     if (!check.ok)
       return s3Error(res, check.refusal.status, check.refusal.code, check.refusal.message);
+    // A delete comes from the capture API, signed in its header: never from a presigned URL,
+    // the only kind of request the app is handed.
+    if (method === "DELETE" && query.has("X-Amz-Signature"))
+      return s3Error(res, 405, "MethodNotAllowed", "The method is not allowed here.");
     if (method !== "PUT") return sendUpstream(req, res, upstreamPath, undefined, undefined);
+    if (!(await options.mayUpload(key)))
+      return s3Error(res, 403, "AccessDenied", "Uploads to this key are not allowed.");
 
     if (
       req.headers["transfer-encoding"] !== undefined ||
