@@ -58,6 +58,9 @@ const SELECT_HISTORY =
   "SELECT * FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC LIMIT ?";
 const SELECT_ALL =
   "SELECT * FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC";
+// What progress reads of every set: a few columns, read straight into plain records.
+const SELECT_FACTS =
+  "SELECT id, exercise, reps, strict_reps, knee_reps, cadence_avg, started_at FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC";
 const SELECT_DELETED = "SELECT id FROM local_sets WHERE owner_id IS ? AND deleted = 1";
 const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
 const UNANSWERED_FOR = "owner_id IS NULL AND offered_to = ? AND offer_declined = 0";
@@ -101,6 +104,8 @@ export interface LocalDb {
   answerOffer(account: string, keep: boolean): Promise<void>;
   /** Every one of `owner`'s sets, newest first: for progress, bests and export. */
   getAllSets(owner: SetOwner): Promise<LocalSet[]>;
+  /** The few facts of every one of `owner`'s sets that progress and bests need, newest first. */
+  getSetFacts(owner: SetOwner): Promise<SetFacts[]>;
   /**
    * Adds the sets whose id is not stored yet as `owner`'s, unsynced, all or none; yields how
    * many were added. Each set must have passed `acceptSetSummary` and carry a UUID.
@@ -115,6 +120,12 @@ export interface LocalDb {
   /** Removes every set of `owner`, deleted or not. */
   deleteAllOf(owner: SetOwner): Promise<void>;
 }
+
+/** What progress and bests read of a set. */
+export type SetFacts = Pick<
+  LocalSet,
+  "id" | "exercise" | "reps" | "strictReps" | "kneeReps" | "cadenceAvg" | "startedAt"
+>;
 
 /** A set read from an export file: its own id and its summary. */
 export type ImportedSet = SetSummary & { id: string };
@@ -187,6 +198,17 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
     },
     async getAllSets(owner) {
       return (await db.query(SELECT_ALL, [owner])).map(rowToLocalSet);
+    },
+    async getSetFacts(owner) {
+      return (await db.query(SELECT_FACTS, [owner])).map((row) => ({
+        id: row.id as string,
+        exercise: row.exercise as SetFacts["exercise"],
+        reps: row.reps as number,
+        strictReps: row.strict_reps as number,
+        kneeReps: row.knee_reps as number,
+        cadenceAvg: row.cadence_avg as number,
+        startedAt: row.started_at as number,
+      }));
     },
     async importSets(sets, owner) {
       const perStatement = Math.floor(MAX_BOUND_PARAMETERS / INSERT_COLUMNS.length);

@@ -10,6 +10,7 @@ import {
   type LocalDb,
   type LocalSet,
   getLocalDb as openSharedLocalDb,
+  type SetFacts,
   type SetOwner,
   type SetSummary,
 } from "./localDb";
@@ -34,6 +35,8 @@ export interface SyncService {
   getHistory(limit?: number): Promise<LocalSet[]>;
   /** The current owner's sets, all of them, newest first: for progress, bests and export. */
   getAllSets(): Promise<LocalSet[]>;
+  /** What progress reads of every one of the current owner's sets, newest first. */
+  getSetFacts(): Promise<SetFacts[]>;
   /** Adds the sets of an export whose ids are new here as the current owner's, all or none, then syncs; yields how many were added. */
   importSets(sets: readonly ImportedSet[]): Promise<number>;
   /** Deletes the sets here at once and from the hosted table at the next sync. */
@@ -115,7 +118,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   type Published = Pick<
     SyncService,
-    "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory" | "getAllSets"
+    "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory" | "getAllSets" | "getSetFacts"
   >;
   function publish(change: Partial<Published>): void {
     const next = { ...service, ...change };
@@ -125,6 +128,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       "offeredSets",
       "getHistory",
       "getAllSets",
+      "getSetFacts",
     ];
     if (keys.every((key) => next[key] === service[key])) return;
     service = next;
@@ -176,10 +180,13 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   }
 
   /** The readers of one owner's sets, the list and all of them: new ones for each owner. */
-  function readersOf(listed: SetOwner): Pick<SyncService, "getHistory" | "getAllSets"> {
+  function readersOf(
+    listed: SetOwner,
+  ): Pick<SyncService, "getHistory" | "getAllSets" | "getSetFacts"> {
     return {
       getHistory: historyOf(listed),
       getAllSets: async () => (await getDb()).getAllSets(listed),
+      getSetFacts: async () => (await getDb()).getSetFacts(listed),
     };
   }
 

@@ -8,7 +8,7 @@ import {
   useState,
 } from "react";
 import { useSafeAreaInsets } from "../../platform/safeArea";
-import type { LocalSet } from "../../store/localDb";
+import type { LocalSet, SetFacts } from "../../store/localDb";
 import { useSync } from "../../store/SyncProvider";
 import { exerciseName } from "../../ui/exerciseNames";
 import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
@@ -166,18 +166,18 @@ export function History({ onBack, onSettings }: HistoryProps) {
   const sync = useSync();
   const insets = useSafeAreaInsets();
   const [sets, setSets] = useState<LocalSet[]>([]);
-  const [allSets, setAllSets] = useState<LocalSet[]>([]);
+  const [allSets, setAllSets] = useState<SetFacts[]>([]);
   const [tab, setTab] = useState<HistoryTab>("sets");
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [readFailed, setReadFailed] = useState(false);
   const shown = useRef(true);
-  const { getHistory, getAllSets, syncNow, deleteSets } = sync;
+  const { getHistory, getSetFacts, syncNow, deleteSets } = sync;
   const deletion = useUndoableDelete(deleteSets);
 
   const load = useCallback(async () => {
     try {
-      const [listed, all] = await Promise.all([getHistory(), getAllSets()]);
+      const [listed, all] = await Promise.all([getHistory(), getSetFacts()]);
       if (!shown.current) return;
       setSets(listed);
       setAllSets(all);
@@ -187,7 +187,7 @@ export function History({ onBack, onSettings }: HistoryProps) {
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [getHistory, getAllSets]);
+  }, [getHistory, getSetFacts]);
   const { hidden } = deletion;
   const listed = useMemo(() => sets.filter((set) => !hidden.has(set.id)), [sets, hidden]);
   const kept = useMemo(() => allSets.filter((set) => !hidden.has(set.id)), [allSets, hidden]);

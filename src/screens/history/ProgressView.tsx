@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useMemo, useState } from "react";
 import { wallNow } from "../../platform/clock";
-import type { LocalSet } from "../../store/localDb";
+import type { SetFacts } from "../../store/localDb";
 import {
   getTrainingSettings,
   isWeeklyGoal,
@@ -211,7 +211,7 @@ export function ProgressView({
   sets,
   now = wallNow,
 }: {
-  sets: readonly LocalSet[];
+  sets: readonly SetFacts[];
   now?: () => number;
 }) {
   const exercises = useMemo(() => exercisesOf(sets), [sets]);

@@ -3,13 +3,10 @@
  * and per week, personal bests, the streak of active days and a week's progress towards a
  * goal. Days are the device's calendar days; weeks start on Monday.
  */
-import type { LocalSet } from "../../store/localDb";
+import type { SetFacts } from "../../store/localDb";
 
 /** The fields of a set that progress reads. */
-export type ProgressSet = Pick<
-  LocalSet,
-  "id" | "exercise" | "reps" | "strictReps" | "kneeReps" | "cadenceAvg" | "startedAt"
->;
+export type ProgressSet = SetFacts;
 
 /** How far back the charts reach: twelve whole weeks, the current one last. */
 export const PROGRESS_WEEKS = 12;
