@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from "../../platform/safeArea";
 import type { LocalSet, SetFacts } from "../../store/localDb";
 import { useSync } from "../../store/SyncProvider";
 import { exerciseName } from "../../ui/exerciseNames";
+import { PickVideoButton } from "../../ui/PickVideoButton";
 import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
 import { Spinner } from "../../ui/Spinner";
 import { COLORS } from "../../ui/screenStyles";
@@ -24,6 +25,8 @@ import { groupWorkouts, workoutLine } from "./workouts";
 export interface HistoryProps {
   onBack?: () => void;
   onSettings?: () => void;
+  /** Counts a picked video file. */
+  onCountVideo?: (file: File) => void;
 }
 
 /** How far the list must be pulled down from its top to refresh. */
@@ -123,6 +126,11 @@ function Row({ set, best, onDelete }: { set: LocalSet; best?: string; onDelete?:
         {notCounted && (
           <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{notCounted}</div>
         )}
+        {set.countedFrom === "video" && (
+          <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>
+            Counted from a video
+          </div>
+        )}
       </div>
       <span style={{ color: SYNCED_GREEN, fontSize: 30, fontWeight: 800 }}>{set.reps}</span>
       <span style={{ display: "flex", flexDirection: "column", gap: 4 }}>
@@ -162,7 +170,7 @@ function usePullToRefresh(onPull: () => void) {
 }
 
 /** The stored sets, newest first, and how far they are synchronised. */
-export function History({ onBack, onSettings }: HistoryProps) {
+export function History({ onBack, onSettings, onCountVideo }: HistoryProps) {
   const sync = useSync();
   const insets = useSafeAreaInsets();
   const [sets, setSets] = useState<LocalSet[]>([]);
@@ -239,11 +247,14 @@ export function History({ onBack, onSettings }: HistoryProps) {
         title="History"
         onBack={onBack}
         end={
-          onSettings && (
-            <RoundButton label="Settings" onPress={onSettings}>
-              ⚙
-            </RoundButton>
-          )
+          <>
+            {onCountVideo && <PickVideoButton onPick={onCountVideo} />}
+            {onSettings && (
+              <RoundButton label="Settings" onPress={onSettings}>
+                ⚙
+              </RoundButton>
+            )}
+          </>
         }
       />
       <p

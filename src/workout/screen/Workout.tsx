@@ -52,6 +52,8 @@ export interface WorkoutProps {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** Opens the counting of a video file (of the exercise chosen now). */
+  onCountVideo?: (file: File, exercise: ExerciseKind) => void;
   /** Platform pieces replaced by tests and tools. */
   cameraAccess?: CameraAccess;
   cameraViews?: CameraViews;
@@ -219,6 +221,7 @@ export function Workout(props: WorkoutProps) {
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
+      onCountVideo: props.onCountVideo,
     }),
     [
       controller,
@@ -228,6 +231,7 @@ export function Workout(props: WorkoutProps) {
       props.onShowHistory,
       props.onShowSettings,
       props.onShowProfile,
+      props.onCountVideo,
     ],
   );
 

@@ -3,6 +3,7 @@ import type { ExerciseKind } from "../../engine/index";
 import type { CameraPosition } from "../../platform/camera";
 import type { SafeAreaInsets } from "../../platform/safeArea";
 import { exerciseShortName } from "../../ui/exerciseNames";
+import { PickVideoButton } from "../../ui/PickVideoButton";
 import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
@@ -58,6 +59,8 @@ export interface WorkoutScreenActions {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** Counts a video file of the exercise chosen now. */
+  onCountVideo?: (file: File, exercise: ExerciseKind) => void;
 }
 
 export interface WorkoutScreenProps {
@@ -229,12 +232,22 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
         })}
       </nav>
       {model.phase === "idle" && (
-        <p
-          data-testid="placement"
-          style={{ margin: 0, padding: sidePadding, marginTop: 6, fontSize: 13, color: C.muted }}
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            padding: sidePadding,
+            marginTop: 6,
+          }}
         >
-          {PLACEMENT_LINES[model.exercise]}
-        </p>
+          <p data-testid="placement" style={{ margin: 0, flex: 1, fontSize: 13, color: C.muted }}>
+            {PLACEMENT_LINES[model.exercise]}
+          </p>
+          {actions.onCountVideo && (
+            <PickVideoButton onPick={(file) => actions.onCountVideo?.(file, model.exercise)} />
+          )}
+        </div>
       )}
 
       <div
