@@ -31,8 +31,10 @@ import type {
 } from "./controllerTypes";
 import { LagMeter } from "./lagMeter";
 import { Listeners } from "./listeners";
+import { LivePoseFeed, type PoseFeed } from "./livePose";
 import { COUNTDOWN_START, PhaseMachine, type PhaseState, type Run } from "./phases";
 import { summarizeSet } from "./setSummary";
+import { calibrationShownChanged, repShownChanged } from "./shownChange";
 import {
   FPS_WINDOW_MS,
   frameExtent,
@@ -48,7 +50,7 @@ import { type ResolvedWorkoutServices, resolveWorkoutServices } from "./workoutS
 
 export * from "./controllerTypes";
 export type { WorkoutPhase } from "./phases";
-export { DISPLAY_UPDATE_MS, FPS_UPDATE_MS, FPS_WINDOW_MS, frameExtent } from "./sourceView";
+export { FPS_UPDATE_MS, FPS_WINDOW_MS, frameExtent } from "./sourceView";
 
 export class WorkoutController {
   private readonly services: ResolvedWorkoutServices;
@@ -57,6 +59,9 @@ export class WorkoutController {
   private readonly probe: TierProbe;
   private readonly meter = new FpsMeter(FPS_WINDOW_MS);
   private readonly lag = new LagMeter(FPS_WINDOW_MS);
+  private readonly livePose = new LivePoseFeed();
+  /** The latest pose for the skeleton, which reads it apart from the snapshot. */
+  readonly poses: PoseFeed = this.livePose;
   private readonly camera: CameraWatch;
   private appActive: AppActiveMonitor | undefined;
 
@@ -171,7 +176,6 @@ export class WorkoutController {
       running: this.phases.counting,
       paused: this.phases.paused,
       rep: this.rep,
-      display: this.source.display,
       fps: this.source.fps,
       lagMs: this.source.lagMs,
       frameDims: this.source.frameDims,
@@ -217,22 +221,27 @@ export class WorkoutController {
     this.camera.noteFrame();
     const before = this.source;
     const meters = { fps: this.meter, lag: this.lag };
-    this.source = noteSourceFrame(before, meters, t, this.services.now(), displayPose, frameDims);
+    this.source = noteSourceFrame(before, meters, t, this.services.now(), frameDims);
     let publish = this.source !== before;
     if (!this.firstFrameSeen) {
       this.firstFrameSeen = true;
       publish = true;
     }
     const phase = this.phases.current;
+    const { rep, calibration } = this;
     if (phase.kind === "calibrating") {
       this.calibrateFrame(phase, t, pose, frameDims);
-      publish = true;
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
       this.countFrame(phase.run, t, pose, frameDims, world);
-      publish = true;
     }
+    // The screen redraws only when what it shows changed; the skeleton takes every pose.
+    publish ||=
+      this.phases.current !== phase ||
+      repShownChanged(rep, this.rep) ||
+      calibrationShownChanged(calibration, this.calibration);
+    this.livePose.set({ display: displayPose, space: this.space, frameDims });
     // The first frame may change the pose backend (and start the probe).
     this.changed(publish);
   };
@@ -278,7 +287,7 @@ export class WorkoutController {
     this.phases.moveTo({ kind: "idle" });
     this.calibration = undefined;
     this.rep = REP_ENGINE_INITIAL_STATE;
-    this.source = { ...this.source, display: undefined };
+    this.livePose.set(undefined);
     this.elapsedMs = 0;
     this.changed();
   };
@@ -416,8 +425,10 @@ export class WorkoutController {
   private elapsedTick(): void {
     const run = this.phases.run;
     if (!run) return;
+    const shownSeconds = Math.floor(this.elapsedMs / 1000);
     this.elapsedMs = this.services.now() - run.startMonoMs;
-    this.changed();
+    // The screen shows whole seconds.
+    this.changed(Math.floor(this.elapsedMs / 1000) !== shownSeconds);
   }
 
   /** The app left the foreground: a calibration or countdown is cancelled, a run is paused. */
@@ -505,6 +516,7 @@ export class WorkoutController {
     if (backend !== this.appliedBackend) {
       this.appliedBackend = backend;
       this.source = { ...freshSourceView(), fps: this.source.fps };
+      this.livePose.set(undefined);
     }
     this.camera.follow(
       backend,
