@@ -4,8 +4,8 @@
  * the skeleton reads each pose straight from here.
  */
 import type { Pose } from "../engine/index";
+import { Listeners } from "../platform/listeners";
 import type { FrameDims, PoseSpace } from "../pose/layout";
-import { Listeners } from "./listeners";
 
 /** The latest pose to draw, in the space and frame it was found in. */
 export interface LivePose {
