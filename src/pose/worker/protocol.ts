@@ -68,5 +68,8 @@ export type FromWorker =
       modelMs: number;
     }
   | { type: "blaze-error"; message: string }
-  /** A page-given frame is finished with, whether it gave a pose or not. */
-  | { type: "frame-done"; id: number; inferenceMs: number };
+  /**
+   * A page-given frame is finished with, whether it gave a pose or not; `workerMs` is the
+   * worker's whole time with it, from its arrival (waiting, preparing and the model).
+   */
+  | { type: "frame-done"; id: number; workerMs: number };
