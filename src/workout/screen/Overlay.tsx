@@ -1,12 +1,6 @@
 import { type CSSProperties, memo, useEffect, useState } from "react";
-import type {
-  CalibrationState,
-  ExerciseKind,
-  Pose,
-  Rejection,
-  RepEngineState,
-} from "../../engine/index";
-import type { FrameDims, PoseSpace, PreviewBox } from "../../pose/layout";
+import type { CalibrationState, ExerciseKind, Rejection, RepEngineState } from "../../engine/index";
+import type { FrameDims, PreviewBox } from "../../pose/layout";
 import type { PoseFeed } from "../livePose";
 import type { WorkoutPhase } from "../phases";
 import { fmtElapsed, roundHalfUp } from "./format";
