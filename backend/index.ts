@@ -7,10 +7,12 @@ import { AUTH_BASE_PATH, createDevMailer, startAuthServer } from "./auth";
 import { startCaptureApi } from "./captureApi";
 import { type CodeLimits, DEFAULT_CODE_LIMITS } from "./codeLimits";
 import { type DataApiServer, startDataApi } from "./dataApi";
+import type { DataApiLimits } from "./dataApiGuard";
 import { DEFAULT_MAX_UPLOAD_BYTES, startObjectStore } from "./objectStore";
 import type { StoreCredentials } from "./objectStoreSignature";
 import { findFreePort } from "./ports";
 import { ensureDatabase, startPostgres, withDatabase } from "./postgres";
+import { createSharedDataStore, parseVideoKey } from "./sharedData";
 
 export const DEFAULT_TRUSTED_ORIGINS = [
   "http://127.0.0.1:5173",
@@ -47,6 +49,8 @@ export interface BackendOptions {
   codeLimits?: CodeLimits;
   /** Largest object the object store accepts, in bytes (default 200 MB). */
   maxUploadBytes?: number;
+  /** The Data API's request limits (default `DEFAULT_DATA_API_LIMITS`). */
+  dataApiLimits?: DataApiLimits;
   /** Picks a free loopback port for each port not fixed (tests replace it to make a collision). */
   pickPort?: () => Promise<number>;
 }
@@ -77,6 +81,8 @@ export interface Backend {
   stopDataApi(): Promise<void>;
   /** Starts the Data API again on the same port. */
   startDataApi(): Promise<void>;
+  /** The process id of the Data API's PostgREST, while it runs (for measuring its memory). */
+  dataApiProcessId(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -208,6 +214,7 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       jwks,
       audience: authOrigin,
       issuer: authOrigin,
+      limits: options.dataApiLimits,
     };
     let dataApi: DataApiServer | undefined = await startDataApi(dataApiOptions);
     stops.push(async () => {
@@ -220,6 +227,8 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       secretAccessKey: secrets.objectStoreSecretAccessKey,
       region: OBJECT_STORE_REGION,
     };
+    const sharedData = createSharedDataStore(cluster.superuserUrl(APP_DATABASE));
+    stops.push(() => sharedData.close());
     const objectStore = await startObjectStore({
       port: ports.objectStore,
       directory: join(dataDir, "objects"),
@@ -227,6 +236,11 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       allowedOrigins: trustedOrigins,
       credentials: objectStoreCredentials,
       maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      // Only a set's video, of a user whose consent on record shares videos.
+      mayUpload: async (key) => {
+        const named = parseVideoKey(key);
+        return named !== undefined && (await sharedData.videoConsent(named.userId));
+      },
     });
     stops.push(() => objectStore.stop());
 
@@ -238,6 +252,7 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       objectStore: { url: objectStore.url, bucket: VIDEO_BUCKET, ...objectStoreCredentials },
       latestVersionCode: options.latestVersionCode ?? 1,
       allowedOrigins: trustedOrigins,
+      sharedData,
     });
     stops.push(() => captureApi.stop());
 
@@ -272,6 +287,7 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       startDataApi: async () => {
         dataApi ??= await startDataApi(dataApiOptions);
       },
+      dataApiProcessId: () => dataApi?.processId,
       stop: stopAll,
     };
   } catch (error) {

@@ -101,8 +101,10 @@ function expectContractFrames(r: Recorded) {
       expect(kp.every(Number.isFinite)).toBe(true);
     }
     expect(frame.dims).toEqual({ width: 480, height: 854 });
-    // Frame time on the page's monotonic clock, near its delivery.
-    expect(Math.abs(frame.t - frame.uiNow)).toBeLessThan(500);
+    // The frame's capture time on the page's monotonic clock: before its delivery, by no more
+    // than the model's time on a loaded machine (a clock left unmapped is off by far more).
+    expect(frame.t).toBeLessThanOrEqual(frame.uiNow + 1);
+    expect(frame.uiNow - frame.t).toBeLessThan(5000);
   }
   for (let i = 1; i < r.frames.length; i++) {
     expect(r.frames[i].t).toBeGreaterThan(r.frames[i - 1].t);

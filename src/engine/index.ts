@@ -29,6 +29,7 @@ export type { EngineObserver, RejectionReason } from "./observer";
 export {
   bodyLineStraight3D,
   confidenceOf,
+  EXERCISE_KINDS,
   type ExerciseKind,
   ema,
   jointAngle,
@@ -51,5 +52,6 @@ export {
   type IngestResult,
   REP_ENGINE_INITIAL_STATE,
   type RepEngineState,
+  type SessionOptions,
 } from "./session";
 export { createSetupGate, type GateState, type GateStatus } from "./setupGate";

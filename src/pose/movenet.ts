@@ -1,5 +1,6 @@
 import type { FrameFeed } from "../platform/camera";
-import { monotonicNow } from "../platform/clock";
+import { monotonicNow, monotonicOrigin } from "../platform/clock";
+import { Listeners } from "../platform/listeners";
 import { type CropMode, framePoses, outputToFrame } from "./crop";
 import { WorkerFrameFeeder } from "./feeder";
 import type { QuarterTurn } from "./layout";
@@ -13,6 +14,7 @@ import {
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
+import { WorkerTimeline } from "./workerTimeline";
 
 export type ModelLoadState = "loading" | "loaded" | "error";
 
@@ -22,7 +24,7 @@ export type ModelLoadState = "loading" | "loaded" | "error";
  */
 export class MovenetModelLoader {
   private currentVariant: MovenetVariant = currentMovenetVariant();
-  private readonly listeners = new Set<(state: ModelLoadState) => void>();
+  private readonly listeners = new Listeners<[ModelLoadState]>();
   private currentState: ModelLoadState = "loading";
   lastError: string | undefined;
   private readonly stopListening: () => void;
@@ -46,8 +48,7 @@ export class MovenetModelLoader {
   }
 
   onStateChange(listener: (state: ModelLoadState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   dispose(): void {
@@ -66,7 +67,7 @@ export class MovenetModelLoader {
 
   private setState(state: ModelLoadState) {
     this.currentState = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.notify(state);
   }
 
   private handle(message: FromWorker) {
@@ -92,20 +93,22 @@ function statusOf(state: ModelLoadState): PoseSourceStatus {
 export interface MovenetPoseSourceOptions {
   port: PoseWorkerPort;
   loader: MovenetModelLoader;
-  /** The UI thread's monotonic clock. */
+  /** The UI thread's monotonic clock, and where it counts from in epoch milliseconds. */
   now?: () => number;
+  origin?: number;
 }
 
 /**
  * Poses from the MoveNet worker, delivered on the UI thread, in the whole frame's space: the
- * model's keypoints are read back from the region of the frame it was shown. Frame times keep
- * the spacing measured where the frames were processed, expressed on the UI clock: the first
- * delivery fixes the offset between the two clocks.
+ * model's keypoints are read back from the region of the frame it was shown. Each comes with
+ * its frame's time on the UI clock (a camera frame's capture time) and is taken at once: the
+ * worker starts the next camera frame only then, so at most one pose is ever on its way to the
+ * page.
  */
 export class MovenetPoseSource implements PoseSource {
   readonly space = "frame" as const;
   private onFrame: FrameCallback;
-  private clockOffset: number | undefined;
+  private readonly timeline: WorkerTimeline;
   private readonly status$: ReturnType<typeof createStatusBroadcast>;
   private readonly now: () => number;
   private readonly stops: (() => void)[] = [];
@@ -117,6 +120,7 @@ export class MovenetPoseSource implements PoseSource {
   ) {
     this.onFrame = onFrame;
     this.now = options.now ?? monotonicNow;
+    this.timeline = new WorkerTimeline(this.now, options.origin ?? monotonicOrigin());
     this.status$ = createStatusBroadcast(statusOf(options.loader.state));
     this.stops.push(options.loader.onStateChange((state) => this.status$.set(statusOf(state))));
     this.stops.push(options.port.listen((message) => this.handle(message)));
@@ -166,8 +170,8 @@ export class MovenetPoseSource implements PoseSource {
 
   private handle(message: FromWorker) {
     if (message.type !== "movenet-pose") return;
-    this.clockOffset ??= this.now() - message.time;
-    const t = message.time + this.clockOffset;
+    this.options.port.post({ type: "taken" });
+    const t = this.timeline.toPage(message.time, message.timeOrigin);
     const dims = { width: message.width, height: message.height };
     const { pose, display } = framePoses(outputToFrame(message.values, message.region), dims);
     this.onFrame(t, pose, display, dims);
@@ -181,7 +185,7 @@ export interface MovenetSource extends PoseSource {
   /** The worker's message for the last model that failed to load. */
   readonly lastError: string | undefined;
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
-  feed(image: ImageBitmap, time: number, rotation?: QuarterTurn): Promise<number>;
+  feed(image: GivenFrame, time: number, rotation?: QuarterTurn): Promise<number>;
 }
 
 export interface MovenetSourceOptions {

@@ -4,7 +4,7 @@
  * the local schema and the remote row are all made from this table, so a new field of
  * `SetSummary` is one entry here, and the compiler refuses a summary field without one.
  */
-import type { ExerciseKind, RejectionCounts } from "../engine";
+import { EXERCISE_KINDS, type ExerciseKind, type RejectionCounts } from "../engine";
 import type { SqlRow, SqlValue } from "../platform/sql";
 import type { PoseBackend } from "../pose/tiers";
 
@@ -28,6 +28,11 @@ export interface SetSummary {
    * kept on the device only (the hosted table has no such column).
    */
   noReps?: RejectionCounts;
+  /**
+   * "video" for a set counted from a video file on the device; absent for the live camera.
+   * Kept on the device only: the hosted table has no such column.
+   */
+  countedFrom?: "video";
 }
 
 export type RemoteValue = string | number | boolean;
@@ -67,7 +72,6 @@ export const MAX_INT_COLUMN = 2 ** 31 - 1;
 /** The widest epoch-milliseconds range a date can hold. */
 const MAX_EPOCH_MS = 8.64e15;
 
-const EXERCISE_KINDS: readonly ExerciseKind[] = ["pushup", "squat", "pullup", "jumprope"];
 const POSE_BACKENDS: readonly PoseBackend[] = ["movenet", "blaze"];
 
 function oneOf<T extends string>(allowed: readonly T[]) {
@@ -235,6 +239,17 @@ export const SET_FIELDS = {
     accept: reasonCounts,
     toSql: (value) => JSON.stringify(value ?? {}),
     fromSql: parseReasonCounts,
+  },
+  countedFrom: {
+    column: "counted_from",
+    definition: "TEXT NOT NULL DEFAULT 'camera'",
+    accept: (value, field) => {
+      if (value === undefined || value === "camera") return undefined;
+      if (value === "video") return value;
+      throw new InvalidSetError(field, value, "camera or video");
+    },
+    toSql: (value) => value ?? "camera",
+    fromSql: (value) => (value === "video" ? "video" : undefined),
   },
 } as const satisfies SetFieldTable;
 

@@ -1,24 +1,32 @@
-import type { DataApiToken } from "../account/authState";
+import type { TokenSource } from "../account/authState";
 import { type NeonConfig, getNeonConfig as readNeonConfig } from "../account/config";
 import { type AppStateSource, getAppStateSource } from "../platform/appState";
 import { wallNow } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
+import { Listeners } from "../platform/listeners";
 import { getNetworkStateSource, type NetworkStateSource } from "../platform/network";
 import type { Timers } from "../platform/timers";
 import {
+  type ImportedSet,
   type LocalDb,
   type LocalSet,
   getLocalDb as openSharedLocalDb,
+  type SetFacts,
   type SetOwner,
   type SetSummary,
 } from "./localDb";
-import { createNeonSink, flushUnsynced, type NeonSink, type RefusedSet } from "./neonSink";
+import {
+  createNeonSink,
+  flushDeletions,
+  flushUnsynced,
+  type NeonSink,
+  type RefusedSet,
+} from "./neonSink";
 import { DEFAULT_REQUEST_TIMEOUT_MS, withinTimeout } from "./requestTimeout";
 
 export const TOKEN_OPERATION = "The Data API token request";
 
-/** Yields a token for the signed-in user, or absent when none can be had. */
-export type TokenSource = () => Promise<DataApiToken | undefined>;
+export type { TokenSource };
 
 /** What the sync publishes to the screens. */
 export interface SyncService {
@@ -26,6 +34,14 @@ export interface SyncService {
   recordSet(summary: SetSummary): Promise<LocalSet>;
   /** The current owner's sets, newest first: the signed-in account's, or nobody's while signed out. */
   getHistory(limit?: number): Promise<LocalSet[]>;
+  /** The current owner's sets, all of them, newest first: for progress, bests and export. */
+  getAllSets(): Promise<LocalSet[]>;
+  /** What progress reads of every one of the current owner's sets, newest first. */
+  getSetFacts(): Promise<SetFacts[]>;
+  /** Adds the sets of an export whose ids are new here as the current owner's, all or none, then syncs; yields how many were added. */
+  importSets(sets: readonly ImportedSet[]): Promise<number>;
+  /** Deletes the sets here at once and from the hosted table at the next sync. */
+  deleteSets(ids: readonly string[]): Promise<void>;
   /**
    * How many sets counted while nobody was signed in wait for the signed-in account's answer
    * to whether they are its own; 0 when none.
@@ -83,7 +99,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   let tokenSource: TokenSource | undefined;
   let owner: SetOwner = null;
   let running = false;
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
 
   async function makeSink(): Promise<NeonSink | undefined> {
     const config = getConfig();
@@ -101,13 +117,23 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     });
   }
 
-  type Published = Pick<SyncService, "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory">;
+  type Published = Pick<
+    SyncService,
+    "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory" | "getAllSets" | "getSetFacts"
+  >;
   function publish(change: Partial<Published>): void {
     const next = { ...service, ...change };
-    const keys: (keyof Published)[] = ["lastSyncedAt", "syncError", "offeredSets", "getHistory"];
+    const keys: (keyof Published)[] = [
+      "lastSyncedAt",
+      "syncError",
+      "offeredSets",
+      "getHistory",
+      "getAllSets",
+      "getSetFacts",
+    ];
     if (keys.every((key) => next[key] === service[key])) return;
     service = next;
-    for (const listener of listeners) listener();
+    listeners.notify();
   }
 
   async function syncNow(): Promise<number> {
@@ -119,7 +145,9 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       const sink = await makeSink();
       if (!sink) return 0;
       let refusal: string | undefined;
-      const count = await flushUnsynced(await getDb(), sink, {
+      const db = await getDb();
+      await flushDeletions(db, sink, sink.userId);
+      const count = await flushUnsynced(db, sink, {
         batchSize: options.batchSize,
         onRefused: (refused) => {
           refusal = refusalSummary(refused);
@@ -152,6 +180,17 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return async (limit) => (await getDb()).getHistory(listed, limit);
   }
 
+  /** The readers of one owner's sets, the list and all of them: new ones for each owner. */
+  function readersOf(
+    listed: SetOwner,
+  ): Pick<SyncService, "getHistory" | "getAllSets" | "getSetFacts"> {
+    return {
+      getHistory: historyOf(listed),
+      getAllSets: async () => (await getDb()).getAllSets(listed),
+      getSetFacts: async () => (await getDb()).getSetFacts(listed),
+    };
+  }
+
   /** Asks the store what the signed-in account is offered; a failure leaves nothing offered. */
   async function refreshOffer(account: string): Promise<void> {
     let offered = 0;
@@ -168,13 +207,29 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     if (account === null) return;
     await (await getDb()).answerOffer(account, keep);
     if (owner !== account) return;
-    publish({ offeredSets: 0, getHistory: historyOf(account) });
+    publish({ offeredSets: 0, ...readersOf(account) });
     if (keep) void syncNow();
+  }
+
+  async function importSets(sets: readonly ImportedSet[]): Promise<number> {
+    const added = await (await getDb()).importSets(sets, owner);
+    if (added > 0) void syncNow();
+    return added;
+  }
+
+  async function deleteSets(ids: readonly string[]): Promise<void> {
+    const db = await getDb();
+    await db.markDeleted(ids);
+    // Nobody's sets are never synced, and without a hosted side nothing is: nothing to wait for.
+    if (!getConfig() || owner === null) await db.purgeDeleted(ids);
+    else void syncNow();
   }
 
   let service: SyncService = {
     recordSet,
-    getHistory: historyOf(owner),
+    ...readersOf(owner),
+    importSets,
+    deleteSets,
     syncNow,
     offeredSets: 0,
     answerOffer,
@@ -185,8 +240,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   return {
     getService: () => service,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
     attach(source) {
       tokenSource = source;
@@ -205,7 +259,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     setOwner(next) {
       if (next === owner) return;
       owner = next;
-      publish({ offeredSets: 0, getHistory: historyOf(next) });
+      publish({ offeredSets: 0, ...readersOf(next) });
       if (next !== null) void refreshOffer(next);
     },
   };

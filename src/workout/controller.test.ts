@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { hasFootage } from "../../tools/footage";
 import { readPoseFile } from "../../tools/replay/poseFile";
-import { replayPoses } from "../../tools/replay/replay";
 import { ENGINE_VERSION, KP, type Pose } from "../engine/index";
+import { replayPoses } from "../engine/replay";
 import { type AppStateSource, createAppStateSource } from "../platform/appState";
 import type { Haptics } from "../platform/haptics";
 import { createNetworkStateSource } from "../platform/network";
@@ -510,6 +510,22 @@ describe("frame handling", () => {
     expect(displays.length).toBeLessThanOrEqual(Math.ceil(frames.length / 2));
     expect(displays.length).toBeGreaterThanOrEqual(Math.floor(3000 / 100));
     expect(rig.controller.getSnapshot().fps).toBeGreaterThan(25);
+  });
+
+  it("measures how late poses reach it, from their capture times, and republishes it with the frame rate", () => {
+    const rig = movenetRig();
+    const frames = shifted(pushupSide, 0).slice(0, 60);
+    // Every pose reaches the page 120 ms after its frame was captured.
+    for (const frame of frames) {
+      vi.advanceTimersByTime(Math.max(0, frame.t + 120 - rig.mono()));
+      rig.controller.onFrame(frame.t, frame.kp, frame.kp, LANDSCAPE);
+    }
+    expect(rig.controller.readLag()).toBeCloseTo(120, 0);
+    expect(rig.controller.getSnapshot().lagMs).toBeCloseTo(120, 0);
+    // Then on time: the window forgets the late ones.
+    rig.feed(shifted(pushupSide, rig.mono() + 1).slice(0, 120));
+    expect(rig.controller.readLag()).toBe(0);
+    expect(rig.controller.getSnapshot().lagMs).toBeLessThan(20);
   });
 
   it("publishes the frame size only when it changes", () => {

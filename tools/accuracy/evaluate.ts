@@ -3,13 +3,13 @@
  * of the live workout, and the found start of the video default) and through the plain
  * baseline counter; and streams of nobody exercising, which must count nothing.
  */
-import type { ExerciseKind, FrameExtent } from "../../src/engine/index";
+import { EXERCISE_KINDS, type ExerciseKind, type FrameExtent } from "../../src/engine/index";
+import { type ReplayResult, replayPoses } from "../../src/engine/replay";
 import { generateMotion, type View } from "../../src/engine/testing/syntheticBody";
 import type { RecordedFrame } from "../replay/poseFile";
-import { type ReplayResult, replayPoses } from "../replay/replay";
 import { baselineCount } from "./baseline";
 
-export const EXERCISES: readonly ExerciseKind[] = ["pushup", "squat", "pullup", "jumprope"];
+export const EXERCISES = EXERCISE_KINDS;
 /** The athlete holds still this long before a recorded stream, as in front of the app. */
 export const HELD_START_S = 6;
 

@@ -9,8 +9,10 @@ import { BLAZE_LANDMARK_COUNT } from "../blaze";
 import { type CropRegion, CropTracker, outputToFrame } from "../crop";
 import { createFrameThrottle, rotatedSize } from "../frames";
 import { MODEL_INPUT_SIZE, OUTPUT_LENGTH, type QuarterTurn } from "../layout";
+import { CameraFramePacer } from "./framePacer";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
+import { cancelVideoFile, runVideoFile } from "./videoFileTask";
 import { yuvRegionToRgb } from "./yuvRegion";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -27,6 +29,7 @@ interface BlazeRunner {
 let movenet: MovenetRunner | undefined;
 let blaze: BlazeRunner | undefined;
 const throttle = createFrameThrottle();
+const pacer = new CameraFramePacer();
 let crop = new CropTracker();
 /** The time of the last page-given frame: a time that does not move forward starts a new video. */
 let lastGivenTime = -Infinity;
@@ -116,8 +119,19 @@ async function regionRgbFromYuv(
   return rgb;
 }
 
-/** Runs the loaded model on one admitted frame and posts what it found. */
-async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, givenTime?: number) {
+/**
+ * Runs the loaded model on one admitted frame and posts what it found; true when a result
+ * went to the page. `time` is the frame's time: on this worker's clock for camera frames
+ * (their results carry the clock's origin), on the giver's clock for given frames.
+ */
+async function processFrame(
+  frame: Frame,
+  turn: QuarterTurn,
+  arrived: number,
+  time: number,
+  onWorkerClock: boolean,
+): Promise<boolean> {
+  const timeOrigin = onWorkerClock ? performance.timeOrigin : undefined;
   const { width, height } = frameSize(frame);
   const upright = rotatedSize(turn, width, height);
   if (movenet) {
@@ -130,40 +144,47 @@ async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, gi
     const modelMs = performance.now() - started;
     if (!output) {
       crop.reset();
-      return;
+      return false;
     }
     const values = new Float32Array(OUTPUT_LENGTH);
     for (let i = 0; i < OUTPUT_LENGTH; i++) values[i] = output[i] ?? 0;
     crop.found(outputToFrame(values, region), upright);
-    const time = givenTime ?? performance.now();
     const workerMs = performance.now() - arrived;
-    post({ type: "movenet-pose", values, region, ...upright, time, modelMs, workerMs }, [
-      values.buffer,
-    ]);
-  } else if (blaze) {
+    post(
+      { type: "movenet-pose", values, region, ...upright, time, timeOrigin, modelMs, workerMs },
+      [values.buffer],
+    );
+    return true;
+  }
+  if (blaze) {
     const started = performance.now();
-    const found = blaze.detect(frame, givenTime ?? performance.now());
+    const found = blaze.detect(frame, time);
     const modelMs = performance.now() - started;
     const landmarks = found?.landmarks ?? null;
     const world = found?.world ?? null;
     const transfer = [landmarks, world].flatMap((a) => (a ? [a.buffer] : []));
-    post({ type: "blaze-result", landmarks, world, width, height, modelMs }, transfer);
+    post(
+      { type: "blaze-result", landmarks, world, width, height, time, timeOrigin, modelMs },
+      transfer,
+    );
+    return true;
   }
+  return false;
 }
 
 async function readTrack(readable: ReadableStream<VideoFrame>, turn: QuarterTurn) {
   const reader = readable.getReader();
-  // A new track's frame times start from their own origin, and its first frame is shown whole.
-  throttle.reset();
+  // A new track's first frame is shown whole.
+  pacer.reset();
   crop.reset();
   for (;;) {
     const { value: frame, done } = await reader.read();
     if (done || !frame) return;
     const arrived = performance.now();
     try {
-      // VideoFrame timestamps are microseconds from an arbitrary origin: differences only.
-      if ((movenet || blaze) && throttle.admit(frame.timestamp / 1000)) {
-        await processFrame(frame, turn, arrived);
+      const captured = pacer.admit(frame.timestamp, arrived);
+      if ((movenet || blaze) && captured !== undefined) {
+        if (await processFrame(frame, turn, arrived, captured, true)) pacer.sent();
       }
     } catch (error) {
       if (blaze) post({ type: "blaze-error", message: String(error) });
@@ -237,8 +258,35 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
         post({ type: "load-error", variant: "blaze", message: String(error) });
       }
       break;
+    case "taken":
+      pacer.taken();
+      break;
     case "frames":
       void readTrack(message.readable, message.rotation);
+      break;
+    case "decode-file":
+      // A file's first frame is shown whole, as a new camera track's is.
+      crop.reset();
+      void runVideoFile(
+        message.file,
+        message.id,
+        {
+          async process(frame, turn, timeMs) {
+            try {
+              await processFrame(frame, turn, performance.now(), timeMs, false);
+            } catch (error) {
+              // As on the camera's path: the frame gives no pose, the file goes on.
+              if (blaze) post({ type: "blaze-error", message: String(error) });
+            }
+          },
+          throttle,
+          post,
+        },
+        message.thumbnailEveryMs,
+      );
+      break;
+    case "cancel-file":
+      cancelVideoFile(message.id);
       break;
     case "frame": {
       const started = performance.now();
@@ -246,7 +294,7 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
         if (message.time <= lastGivenTime) crop.reset();
         lastGivenTime = message.time;
         if ((movenet || blaze) && throttle.admit(message.time)) {
-          await processFrame(message.image, message.rotation, started, message.time);
+          await processFrame(message.image, message.rotation, started, message.time, false);
         }
       } catch (error) {
         if (blaze) post({ type: "blaze-error", message: String(error) });

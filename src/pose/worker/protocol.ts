@@ -1,4 +1,5 @@
 /** Messages between the page and the pose worker. Only plain numbers travel back. */
+import type { DecodeStats, VideoFileInfo, VideoFileProblem } from "../../platform/videoFile";
 import type { CropMode, CropRegion } from "../crop";
 import type { QuarterTurn } from "../layout";
 import type { MovenetVariant } from "../movenetVariant";
@@ -23,7 +24,12 @@ export type ToWorker =
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
-  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number };
+  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number }
+  /** A video file to decode here and run through the model, every admitted frame in order. */
+  | { type: "decode-file"; file: Blob; id: number; thumbnailEveryMs?: number }
+  | { type: "cancel-file"; id: number }
+  /** The page has the last pose (or landmarker result): the worker may start a camera frame. */
+  | { type: "taken" };
 
 /** A picture the page hands over: a camera snapshot, or a frame decoded from a file. */
 export type GivenFrame = ImageBitmap | VideoFrame;
@@ -33,7 +39,9 @@ export type FromWorker =
   | { type: "load-error"; variant: WorkerModel; message: string }
   /**
    * MoveNet: its 51 numbers, read within `region` of the upright frame (in its pixels), the
-   * upright size, and the frame time (worker clock or the giver's).
+   * upright size, and the frame time: a camera frame's capture time on the worker's clock,
+   * whose origin (`performance.timeOrigin`) comes with it, or a given frame's own time,
+   * without an origin.
    */
   | {
       type: "movenet-pose";
@@ -42,6 +50,7 @@ export type FromWorker =
       width: number;
       height: number;
       time: number;
+      timeOrigin?: number;
       /** Milliseconds the model itself took on this frame. */
       modelMs: number;
       /** Milliseconds from the frame reaching the worker to this message. */
@@ -57,8 +66,20 @@ export type FromWorker =
       world: Float32Array | null;
       width: number;
       height: number;
+      /** The frame's time, as for MoveNet's poses. */
+      time: number;
+      timeOrigin?: number;
       modelMs: number;
     }
   | { type: "blaze-error"; message: string }
   /** A page-given frame is finished with, whether it gave a pose or not. */
-  | { type: "frame-done"; id: number; inferenceMs: number };
+  | { type: "frame-done"; id: number; inferenceMs: number }
+  /** A video file's facts, before its first pose. */
+  | { type: "file-opened"; id: number; info: VideoFileInfo }
+  /** Frames decoded so far, and the time in the file the last one showed. */
+  | { type: "file-progress"; id: number; decoded: number; timeMs: number }
+  /** A small upright JPEG of the file's frame at `timeMs`, when thumbnails were asked for. */
+  | { type: "file-thumbnail"; id: number; timeMs: number; image: Blob }
+  /** The file is done with (to its end, or cancelled); every pose of it was posted before. */
+  | { type: "file-done"; id: number; stats: DecodeStats; cancelled: boolean }
+  | { type: "file-error"; id: number; problem: VideoFileProblem | "failed"; message: string };

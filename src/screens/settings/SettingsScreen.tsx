@@ -2,6 +2,8 @@ import { type CSSProperties, useRef, useState } from "react";
 import { useCapture } from "../../capture/CaptureProvider";
 import type { CaptureConsent } from "../../capture/capturedSets";
 import { COLORS, screenStyle } from "../../ui/screenStyles";
+import { DataSection } from "./DataSection";
+import { SharedDataDeletion } from "./SharedDataDeletion";
 
 export interface SettingsProps {
   /** Returns to the screen Settings was opened from; without it there is no back button. */
@@ -184,6 +186,8 @@ export function Settings({ onBack }: SettingsProps) {
           {error}
         </p>
       )}
+      <SharedDataDeletion />
+      <DataSection />
     </main>
   );
 }

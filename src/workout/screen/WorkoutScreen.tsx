@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useRef } from "react";
 import type { ExerciseKind } from "../../engine/index";
 import type { CameraPosition } from "../../platform/camera";
 import type { SafeAreaInsets } from "../../platform/safeArea";
+import { exerciseShortName } from "../../ui/exerciseNames";
 import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
@@ -11,7 +12,6 @@ import { button, centred, fill, LARGE_BOLD, LAYOUT_CSS, panel } from "./workoutS
 import {
   WORKOUT_COLORS as C,
   cameraButtonLabel,
-  EXERCISE_LABELS,
   EXERCISE_ROW,
   INSECURE_CONTEXT_TEXT,
   type ModelBanner,
@@ -223,7 +223,7 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
               })}
               onClick={() => actions.onSelectExercise(kind)}
             >
-              {EXERCISE_LABELS[kind]}
+              {exerciseShortName(kind)}
             </button>
           );
         })}

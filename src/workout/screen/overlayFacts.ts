@@ -10,6 +10,7 @@ import {
   type RepEngineState,
 } from "../../engine/index";
 import { FPS_FLOOR } from "../../pose/tiers";
+import { exerciseTitle } from "../../ui/exerciseNames";
 import type { WorkoutPhase } from "../phases";
 
 export const CALIBRATION_HINTS: Record<CalibrationFailReason, { title: string; body: string }> = {
@@ -27,13 +28,6 @@ export const CALIBRATION_HINTS: Record<CalibrationFailReason, { title: string; b
   },
 };
 
-const EXERCISE_LABELS: Record<ExerciseKind, string> = {
-  pushup: "PUSH-UPS",
-  pullup: "PULL-UPS",
-  jumprope: "JUMP ROPE",
-  squat: "SQUATS",
-};
-
 export function gateLabel(rep: RepEngineState): string {
   if (rep.gateStatus === "locked") return "LOCKED ON";
   if (rep.gateStatus === "no_subject") return "NO SUBJECT";
@@ -44,7 +38,7 @@ export function gateValue(rep: RepEngineState, exercise: ExerciseKind): string {
   if (rep.gateStatus === "locked" && exercise === "pushup" && rep.lastMode !== undefined) {
     return rep.lastMode.toUpperCase();
   }
-  return EXERCISE_LABELS[exercise];
+  return exerciseTitle(exercise);
 }
 
 /** The inputs the overlay's choices depend on. */

@@ -17,6 +17,7 @@ const idle: WorkoutSnapshot = {
   rep: REP_ENGINE_INITIAL_STATE,
   display: undefined,
   fps: 30,
+  lagMs: undefined,
   frameDims: { width: 720, height: 1280 },
   box: { width: 360, height: 640 },
   elapsedMs: 0,

@@ -53,6 +53,7 @@ export function selectOverlay(state: WorkoutSnapshot, camera: OverlayCameraFacts
       state.cameraPosition,
       camera.device?.sensorOrientation ?? "portrait",
       state.frameDims,
+      state.lagMs,
     ),
   };
 }
