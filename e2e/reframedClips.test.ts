@@ -11,10 +11,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { replayPoses } from "../src/engine/replay";
 import { posesFromVideo, type VideoModel, videoExtent } from "../tools/countVideo";
 import { hasFootage } from "../tools/footage";
 import { clipPath } from "../tools/poseBrowser";
-import { replayPoses } from "../tools/replay/replay";
 
 interface Reframing {
   name: string;
