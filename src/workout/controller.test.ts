@@ -484,7 +484,7 @@ describe("exercise change", () => {
     expect(rig.controller.getSnapshot().exercise).toBe("squat");
     expect(rig.controller.getSnapshot().phase).toBe("idle");
     expect(rig.controller.getSnapshot().rep.count).toBe(0);
-    expect(rig.controller.getSnapshot().display).toBeUndefined();
+    expect(rig.controller.poses.read()).toBeUndefined();
     rig.controller.onMainButton(); // START again, then CANCEL: nothing recorded either way
     rig.controller.onMainButton();
     await Promise.resolve();
@@ -494,22 +494,42 @@ describe("exercise change", () => {
 });
 
 describe("frame handling", () => {
-  it("republishes the frame rate every 500 ms and the display pose every 66 ms of frame time", () => {
+  it("republishes the frame rate every 500 ms of frame time, and hands every pose to the skeleton", () => {
     const rig = movenetRig();
     const frames = shifted(pushupSide, 0).slice(0, 90);
     const fpsUpdates: number[] = [];
-    const displays: Pose[] = [];
+    const drawn: unknown[] = [];
     rig.controller.subscribe(() => {
       const s = rig.controller.getSnapshot();
       if (s.fps !== fpsUpdates[fpsUpdates.length - 1]) fpsUpdates.push(s.fps);
-      if (s.display && s.display !== displays[displays.length - 1]) displays.push(s.display);
     });
+    rig.controller.poses.subscribe(() => drawn.push(rig.controller.poses.read()?.display));
     rig.feed(frames);
-    // 3 s of frames: the figure moves at most 6 times, the display at most every third frame.
+    // 3 s of frames: the figure moves at most 6 times; the skeleton hears of every pose.
     expect(fpsUpdates.length).toBeLessThanOrEqual(7);
-    expect(displays.length).toBeLessThanOrEqual(Math.ceil(frames.length / 2));
-    expect(displays.length).toBeGreaterThanOrEqual(Math.floor(3000 / 100));
+    expect(drawn).toEqual(frames.map((frame) => frame.kp));
     expect(rig.controller.getSnapshot().fps).toBeGreaterThan(25);
+  });
+
+  it("redraws the screen while counting only when what it shows changes, every count among them", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    rig.feed(held(pushupSide[0].kp as Pose, 0, 6000));
+    expect(rig.controller.getSnapshot().phase).toBe("running");
+    let publishes = 0;
+    const counts: number[] = [];
+    rig.controller.subscribe(() => {
+      publishes++;
+      const { count } = rig.controller.getSnapshot().rep;
+      if (count !== counts[counts.length - 1]) counts.push(count);
+    });
+    const frames = shifted(pushupSide, 6100);
+    rig.feed(frames);
+    const total = rig.controller.getSnapshot().rep.count;
+    expect(total).toBeGreaterThan(1);
+    expect(counts).toEqual(Array.from({ length: total + 1 }, (_, i) => i));
+    // A redraw per pose would be one per frame.
+    expect(publishes).toBeLessThan(frames.length / 3);
   });
 
   it("measures how late poses reach it, from their capture times, and republishes it with the frame rate", () => {
