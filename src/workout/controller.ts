@@ -32,6 +32,7 @@ import type {
 import { LagMeter } from "./lagMeter";
 import { Listeners } from "./listeners";
 import { COUNTDOWN_START, PhaseMachine, type PhaseState, type Run } from "./phases";
+import { RestTimer } from "./restTimer";
 import { summarizeSet } from "./setSummary";
 import {
   FPS_WINDOW_MS,
@@ -58,6 +59,7 @@ export class WorkoutController {
   private readonly meter = new FpsMeter(FPS_WINDOW_MS);
   private readonly lag = new LagMeter(FPS_WINDOW_MS);
   private readonly camera: CameraWatch;
+  private readonly rest: RestTimer;
   private appActive: AppActiveMonitor | undefined;
 
   private exercise: ExerciseKind;
@@ -110,6 +112,12 @@ export class WorkoutController {
       onChange: () => this.changed(),
     });
     this.appliedBackend = this.poseBackend;
+    this.rest = new RestTimer({
+      timers: this.timers,
+      now: this.services.now,
+      onTick: () => this.changed(),
+      onOver: () => this.restOver(),
+    });
   }
 
   /**
@@ -188,6 +196,7 @@ export class WorkoutController {
       handoff: this.camera.handoffState,
       watchdog: this.camera.watchdogState,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
+      rest: this.rest.state,
     };
     return this.snapshot;
   };
@@ -254,6 +263,29 @@ export class WorkoutController {
     this.changed();
   };
 
+  /**
+   * NEXT SET after a set: a rest of `restSeconds` (none for 0), then the same exercise
+   * calibrates again. START during the rest skips what is left of it.
+   */
+  readonly startNextSet = (restSeconds: number): void => {
+    if (!this.opened || this.phases.current.kind !== "idle") return;
+    if (restSeconds > 0) this.rest.start(restSeconds);
+    else this.startCalibration();
+    this.changed();
+  };
+
+  /** SKIP on the rest panel: the next set's calibration begins now. */
+  readonly skipRest = (): void => {
+    if (this.opened) this.rest.skip();
+  };
+
+  /** Ends the rest without a next set. */
+  readonly cancelRest = (): void => {
+    if (!this.opened || !this.rest.state) return;
+    this.rest.cancel();
+    this.changed();
+  };
+
   /** RESUME SET on the Paused panel. */
   readonly resumeRun = (): void => {
     if (!this.opened) return;
@@ -274,6 +306,7 @@ export class WorkoutController {
     // The dropped run's video must not run on into the next run's.
     if (this.phases.current.kind === "running") this.services.capture.onRunStopped();
     this.exercise = kind;
+    this.rest.cancel();
     this.session = new ExerciseSession(kind);
     this.phases.moveTo({ kind: "idle" });
     this.calibration = undefined;
@@ -350,7 +383,14 @@ export class WorkoutController {
     }
   }
 
+  private restOver(): void {
+    this.cueListeners.notify({ kind: "rest-over" });
+    if (this.phases.current.kind === "idle") this.startCalibration();
+    this.changed();
+  }
+
   private startCalibration(): void {
+    this.rest.cancel();
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;
