@@ -260,7 +260,9 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
         labeled: record.userReportedReps !== undefined,
       });
     } catch {
-      // Capture failures are not the athlete's concern: no retry, nothing shown.
+      // Capture failures are not the athlete's concern: no retry, nothing shown. A set whose
+      // row was not written gets no video either: nothing would name it.
+      return;
     }
     if (!video) return;
     // The key of the video is written onto the captured row, so the row must be written first.
