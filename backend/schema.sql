@@ -188,6 +188,8 @@ $$;
 -- A user deletes their own sets (one deleted in the history, or all of them with the
 -- account); the policy above keeps the delete to the token user's rows.
 GRANT DELETE ON public.sets TO authenticated;
+-- Deleting the account also removes the user's profile row and consent record.
+GRANT DELETE ON public.user_profile, public.capture_consent TO authenticated;
 
 -- ── Sharing: the consent on record decides, not the app ──────────────────────────────────
 -- A captured set may claim a share only while the user's consent on record gives it, and
