@@ -10,6 +10,7 @@ import type { AuthStatus, DataApiToken, TokenSource } from "../account/authState
 import { getCaptureApiBase, getNeonConfig, type NeonConfig } from "../account/config";
 import type { DataApiTarget } from "../account/dataApi";
 import { createFetchHttpClient, type HttpClient } from "../platform/http";
+import { Listeners } from "../platform/listeners";
 import {
   type CaptureConsent,
   type CapturedSet,
@@ -87,7 +88,7 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
   let loadGeneration = 0;
   let ended = false;
   let inFlight = new AbortController();
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   let service: CaptureService | undefined;
 
   const canCapture = () => status === "signedIn" && readConfig() !== undefined;
@@ -103,7 +104,7 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
       inFlight = new AbortController();
     }
     service = undefined;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   let defaultHttp: HttpClient | undefined;
@@ -263,10 +264,7 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
       return service;
     },
     subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
     setAuth(nextStatus, nextGetToken) {
       if (ended || (nextStatus === status && nextGetToken === getToken)) return;

@@ -9,6 +9,11 @@ import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules
 export interface SquatFrameMeta {
   bothLegs: boolean;
   symmetric: boolean;
+  /**
+   * The shoulders above the hips, the torso within 60° of upright; undefined when the
+   * shoulders or hips are not seen (hidden behind a barbell's plate, say).
+   */
+  upright: boolean | undefined;
 }
 
 export interface PullupFrameMeta {
@@ -16,6 +21,30 @@ export interface PullupFrameMeta {
 }
 
 const BOTH_LEGS_SHARE = 0.5;
+
+/**
+ * A squat's top is standing: the shoulders at least half a torso above the hips (the torso
+ * within 60° of upright). Straight knees with the body lying down (a descent that goes on
+ * into a plank) are no standing top.
+ */
+const UPRIGHT_RISE_OF_TORSO = 0.5;
+
+function upright(pose: Pose, minConfidence: number): boolean | undefined {
+  const seen = (i: number) => confident(pose, minConfidence, i);
+  const pair = (a: number, b: number) =>
+    seen(a) && seen(b)
+      ? [(pose[a][0] + pose[b][0]) / 2, (pose[a][1] + pose[b][1]) / 2]
+      : seen(a)
+        ? [pose[a][0], pose[a][1]]
+        : seen(b)
+          ? [pose[b][0], pose[b][1]]
+          : undefined;
+  const shoulder = pair(KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
+  const hip = pair(KP.LEFT_HIP, KP.RIGHT_HIP);
+  const length = shoulder && hip ? Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]) : 0;
+  if (!shoulder || !hip || length === 0) return undefined;
+  return hip[1] - shoulder[1] >= UPRIGHT_RISE_OF_TORSO * length;
+}
 const SYMMETRY_SHARE = 0.5;
 
 /**
@@ -51,7 +80,10 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
       const symmetric = bothLegs && Math.abs(left - right) <= config.kneeSymmetryMaxDeg;
       const value = bothLegs ? (left + right) / 2 : (left ?? right);
       if (value === undefined) return undefined;
-      return { value, meta: { bothLegs, symmetric } };
+      return {
+        value,
+        meta: { bothLegs, symmetric, upright: upright(pose, config.minKeypointConfidence) },
+      };
     },
     validate(candidate, explain) {
       const troughValue = candidate.trough.value;
@@ -80,6 +112,12 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
           "bottom_both_legs",
           `bottom both-legs share ${fig(bottomShare)} < ${config.troughBothLegsRatio}`,
         );
+        return undefined;
+      }
+      const closing = frames.find((f) => f.t >= candidate.p2.t);
+      // Only a torso seen lying down refuses: an unseen one says nothing.
+      if (closing?.meta.upright === false) {
+        explain?.("lockout", "not standing at the top: torso lying down");
         return undefined;
       }
       return "strict";

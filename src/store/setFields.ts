@@ -28,6 +28,11 @@ export interface SetSummary {
    * kept on the device only (the hosted table has no such column).
    */
   noReps?: RejectionCounts;
+  /**
+   * "video" for a set counted from a video file on the device; absent for the live camera.
+   * Kept on the device only: the hosted table has no such column.
+   */
+  countedFrom?: "video";
 }
 
 export type RemoteValue = string | number | boolean;
@@ -234,6 +239,17 @@ export const SET_FIELDS = {
     accept: reasonCounts,
     toSql: (value) => JSON.stringify(value ?? {}),
     fromSql: parseReasonCounts,
+  },
+  countedFrom: {
+    column: "counted_from",
+    definition: "TEXT NOT NULL DEFAULT 'camera'",
+    accept: (value, field) => {
+      if (value === undefined || value === "camera") return undefined;
+      if (value === "video") return value;
+      throw new InvalidSetError(field, value, "camera or video");
+    },
+    toSql: (value) => value ?? "camera",
+    fromSql: (value) => (value === "video" ? "video" : undefined),
   },
 } as const satisfies SetFieldTable;
 

@@ -180,7 +180,10 @@ export function Workout(props: WorkoutProps) {
 
   const mirror = isMirrored(state);
   const overlay = (
-    <Overlay {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })} />
+    <Overlay
+      {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })}
+      poses={controller.poses}
+    />
   );
 
   // A camera view exists only while the handoff has one mounted and the format is known.
