@@ -5,15 +5,16 @@ import { loadCachedProfile, saveCachedProfile } from "../account/profile";
 import { identifyUser, resetUser, trackBlazeBlocked, trackScreen } from "../analytics/events";
 import { CaptureProvider } from "../capture/CaptureProvider";
 import type { ExerciseKind } from "../engine/index";
+import { publishDevHook } from "../platform/devHooks";
 import { getPreferences } from "../pose/preferences";
 import { DEFAULT_TIER, type DeviceTier } from "../pose/tiers";
-import { DobGate } from "../screens/account/DobGateScreen";
+import { DobGateScreen } from "../screens/account/DobGateScreen";
 import { OfferedSetsPrompt } from "../screens/account/OfferedSetsPrompt";
-import { Auth } from "../screens/account/SignInScreen";
+import { SignInScreen } from "../screens/account/SignInScreen";
 import { History } from "../screens/history/History";
 import { Onboarding } from "../screens/onboarding/Onboarding";
 import { Profile } from "../screens/profile/Profile";
-import { Settings } from "../screens/settings/SettingsScreen";
+import { SettingsScreen } from "../screens/settings/SettingsScreen";
 import { SyncProvider, useSync } from "../store/SyncProvider";
 import { Spinner } from "../ui/Spinner";
 import { VideoCountScreen } from "../videoCount/screen/VideoCountScreen";
@@ -109,14 +110,12 @@ const centredFill: CSSProperties = {
 function DevelopmentHooks() {
   const sync = useSync();
   useEffect(() => {
-    if (!import.meta.env?.DEV) return;
-    const target = window as unknown as { qelDev?: Record<string, unknown> };
-    const getHistory = (limit?: number) => sync.getHistory(limit);
-    const recordSet = sync.recordSet;
-    target.qelDev = { ...target.qelDev, getHistory, recordSet };
+    const stops = [
+      publishDevHook("getHistory", (limit?: number) => sync.getHistory(limit)),
+      publishDevHook("recordSet", sync.recordSet),
+    ];
     return () => {
-      if (target.qelDev?.getHistory === getHistory) delete target.qelDev.getHistory;
-      if (target.qelDev?.recordSet === recordSet) delete target.qelDev.recordSet;
+      for (const stop of stops) stop();
     };
   }, [sync]);
   return null;
@@ -244,10 +243,10 @@ function RootView() {
           />
         );
       case "auth":
-        return <Auth />;
+        return <SignInScreen />;
       case "dob":
         return (
-          <DobGate
+          <DobGateScreen
             onVerified={(dateOfBirth) => {
               const userId = auth.userId;
               if (userId === undefined) return;
@@ -289,7 +288,7 @@ function RootView() {
       case "profile":
         return <Profile onBack={back} onShowSettings={navigation.settingsFromProfile} />;
       case "settings":
-        return <Settings onBack={back} />;
+        return <SettingsScreen onBack={back} />;
     }
   }
 

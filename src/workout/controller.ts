@@ -28,17 +28,20 @@ import type {
   WorkoutServices,
   WorkoutSnapshot,
 } from "./controllerTypes";
+import type { PoseFeed } from "./livePose";
 import { PhaseMachine, type Run } from "./phases";
 import { PoseSide } from "./poseSide";
+import { RestTimer } from "./restTimer";
 import { summarizeSet } from "./setSummary";
 import { SetupSteps } from "./setupSteps";
+import { calibrationShownChanged, repShownChanged } from "./shownChange";
 import { TimerRegistry } from "./timerRegistry";
 import { AppActiveMonitor } from "./watchdogs";
 import { type ResolvedWorkoutServices, resolveWorkoutServices } from "./workoutServices";
 
 export * from "./controllerTypes";
 export type { WorkoutPhase } from "./phases";
-export { DISPLAY_UPDATE_MS, FPS_UPDATE_MS, FPS_WINDOW_MS, frameExtent } from "./sourceView";
+export { FPS_UPDATE_MS, FPS_WINDOW_MS, frameExtent } from "./sourceView";
 
 export class WorkoutController {
   private readonly services: ResolvedWorkoutServices;
@@ -46,6 +49,7 @@ export class WorkoutController {
   private readonly phases: PhaseMachine;
   private readonly setup: SetupSteps;
   private readonly poseSide: PoseSide;
+  private readonly rest: RestTimer;
   private appActive: AppActiveMonitor | undefined;
 
   private exercise: ExerciseKind;
@@ -91,6 +95,12 @@ export class WorkoutController {
       timers: this.timers,
       onChange: () => this.changed(),
     });
+    this.rest = new RestTimer({
+      timers: this.timers,
+      now: this.services.now,
+      onTick: () => this.changed(),
+      onOver: () => this.restOver(),
+    });
   }
 
   /**
@@ -134,6 +144,11 @@ export class WorkoutController {
   /** The mean lag of poses reaching the page over the meter's window now, in ms. */
   readonly readLag = (): number | undefined => this.poseSide.readLag();
 
+  /** The latest pose for the skeleton, which reads it apart from the snapshot. */
+  get poses(): PoseFeed {
+    return this.poseSide.poses;
+  }
+
   /**
    * The camera view hands over each camera it opens, for recording the runs; the returned
    * function lets it go when the camera closes.
@@ -158,6 +173,7 @@ export class WorkoutController {
       countdown: phase.kind === "countdown" ? phase.value : undefined,
       ...this.poseSide.view,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
+      rest: this.rest.state,
     };
     return this.snapshot;
   };
@@ -172,19 +188,24 @@ export class WorkoutController {
   ): void => {
     if (!this.opened) return;
     const noted = this.poseSide.noteFrame(t, displayPose, frameDims);
-    let publish = noted.changed;
     const phase = this.phases.current;
+    const { rep } = this;
+    const { calibration } = this.setup;
     if (phase.kind === "calibrating") {
       this.setup.frame(phase, t, pose, noted.extent);
-      publish = true;
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
       this.countFrame(phase.run, t, pose, frameDims, world);
-      publish = true;
     }
-    // The first frame may change the pose backend (and start the probe).
-    this.changed(publish);
+    // The screen redraws only when what it shows changed (the skeleton takes every pose from
+    // the pose feed); the first frame may change the pose backend (and start the probe).
+    this.changed(
+      noted.changed ||
+        this.phases.current !== phase ||
+        repShownChanged(rep, this.rep) ||
+        calibrationShownChanged(calibration, this.setup.calibration),
+    );
   };
 
   /** The status of the active pose source view. */
@@ -199,6 +220,29 @@ export class WorkoutController {
     if (phase === "idle") this.startCalibration();
     else if (phase === "calibrating" || phase === "countdown") this.setup.cancel();
     else this.resetRun();
+    this.changed();
+  };
+
+  /**
+   * NEXT SET after a set: a rest of `restSeconds` (none for 0), then the same exercise
+   * calibrates again. START during the rest skips what is left of it.
+   */
+  readonly startNextSet = (restSeconds: number): void => {
+    if (!this.opened || this.phases.current.kind !== "idle") return;
+    if (restSeconds > 0) this.rest.start(restSeconds);
+    else this.startCalibration();
+    this.changed();
+  };
+
+  /** SKIP on the rest panel: the next set's calibration begins now. */
+  readonly skipRest = (): void => {
+    if (this.opened) this.rest.skip();
+  };
+
+  /** Ends the rest without a next set. */
+  readonly cancelRest = (): void => {
+    if (!this.opened || !this.rest.state) return;
+    this.rest.cancel();
     this.changed();
   };
 
@@ -222,6 +266,7 @@ export class WorkoutController {
     // The dropped run's video must not run on into the next run's.
     if (this.phases.current.kind === "running") this.services.capture.onRunStopped();
     this.exercise = kind;
+    this.rest.cancel();
     this.session = new ExerciseSession(kind);
     this.setup.cancel();
     this.rep = REP_ENGINE_INITIAL_STATE;
@@ -279,7 +324,14 @@ export class WorkoutController {
     }
   }
 
+  private restOver(): void {
+    this.cueListeners.notify({ kind: "rest-over" });
+    if (this.phases.current.kind === "idle") this.startCalibration();
+    this.changed();
+  }
+
   private startCalibration(): void {
+    this.rest.cancel();
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;
@@ -306,8 +358,10 @@ export class WorkoutController {
   private elapsedTick(): void {
     const run = this.phases.run;
     if (!run) return;
+    const shownSeconds = Math.floor(this.elapsedMs / 1000);
     this.elapsedMs = this.services.now() - run.startMonoMs;
-    this.changed();
+    // The screen shows whole seconds.
+    this.changed(Math.floor(this.elapsedMs / 1000) !== shownSeconds);
   }
 
   /** The app left the foreground: a calibration or countdown is cancelled, a run is paused. */

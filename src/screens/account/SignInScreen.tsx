@@ -31,7 +31,7 @@ function messageOf(error: unknown): string | undefined {
 }
 
 /** The sign-in screen: an e-mailed one-time code, no password. */
-export function Auth() {
+export function SignInScreen() {
   const auth = useAuth();
   const [step, setStep] = useState<"email" | "code">("email");
   const [email, setEmail] = useState("");

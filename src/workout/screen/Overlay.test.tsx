@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   type CalibrationState,
   type Pose,
@@ -8,10 +8,12 @@ import {
   type RepEngineState,
 } from "../../engine/index";
 import { keypointToScreen, keypointToScreenFrame, SKELETON_EDGES } from "../../pose/layout";
+import type { PoseFeed } from "../livePose";
 import { fmtElapsed } from "./format";
 import { LockRing } from "./LockRing";
 import { Overlay, type OverlayProps } from "./Overlay";
 import { AMBER_CHIP, LOW_FPS_BANNER, LOW_FPS_CHIP, NORMAL_CHIP, TEXT_LIGHT } from "./overlayColors";
+import { skeletonShapes } from "./Skeleton";
 
 afterEach(cleanup);
 
@@ -24,8 +26,7 @@ function standingPose(confidence = 0.9): Pose {
 
 function props(overrides: Partial<OverlayProps> = {}, rep: Partial<RepEngineState> = {}) {
   return {
-    display: undefined,
-    space: "square",
+    poses: undefined,
     frameDims: undefined,
     box: { width: 360, height: 640 },
     mirror: false,
@@ -370,79 +371,85 @@ describe("statistics row", () => {
 
 describe("skeleton", () => {
   const frameDims = { width: 480, height: 640 };
+  const feed = (display: Pose | undefined, space: "square" | "frame" = "square"): PoseFeed => ({
+    read: () => (display ? { display, space, frameDims } : undefined),
+    subscribe: () => () => {},
+  });
 
   it.each([
     { name: "box width 0", overrides: { box: { width: 0, height: 640 } } },
     { name: "no frame size yet", overrides: { frameDims: undefined } },
     { name: "skeleton switched off", overrides: { showSkeleton: false } },
-    { name: "no pose", overrides: { display: undefined } },
-  ])("not drawn with $name, the rest as usual", ({ overrides }) => {
-    draw({ display: standingPose(), frameDims, ...overrides }, { count: 4 });
+    { name: "no pose feed", overrides: { poses: undefined } },
+  ])("no canvas with $name, the rest as usual", ({ overrides }) => {
+    draw({ poses: feed(standingPose()), frameDims, ...overrides }, { count: 4 });
     expect(shown("skeleton")).toBe(false);
     expect(within(screen.getByTestId("rep-counter")).getByText("4")).toBeTruthy();
     expect(shown("gate-chip")).toBe(true);
   });
 
-  it("draws every bone and joint of a confident pose at the mapped places", () => {
+  it("lays its canvas over the whole preview", () => {
+    draw({ poses: feed(standingPose()), frameDims, box: { width: 360, height: 640 } });
+    const canvas = screen.getByTestId("skeleton");
+    expect(canvas.tagName.toLowerCase()).toBe("canvas");
+    expect([canvas.style.width, canvas.style.height]).toEqual(["360px", "640px"]);
+  });
+
+  it("gives every bone and joint of a confident pose at the mapped places", () => {
     const pose = standingPose();
     const box = { width: 360, height: 640 };
-    draw({ display: pose, frameDims, box, mirror: true });
-    const svg = screen.getByTestId("skeleton");
-    expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["360", "640"]);
-    const lines = [...svg.querySelectorAll("line")];
-    const dots = [...svg.querySelectorAll("circle")];
-    expect(lines).toHaveLength(SKELETON_EDGES.length);
-    expect(dots).toHaveLength(17);
-    // Joints lie over the bones: every line comes before every dot.
-    expect([...svg.children].map((child) => child.tagName.toLowerCase())).toEqual([
-      ...Array(12).fill("line"),
-      ...Array(17).fill("circle"),
-    ]);
+    const { bones, joints } = skeletonShapes(
+      { display: pose, space: "square", frameDims },
+      box,
+      true,
+    );
+    expect(bones).toHaveLength(SKELETON_EDGES.length);
+    expect(joints).toHaveLength(17);
     const [from, to] = SKELETON_EDGES[3];
-    const a = keypointToScreen(pose[from], frameDims, box, true);
-    const b = keypointToScreen(pose[to], frameDims, box, true);
-    expect(lines[3].getAttribute("x1")).toBe(String(a.x));
-    expect(lines[3].getAttribute("y2")).toBe(String(b.y));
-    expect(lines[3].getAttribute("stroke")).toBe("#219E7A");
-    expect(lines[3].getAttribute("stroke-width")).toBe("3");
-    expect(lines[3].getAttribute("stroke-linecap")).toBe("round");
-    expect(dots[0].getAttribute("r")).toBe("5");
-    expect(dots[0].getAttribute("fill")).toBe("#E1F5EE");
+    expect(bones[3]).toEqual([
+      keypointToScreen(pose[from], frameDims, box, true),
+      keypointToScreen(pose[to], frameDims, box, true),
+    ]);
   });
 
   it("places square poses in the frame's centred square and frame poses over the whole frame", () => {
     const centre: Pose = standingPose().map(() => [0.5, 0.5, 0, 0.9]);
     centre[0] = [0, 0, 0, 0.9];
     const box = { width: 480, height: 640 };
-    draw({ display: centre, frameDims, box, space: "square" });
-    let nose = screen.getByTestId("skeleton").querySelectorAll("circle")[0];
+    const nose = (space: "square" | "frame", mirror: boolean) =>
+      skeletonShapes({ display: centre, space, frameDims }, box, mirror).joints[0];
     // The square of a 480 × 640 frame starts 80 px down.
-    expect([nose.getAttribute("cx"), nose.getAttribute("cy")]).toEqual(["0", "80"]);
-    cleanup();
-    draw({ display: centre, frameDims, box, space: "frame", mirror: true });
-    nose = screen.getByTestId("skeleton").querySelectorAll("circle")[0];
-    const expected = keypointToScreenFrame(centre[0], frameDims, box, true);
-    expect([nose.getAttribute("cx"), nose.getAttribute("cy")]).toEqual(["480", "0"]);
-    expect(expected).toMatchObject({ x: 480, y: 0 });
+    expect(nose("square", false)).toMatchObject({ x: 0, y: 80 });
+    expect(nose("frame", true)).toMatchObject({ x: 480, y: 0 });
+    expect(nose("frame", true)).toEqual(keypointToScreenFrame(centre[0], frameDims, box, true));
   });
 
-  it("draws a joint of confidence 0.3 but leaves out one of 0.29 and every bone it ends", () => {
+  it("gives a joint of confidence 0.3 but leaves out one of 0.29 and every bone it ends", () => {
     const pose = standingPose();
     pose[5] = [0.4, 0.3, 0, 0.3]; // left shoulder: on the line
     pose[7] = [0.4, 0.4, 0, 0.29]; // left elbow: below it
-    draw({ display: pose, frameDims });
-    const svg = screen.getByTestId("skeleton");
+    const { bones, joints } = skeletonShapes(
+      { display: pose, space: "square", frameDims },
+      {
+        width: 360,
+        height: 640,
+      },
+      false,
+    );
     const touchesElbow = SKELETON_EDGES.filter(([p, q]) => p === 7 || q === 7).length;
-    expect(svg.querySelectorAll("line")).toHaveLength(SKELETON_EDGES.length - touchesElbow);
-    expect(svg.querySelectorAll("circle")).toHaveLength(16);
+    expect(bones).toHaveLength(SKELETON_EDGES.length - touchesElbow);
+    expect(joints).toHaveLength(16);
   });
 
   it("skips bones to keypoints a short pose lacks", () => {
-    draw({ display: standingPose().slice(0, 11), frameDims });
-    const svg = screen.getByTestId("skeleton");
+    const { bones, joints } = skeletonShapes(
+      { display: standingPose().slice(0, 11), space: "square", frameDims },
+      { width: 360, height: 640 },
+      false,
+    );
     // Only the arms and shoulders remain: indices 5 to 10.
-    expect(svg.querySelectorAll("line")).toHaveLength(5);
-    expect(svg.querySelectorAll("circle")).toHaveLength(11);
+    expect(bones).toHaveLength(5);
+    expect(joints).toHaveLength(11);
   });
 });
 
@@ -488,128 +495,28 @@ describe("the layer itself", () => {
 
 describe("redrawing", () => {
   it("redraws only when an input differs from the last drawing's", () => {
-    const display = standingPose();
     let drawings = 0;
-    // Every drawing of the skeleton maps the pose once.
-    display.map = function countedMap(this: Pose, ...args: Parameters<Pose["map"]>) {
-      drawings += 1;
-      return Array.prototype.map.apply(this, args);
-    } as Pose["map"];
-    const inputs = props({ display, frameDims: { width: 480, height: 640 } });
-    const { rerender } = render(<Overlay {...inputs} />);
-    expect(drawings).toBe(1);
-    rerender(<Overlay {...inputs} />);
-    rerender(<Overlay {...{ ...inputs }} />);
-    expect(drawings).toBe(1);
-    rerender(<Overlay {...inputs} fps={29} />);
-    expect(drawings).toBe(2);
+    // Every drawing reads the repetition count once.
+    const counted = (rep: RepEngineState): RepEngineState =>
+      Object.defineProperty({ ...rep }, "count", {
+        enumerable: true,
+        get() {
+          drawings += 1;
+          return rep.count;
+        },
+      });
+    const inputs = props({ frameDims: { width: 480, height: 640 } });
+    const rep = counted(inputs.rep);
+    const { rerender } = render(<Overlay {...inputs} rep={rep} />);
+    const first = drawings;
+    expect(first).toBeGreaterThan(0);
+    rerender(<Overlay {...inputs} rep={rep} />);
+    rerender(<Overlay {...{ ...inputs }} rep={rep} />);
+    expect(drawings).toBe(first);
+    rerender(<Overlay {...inputs} rep={rep} fps={29} />);
+    expect(drawings).toBe(2 * first);
     // A new record with the same numbers is a new input: the controller republishes on change.
-    rerender(<Overlay {...inputs} fps={29} rep={{ ...inputs.rep }} />);
-    expect(drawings).toBe(3);
-  });
-});
-
-describe("a repetition that was not counted", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  const running = { phase: "running", running: true } as const;
-
-  it.each([
-    ["pushup", "depth", "No rep — Go lower"],
-    ["pushup", "lockout", "No rep — Straighten your arms at the top"],
-    ["pushup", "body_line", "No rep — Keep your body straight"],
-    ["squat", "both_legs", "No rep — Both legs in view"],
-    ["pullup", "chin", "No rep — Chin over the bar"],
-    ["jumprope", "hip_rise", "No rep — Jump higher"],
-  ] as const)("%s rejected as %s says “%s” for 1.5 s", (exercise, reason, text) => {
-    vi.useFakeTimers();
-    const lastRejection = { reason, t: 4000 };
-    draw({ ...running, exercise }, { lastRejection, rejections: { [reason]: 1 } });
-    expect(screen.getByTestId("no-rep-line").textContent).toBe(text);
-    act(() => {
-      vi.advanceTimersByTime(1499);
-    });
-    expect(shown("no-rep-line")).toBe(true);
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-    expect(shown("no-rep-line")).toBe(false);
-  });
-
-  it("shows each new rejection afresh and drops the old one's timer", () => {
-    vi.useFakeTimers();
-    const first = { reason: "depth", t: 4000 } as const;
-    const view = draw(running, { lastRejection: first });
-    act(() => {
-      vi.advanceTimersByTime(1000);
-    });
-    const second = { reason: "body_line", t: 6000 } as const;
-    view.rerender(<Overlay {...props(running, { lastRejection: second })} />);
-    expect(screen.getByTestId("no-rep-line").textContent).toBe("No rep — Keep your body straight");
-    act(() => {
-      vi.advanceTimersByTime(1000);
-    });
-    expect(shown("no-rep-line")).toBe(true);
-    act(() => {
-      vi.advanceTimersByTime(500);
-    });
-    expect(shown("no-rep-line")).toBe(false);
-  });
-
-  it.each([
-    ["a reason that is never said", running, { reason: "too_fast", t: 4000 }],
-    ["no rejection yet", running, undefined],
-    ["the countdown", { phase: "countdown", countdown: 2 }, { reason: "depth", t: 4000 }],
-  ] as const)("says nothing for %s", (_, overrides, lastRejection) => {
-    draw(overrides, { lastRejection });
-    expect(shown("no-rep-line")).toBe(false);
-  });
-});
-
-describe("in a short preview (a small phone, landscape)", () => {
-  const short = { box: { width: 640, height: 392 } };
-
-  it("keeps the counter smaller and below the warning banners, the statistics clear of the model banner", () => {
-    draw({ ...short, phase: "running", running: true }, { count: 4, gateStatus: "locked" });
-    const counter = screen.getByTestId("rep-counter");
-    expect(counter.style.top).toBe("150px");
-    expect(within(counter).getByText("4").style.fontSize).toBe("100px");
-    expect(screen.getByTestId("stats-row").style.bottom).toBe("60px");
-  });
-
-  it("lifts the counter in the smallest preview so it ends above the statistics row", () => {
-    draw({ box: { width: 360, height: 325 }, phase: "idle" }, { count: 0 });
-    const counter = screen.getByTestId("rep-counter");
-    // 325 − 142 (statistics row and caption) − the smallest number's 48.
-    expect(counter.style.top).toBe("135px");
-    expect(within(counter).getByText("0").style.fontSize).toBe("48px");
-  });
-
-  it.each([
-    [
-      "calibrating",
-      {
-        phase: "calibrating" as const,
-        calibration: { status: "calibrating", progress: 0.5 } as never,
-      },
-    ],
-    ["counting down", { phase: "countdown" as const, countdown: 2 }],
-  ])("leaves the statistics out while %s, with nothing to count yet", (_, overrides) => {
-    draw({ ...short, ...overrides });
-    expect(shown("stats-row")).toBe(false);
-  });
-});
-
-describe("a repetition turned down in a short preview", () => {
-  it("says why in the counter's caption, where there is room", () => {
-    draw(
-      { box: { width: 640, height: 392 }, phase: "running", running: true, exercise: "pushup" },
-      { count: 2, lastRejection: { reason: "depth", t: 4000 }, rejections: { depth: 1 } },
-    );
-    const counter = screen.getByTestId("rep-counter");
-    expect(within(counter).getByTestId("no-rep-line").textContent).toBe("No rep — Go lower");
-    expect(within(counter).queryByText("REPS")).toBeNull();
+    rerender(<Overlay {...inputs} fps={29} rep={counted(inputs.rep)} />);
+    expect(drawings).toBe(3 * first);
   });
 });

@@ -1,17 +1,17 @@
 import type { CSSProperties } from "react";
 import type { SafeAreaInsets } from "../../platform/safeArea";
-import type { WorkoutScreenActions } from "./WorkoutScreen";
 import { button, MIN_TARGET } from "./workoutScreenStyles";
 import { WORKOUT_COLORS as C } from "./workoutTexts";
 
+/** Where the top bar's buttons lead; a button shows only where its place is given. */
+export interface TopBarActions {
+  onShowHistory?: () => void;
+  onShowSettings?: () => void;
+  onShowProfile?: () => void;
+}
+
 /** The top bar: the app's name and the buttons to history, settings and profile. */
-export function TopBar({
-  insets,
-  actions,
-}: {
-  insets: SafeAreaInsets;
-  actions: Pick<WorkoutScreenActions, "onShowHistory" | "onShowSettings" | "onShowProfile">;
-}) {
+export function TopBar({ insets, actions }: { insets: SafeAreaInsets; actions: TopBarActions }) {
   const round: CSSProperties = button(C.button, {
     width: MIN_TARGET,
     height: MIN_TARGET,

@@ -7,7 +7,7 @@ import { PickVideoButton } from "../../ui/PickVideoButton";
 import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
-import { TopBar } from "./TopBar";
+import { TopBar, type TopBarActions } from "./TopBar";
 import type { PermissionView } from "./useCameraSetup";
 import { button, centred, fill, LARGE_BOLD, LAYOUT_CSS, panel } from "./workoutScreenStyles";
 import {
@@ -45,7 +45,7 @@ export interface WorkoutScreenModel {
   soundOn: boolean;
 }
 
-export interface WorkoutScreenActions {
+export interface WorkoutScreenActions extends TopBarActions {
   onGrantCamera(): void;
   onMainButton(): void;
   onResume(): void;
@@ -56,9 +56,6 @@ export interface WorkoutScreenActions {
   onToggleCamera(): void;
   onToggleSound(): void;
   onPreviewLayout(width: number, height: number): void;
-  onShowHistory?: () => void;
-  onShowSettings?: () => void;
-  onShowProfile?: () => void;
   /** Counts a video file of the exercise chosen now. */
   onCountVideo?: (file: File, exercise: ExerciseKind) => void;
 }
