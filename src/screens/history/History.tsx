@@ -247,16 +247,18 @@ export function History({ onBack, onSettings, onCountVideo }: HistoryProps) {
         title="History"
         onBack={onBack}
         end={
-          <>
-            {onCountVideo && <PickVideoButton onPick={onCountVideo} />}
-            {onSettings && (
-              <RoundButton label="Settings" onPress={onSettings}>
-                ⚙
-              </RoundButton>
-            )}
-          </>
+          onSettings && (
+            <RoundButton label="Settings" onPress={onSettings}>
+              ⚙
+            </RoundButton>
+          )
         }
       />
+      {onCountVideo && (
+        <div style={{ padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}>
+          <PickVideoButton onPick={onCountVideo} />
+        </div>
+      )}
       <p
         role="status"
         style={{ margin: 0, padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}
