@@ -191,6 +191,8 @@ function RootView() {
     const settingsFrom = (from: SettingsOpener) => () => open(from, "settings", from);
     return {
       back: () => historyRef.current?.back(),
+      holdBack: (onBack: (answer: { leave(): void }) => void) =>
+        historyRef.current?.holdBack(onBack) ?? (() => undefined),
       historyFromWorkout: () => open("workout", "history"),
       profileFromWorkout: () => open("workout", "profile"),
       settingsFromWorkout: settingsFrom("workout"),
@@ -241,6 +243,9 @@ function RootView() {
             onShowHistory={navigation.historyFromWorkout}
             onShowSettings={navigation.settingsFromWorkout}
             onShowProfile={navigation.profileFromWorkout}
+            accountId={signedIn ? auth.userId : undefined}
+            syncs={signedIn && backendConfigured}
+            holdBack={navigation.holdBack}
           />
         );
       case "history":

@@ -2,6 +2,7 @@ import { openSqlDatabase, type SqlDatabase, type SqlRow } from "../platform/sql"
 import { randomUuid } from "../platform/uuid";
 import {
   acceptSetSummary,
+  SET_FIELDS,
   type SetSummary,
   setColumnDefinitions,
   setFromSqlRow,
@@ -36,6 +37,13 @@ const INSERT_SET = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES
 const SELECT_UNSYNCED =
   "SELECT * FROM local_sets WHERE synced = 0 AND sync_refused IS NULL ORDER BY started_at ASC";
 const SELECT_HISTORY = "SELECT * FROM local_sets ORDER BY started_at DESC LIMIT ?";
+// The engine's count is kept once, beside the athlete's; a correction back to it drops the mark.
+// The set is sent again with the athlete's number.
+const CORRECT_SET = `UPDATE local_sets SET
+  counted_reps = CASE WHEN COALESCE(counted_reps, reps) = ? THEN NULL ELSE COALESCE(counted_reps, reps) END,
+  reps = ?, synced = 0, sync_refused = NULL
+  WHERE id = ?`;
+const SELECT_SET = "SELECT * FROM local_sets WHERE id = ?";
 const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
 
 /** A stored set: its id is also its client id on the server. */
@@ -56,6 +64,11 @@ export interface LocalDb {
   markRefused(refusals: readonly { id: string; reason: string }[]): Promise<void>;
   /** Up to `limit` sets (200 when absent), newest first. */
   getHistory(limit?: number): Promise<LocalSet[]>;
+  /**
+   * The athlete's own count of a stored set: it becomes the set's count (the engine's stays
+   * beside it as `countedReps`), and the set is synced again. Fails for an unknown set.
+   */
+  correctSet(id: string, reps: number): Promise<LocalSet>;
 }
 
 export function rowToLocalSet(row: SqlRow): LocalSet {
@@ -91,6 +104,13 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
     },
     async getHistory(limit = DEFAULT_HISTORY_LIMIT) {
       return (await db.query(SELECT_HISTORY, [limit])).map(rowToLocalSet);
+    },
+    async correctSet(id, reps) {
+      const own = SET_FIELDS.reps.accept(reps, "reps");
+      await db.execute(CORRECT_SET, [own, own, id]);
+      const [row] = await db.query(SELECT_SET, [id]);
+      if (!row) throw new Error(`no stored set ${id} to correct`);
+      return rowToLocalSet(row);
     },
   };
 }

@@ -23,6 +23,8 @@ export type TokenSource = () => Promise<DataApiToken | undefined>;
 export interface SyncService {
   recordSet(summary: SetSummary): Promise<LocalSet>;
   getHistory(limit?: number): Promise<LocalSet[]>;
+  /** Stores the athlete's own count of a stored set and syncs it; yields the set as stored. */
+  correctSet(id: string, reps: number): Promise<LocalSet>;
   /** Runs one sync and yields the number of sets pushed; never fails. */
   syncNow(): Promise<number>;
   /** Wall-clock time of the latest sync that pushed at least one set. */
@@ -129,12 +131,19 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return stored;
   }
 
+  async function correctSet(id: string, reps: number): Promise<LocalSet> {
+    const stored = await (await getDb()).correctSet(id, reps);
+    void syncNow();
+    return stored;
+  }
+
   async function getHistory(limit?: number): Promise<LocalSet[]> {
     return (await getDb()).getHistory(limit);
   }
 
   let service: SyncService = {
     recordSet,
+    correctSet,
     getHistory,
     syncNow,
     lastSyncedAt: undefined,

@@ -22,6 +22,7 @@ import type { LocalSet } from "../store/localDb";
 import { calibrationGuidance } from "./calibrationGuidance";
 import { CameraWatch } from "./cameraWatch";
 import type {
+  FinishedSetView,
   PreviewBoxSize,
   WorkoutCue,
   WorkoutInputs,
@@ -30,7 +31,7 @@ import type {
 } from "./controllerTypes";
 import { Listeners } from "./listeners";
 import { COUNTDOWN_START, PhaseMachine, type PhaseState, type Run } from "./phases";
-import { summarizeSet } from "./setSummary";
+import { type RunRecord, summarizeSet } from "./setSummary";
 import {
   FPS_WINDOW_MS,
   frameExtent,
@@ -69,6 +70,7 @@ export class WorkoutController {
   private firstFrameSeen = false;
   private appliedBackend: PoseBackend;
   private opened = false;
+  private finishedSet: FinishedSetView | undefined = undefined;
 
   private readonly listeners = new Listeners();
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
@@ -128,10 +130,12 @@ export class WorkoutController {
 
   /**
    * Ends the controller with its screen: every timer stops and the app state is no longer
-   * followed. A set in progress is not recorded.
+   * followed. A set in progress is recorded as RESET would: the repetitions done are kept
+   * whichever way the athlete left the screen.
    */
   close(): void {
     if (!this.opened) return;
+    if (this.phases.run) this.resetRun();
     this.opened = false;
     this.phases.stop();
     this.probe.setWatching(false);
@@ -177,6 +181,7 @@ export class WorkoutController {
       handoff: this.camera.handoffState,
       watchdog: this.camera.watchdogState,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
+      finishedSet: this.finishedSet,
     };
     return this.snapshot;
   };
@@ -247,11 +252,10 @@ export class WorkoutController {
     this.changed();
   };
 
-  /** Picks an exercise; a run in progress is dropped without a set. */
+  /** Picks an exercise; a run in progress ends as with RESET, its set recorded. */
   readonly selectExercise = (kind: ExerciseKind): void => {
     if (!this.opened) return;
-    // The dropped run's video must not run on into the next run's.
-    if (this.phases.current.kind === "running") this.services.capture.onRunStopped();
+    if (this.phases.run) this.resetRun();
     this.exercise = kind;
     this.session = new ExerciseSession(kind);
     this.phases.moveTo({ kind: "idle" });
@@ -260,6 +264,45 @@ export class WorkoutController {
     this.source = { ...this.source, display: undefined };
     this.elapsedMs = 0;
     this.changed();
+  };
+
+  /**
+   * The set summary's next-set action, the one way from a summary into the next set: closes
+   * the summary and starts calibrating, as START does.
+   */
+  readonly startNextSet = (): void => {
+    if (!this.opened || this.phases.current.kind !== "idle") return;
+    this.startCalibration();
+    this.changed();
+  };
+
+  /** Closes the set summary without starting a set. */
+  readonly closeSummary = (): void => {
+    if (!this.opened || this.finishedSet === undefined) return;
+    this.finishedSet = undefined;
+    this.changed();
+  };
+
+  /**
+   * The athlete's own count of a stored set (the correction prompt's answer): stored as the
+   * set's count, and shown on the summary when it is the summary's set.
+   */
+  readonly correctSet = (id: string, reps: number): void => {
+    const correct = this.services.correctSet;
+    if (!correct) return;
+    void Promise.resolve()
+      .then(() => correct(id, reps))
+      .then(
+        (stored) => {
+          const shown = this.finishedSet;
+          if (!shown || typeof shown.saved === "string" || shown.saved.id !== id) return;
+          this.finishedSet = { summary: { ...shown.summary, reps: stored.reps }, saved: stored };
+          this.changed();
+        },
+        () => {
+          // The stored count stays as counted; the correction prompt has closed.
+        },
+      );
   };
 
   readonly toggleCamera = (): void => {
@@ -320,10 +363,18 @@ export class WorkoutController {
     if (repHappened) {
       this.services.haptics.impactMedium();
       this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });
+      this.keepRunningSet(run);
     }
   }
 
+  /** The run as it would be stored now, kept on the device in case the page dies. */
+  private keepRunningSet(run: Run): void {
+    const finished = summarizeSet(this.runRecord(run, this.rep, this.services.now()));
+    if (finished) this.services.runningSet.keep(finished.summary);
+  }
+
   private startCalibration(): void {
+    this.finishedSet = undefined;
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;
@@ -400,6 +451,8 @@ export class WorkoutController {
     if (phase === "calibrating" || phase === "countdown") {
       this.cancelToIdle();
     } else if (this.phases.counting) {
+      const run = this.phases.run;
+      if (run) this.keepRunningSet(run);
       this.phases.setPause(this.services.now());
       this.services.capture.onRunStopped();
     } else {
@@ -425,9 +478,8 @@ export class WorkoutController {
     if (run) this.finishSet(run, finalized.state);
   }
 
-  private finishSet(run: Run, state: RepEngineState): void {
-    const endMonoMs = this.services.now();
-    const finished = summarizeSet({
+  private runRecord(run: Run, state: RepEngineState, endMonoMs: number): RunRecord {
+    return {
       exercise: this.exercise,
       poseBackend: this.poseBackend,
       tier: { ...this.probe.getTier() },
@@ -438,9 +490,23 @@ export class WorkoutController {
       endEpochMs: this.services.wallNow(),
       fps: this.meter.fps(endMonoMs),
       movenetVariant: this.services.movenet.currentMovenetVariant(),
-    });
-    if (!finished) return;
+    };
+  }
+
+  private finishSet(run: Run, state: RepEngineState): void {
+    const finished = summarizeSet(this.runRecord(run, state, this.services.now()));
+    if (!finished) {
+      this.services.runningSet.clear();
+      return;
+    }
     const { summary, event } = finished;
+    const shown: FinishedSetView = { summary, saved: "saving" };
+    this.finishedSet = shown;
+    const settle = (saved: FinishedSetView["saved"]) => {
+      if (this.finishedSet !== shown) return;
+      this.finishedSet = { summary, saved };
+      this.changed();
+    };
     const snapshot = this.services.capture.onSetFinished();
     this.services.analytics.trackSetCompleted(event);
     this.cueListeners.notify({
@@ -452,11 +518,15 @@ export class WorkoutController {
     try {
       pending = this.services.recordSet(summary);
     } catch {
+      // The kept running set stays: the next start offers it again.
+      settle("failed");
       return;
     }
     // Not waited for: the screen is idle at once, and START may come before the store answers.
     void Promise.resolve(pending).then(
       (stored) => {
+        this.services.runningSet.clear(summary.startedAt);
+        settle(stored);
         if (!this.opened) return;
         this.services.capture.onSetRecorded(
           stored,
@@ -468,7 +538,9 @@ export class WorkoutController {
         );
       },
       () => {
-        // A set the store refused gets no captured set; the screen stays usable.
+        // A set the store refused gets no captured set; the screen stays usable, and the kept
+        // running set stays for the next start to offer again.
+        settle("failed");
       },
     );
   }

@@ -11,6 +11,7 @@ import type { PoseSourceStatus } from "../pose/source";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
 import type { LocalSet, SetSummary } from "../store/localDb";
 import type { WorkoutPhase } from "./phases";
+import type { RunningSetKeeper } from "./runningSet";
 import type { BackendHandoffState, StallWatchdogState } from "./watchdogs";
 
 /** A filtered pose frame of a run, as kept for training-data capture. */
@@ -81,6 +82,10 @@ export interface WorkoutServices {
   /** Wall-clock epoch milliseconds. */
   wallNow?: () => number;
   timers?: Timers;
+  /** Stores the athlete's own count of a stored set; yields the set as now stored. */
+  correctSet?: (id: string, reps: number) => Promise<LocalSet>;
+  /** Keeps the running set on the device as it goes, so a killed page can offer it back. */
+  runningSet?: RunningSetKeeper;
 }
 
 export interface PreviewBoxSize {
@@ -93,6 +98,13 @@ export type WorkoutCue =
   | { kind: "countdown"; value: number }
   | { kind: "rep"; count: number; exercise: ExerciseKind }
   | { kind: "set-finished"; count: number; exercise: ExerciseKind };
+
+/** The set that ended last, shown on the set summary until the next set starts. */
+export interface FinishedSetView {
+  summary: SetSummary;
+  /** "saving" until the store answers; the stored set once it has. */
+  saved: "saving" | "failed" | LocalSet;
+}
 
 /** Everything the screen reads; a new object after every change. */
 export interface WorkoutSnapshot {
@@ -119,4 +131,6 @@ export interface WorkoutSnapshot {
   handoff: BackendHandoffState;
   watchdog: StallWatchdogState;
   appActive: boolean;
+  /** The set summary's set, from the end of a set until the next one starts or it is closed. */
+  finishedSet: FinishedSetView | undefined;
 }

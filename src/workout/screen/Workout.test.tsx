@@ -174,6 +174,7 @@ function actions(): WorkoutScreenActions {
     onToggleCamera: vi.fn(),
     onToggleSound: vi.fn(),
     onPreviewLayout: vi.fn(),
+    onNextSet: vi.fn(),
   };
 }
 

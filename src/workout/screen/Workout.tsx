@@ -29,8 +29,16 @@ import { deviceModelText, WorkoutCaptureHandoff } from "../captureHandoff";
 import { WorkoutController, type WorkoutServices } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
 import { Overlay } from "./Overlay";
+import { KeepSetQuestion, LeaveQuestion, SetSummaryPanel } from "./SetPanels";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
+import {
+  type HoldBack,
+  useKeptSet,
+  useLeaveQuestion,
+  useRunningSetKeeper,
+  useSummaryFacts,
+} from "./useSetKeeping";
 import { WorkoutScreen } from "./WorkoutScreen";
 import {
   debugLabel,
@@ -60,6 +68,12 @@ export interface WorkoutProps {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** The signed-in account, whose the sets counted here are; absent while signed out. */
+  accountId?: string;
+  /** Whether stored sets go on to the hosted side (signed in, with a backend). */
+  syncs?: boolean;
+  /** Holds the back button while a set is being counted, so that it asks before leaving. */
+  holdBack?: HoldBack;
   /** Platform pieces replaced by tests and tools. */
   cameraAccess?: CameraAccess;
   cameraViews?: CameraViews;
@@ -137,6 +151,7 @@ export function Workout(props: WorkoutProps) {
   const capture = useCaptureIfProvided();
   const [preferences] = useState(() => props.preferences ?? getPreferences());
   const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
+  const keeper = useRunningSetKeeper(props.accountId);
   const [{ controller, handoff }] = useState(() => {
     let made: WorkoutController | undefined;
     const captureHandoff = new WorkoutCaptureHandoff({
@@ -153,6 +168,8 @@ export function Workout(props: WorkoutProps) {
       },
       {
         recordSet: (summary) => sync.recordSet(summary),
+        correctSet: (id, reps) => sync.correctSet(id, reps),
+        runningSet: keeper,
         saveTier: (tier) => preferences.saveTier(tier),
         capture: captureHandoff,
         ...props.services,
@@ -177,6 +194,14 @@ export function Workout(props: WorkoutProps) {
   } = useWorkoutSound(controller, preferences, props.speech);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const keptSet = useKeptSet(keeper, sync, props.accountId);
+  const summaryFacts = useSummaryFacts(state.finishedSet, sync, props.syncs ?? false);
+  const leaveQuestion = useLeaveQuestion(
+    props.holdBack,
+    state.phase === "running" && state.rep.count > 0,
+    controller.onMainButton,
+  );
+  const [fixing, setFixing] = useState(false);
   const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
   const insets = useSafeAreaInsets();
   const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
@@ -254,6 +279,10 @@ export function Workout(props: WorkoutProps) {
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
+      onNextSet: () => {
+        sound.unlock();
+        controller.startNextSet();
+      },
     }),
     [
       controller,
@@ -265,6 +294,74 @@ export function Workout(props: WorkoutProps) {
       props.onShowProfile,
     ],
   );
+
+  const finished = state.finishedSet;
+  const storedSet = finished && typeof finished.saved === "object" ? finished.saved : undefined;
+  function summaryPanel() {
+    if (!finished || state.phase !== "idle") return null;
+    return (
+      <SetSummaryPanel
+        summary={finished.summary}
+        countedReps={storedSet?.countedReps}
+        personalBest={summaryFacts.personalBest}
+        savedLine={summaryFacts.savedLine}
+        onNextSet={actions.onNextSet}
+        onClose={controller.closeSummary}
+        onCorrect={storedSet && !captureState.pendingCapture ? () => setFixing(true) : undefined}
+      />
+    );
+  }
+
+  function prompt() {
+    if (leaveQuestion.asked) {
+      return (
+        <LeaveQuestion
+          count={state.rep.count}
+          exercise={state.exercise}
+          onStay={leaveQuestion.stay}
+          onLeave={leaveQuestion.leave}
+        />
+      );
+    }
+    const pending = captureState.pendingCapture;
+    if (pending) {
+      return (
+        <RepCorrection
+          key={pending.clientId}
+          counted={pending.countedReps}
+          onConfirm={(reported) => {
+            handoff.resolveCapture(reported);
+            controller.correctSet(pending.clientId, reported);
+          }}
+          onSkip={() => handoff.resolveCapture(undefined)}
+        />
+      );
+    }
+    if (fixing && storedSet && state.phase === "idle") {
+      const close = () => setFixing(false);
+      return (
+        <RepCorrection
+          key={storedSet.id}
+          counted={storedSet.reps}
+          onConfirm={(reported) => {
+            close();
+            controller.correctSet(storedSet.id, reported);
+          }}
+          onSkip={close}
+        />
+      );
+    }
+    if (keptSet.kept && state.phase === "idle") {
+      return (
+        <KeepSetQuestion
+          summary={keptSet.kept.summary}
+          onKeep={keptSet.keep}
+          onDiscard={keptSet.discard}
+        />
+      );
+    }
+    return undefined;
+  }
 
   return (
     <WorkoutScreen
@@ -294,16 +391,8 @@ export function Workout(props: WorkoutProps) {
       actions={actions}
       camera={camera}
       overlay={overlay}
-      prompt={
-        captureState.pendingCapture && (
-          <RepCorrection
-            key={captureState.pendingCapture.clientId}
-            counted={captureState.pendingCapture.countedReps}
-            onConfirm={(reported) => handoff.resolveCapture(reported)}
-            onSkip={() => handoff.resolveCapture(undefined)}
-          />
-        )
-      }
+      panel={summaryPanel()}
+      prompt={prompt()}
     />
   );
 }

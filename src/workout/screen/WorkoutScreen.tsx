@@ -56,6 +56,8 @@ export interface WorkoutScreenActions {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** The set summary's NEXT SET: the one way from a finished set into the next. */
+  onNextSet(): void;
 }
 
 export interface WorkoutScreenProps {
@@ -64,6 +66,8 @@ export interface WorkoutScreenProps {
   /** The camera view, when one is mounted. */
   camera: ReactNode;
   overlay: ReactNode;
+  /** A panel over the preview (the set summary). */
+  panel?: ReactNode;
   /** The rep correction prompt, over the whole screen while present. */
   prompt?: ReactNode;
 }
@@ -134,7 +138,7 @@ function button(background: string, extra?: CSSProperties): CSSProperties {
   };
 }
 
-const panel: CSSProperties = {
+const pausedPanel: CSSProperties = {
   position: "absolute",
   left: 24,
   right: 24,
@@ -222,7 +226,14 @@ function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay
 }
 
 /** The workout screen's layout: a pure view of its model, touches go to the actions. */
-export function WorkoutScreen({ model, actions, camera, overlay, prompt }: WorkoutScreenProps) {
+export function WorkoutScreen({
+  model,
+  actions,
+  camera,
+  overlay,
+  panel,
+  prompt,
+}: WorkoutScreenProps) {
   const previewRef = usePreviewSize(actions.onPreviewLayout);
 
   if (!model.secureContext) {
@@ -299,8 +310,9 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
             <span>{model.banner.text}</span>
           </div>
         )}
+        {!model.paused && !model.stalled && panel}
         {model.paused && (
-          <section role="dialog" aria-label="Paused" style={panel}>
+          <section role="dialog" aria-label="Paused" style={pausedPanel}>
             <h2 style={{ margin: 0, fontSize: 22 }}>Paused</h2>
             <p style={{ margin: 0, color: C.muted }}>{pausedBody(model.count)}</p>
             <button
@@ -314,7 +326,7 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
           </section>
         )}
         {model.stalled && !model.paused && (
-          <section role="dialog" aria-label="Camera stalled" style={panel}>
+          <section role="dialog" aria-label="Camera stalled" style={pausedPanel}>
             <h2 style={{ margin: 0, fontSize: 22 }}>Camera stalled</h2>
             <p style={{ margin: 0, color: C.muted }}>No frames are arriving from the camera.</p>
             <button
