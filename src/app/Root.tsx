@@ -222,7 +222,7 @@ function RootView() {
           />
         );
       case "auth":
-        return <Auth />;
+        return <Auth holdBack={navigation.holdBack} />;
       case "dob":
         return (
           <DobGate

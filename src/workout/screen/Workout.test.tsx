@@ -193,14 +193,36 @@ function show(model: Partial<WorkoutScreenModel>, given = actions()) {
 const buttonNamed = (name: string) => screen.getByRole("button", { name });
 
 describe("workout screen", () => {
-  it("without permission shows only the message and asks on the button", () => {
-    const given = show({ permission: "missing" });
-    expect(screen.getByText("Camera permission needed to count reps.")).toBeTruthy();
-    fireEvent.click(buttonNamed("Grant camera access"));
-    expect(given.onGrantCamera).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId("camera")).toBeNull();
-    expect(screen.getAllByRole("button")).toHaveLength(1);
-  });
+  it.each([
+    ["not yet asked", "missing", false],
+    ["refused", "refused", true],
+  ] as const)(
+    "without permission (%s) shows the message, the way to allow it after a refusal, and the top bar",
+    (_, permission, steps) => {
+      const given = {
+        ...actions(),
+        onShowHistory: vi.fn(),
+        onShowSettings: vi.fn(),
+        onShowProfile: vi.fn(),
+      };
+      show({ permission }, given);
+      expect(screen.getByText("Camera permission needed to count reps.")).toBeTruthy();
+      expect(screen.queryByTestId("camera-allow-steps") !== null).toBe(steps);
+      fireEvent.click(buttonNamed("Grant camera access"));
+      expect(given.onGrantCamera).toHaveBeenCalledTimes(1);
+      for (const [name, call] of [
+        ["HISTORY", given.onShowHistory],
+        ["Settings", given.onShowSettings],
+        ["Profile", given.onShowProfile],
+      ] as const) {
+        fireEvent.click(buttonNamed(name));
+        expect(call).toHaveBeenCalledTimes(1);
+      }
+      expect(screen.queryByTestId("camera")).toBeNull();
+      // The camera's button and the top bar's three: no workout control without a camera.
+      expect(screen.getAllByRole("button")).toHaveLength(4);
+    },
+  );
 
   it.each(["front", "back"] as const)(
     "without a %s camera shows the text and no control",
@@ -447,7 +469,12 @@ function fakeCameraAccess(
     state = "denied";
     for (const listener of listeners) listener(state);
   };
-  return { access, request, revoke };
+  /** The person allows the camera in the browser's own settings. */
+  const allow = () => {
+    state = "granted";
+    for (const listener of listeners) listener(state);
+  };
+  return { access, request, revoke, allow };
 }
 
 /** A page whose visibility the test sets, seen through the platform's own app-state source. */
@@ -552,6 +579,19 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
       expect(request).toHaveBeenCalledTimes(asked);
     },
   );
+
+  it("after a refusal says how to allow the camera, and goes on by itself once it is allowed", async () => {
+    const camera = fakeCameraAccess("denied", { grants: false });
+    await open(camera.access);
+    const steps = screen.getByTestId("camera-allow-steps").textContent ?? "";
+    expect(steps).toContain("Chrome on Android");
+    expect(steps).toContain("Tap the icon left of the address");
+    expect(screen.queryByTestId("camera-view")).toBeNull();
+    act(() => camera.allow());
+    await settle();
+    expect(screen.getByTestId("camera-view")).toBeTruthy();
+    expect(screen.queryByText("Camera permission needed to count reps.")).toBeNull();
+  });
 
   it("asks again when a granted permission goes missing, and by the button after a refusal", async () => {
     const camera = fakeCameraAccess("granted", { grants: false });

@@ -4,6 +4,7 @@ import type { CameraPosition } from "../../platform/camera";
 import type { SafeAreaInsets } from "../../platform/safeArea";
 import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
+import { CameraBlocked } from "./CameraBlocked";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
 import type { PermissionView } from "./useCameraSetup";
 import {
@@ -247,13 +248,14 @@ export function WorkoutScreen({
     );
   }
   if (model.permission === "checking") return <main style={fill} />;
-  if (model.permission === "missing") {
+  if (model.permission === "missing" || model.permission === "refused") {
+    // The way to the sets, Settings and signing out stays open without a camera.
     return (
-      <main style={centred}>
-        <p style={{ fontSize: 17, margin: 0 }}>Camera permission needed to count reps.</p>
-        <button type="button" style={button(C.primary)} onClick={actions.onGrantCamera}>
-          Grant camera access
-        </button>
+      <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
+        <TopBar model={model} actions={actions} />
+        <div style={{ ...centred, position: "relative", inset: "auto", flex: 1 }}>
+          <CameraBlocked refused={model.permission === "refused"} onAsk={actions.onGrantCamera} />
+        </div>
       </main>
     );
   }
