@@ -3,7 +3,7 @@
  * alternating rounds on one browser, and the recorded video's size per minute.
  */
 import type { Page } from "playwright-core";
-import { launchChromium, startDevServer } from "../tools/browser";
+import { launchChromium, startBenchServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 
 const SAMPLE_MS = 20_000;
@@ -29,7 +29,7 @@ async function sampleFps(page: Page, ms: number): Promise<number> {
 
 export default async function captureBench(): Promise<void> {
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
-  const { server, url } = await startDevServer();
+  const { server, url } = await startBenchServer();
   const browser = await launchChromium({ camera: fakeCameraFile(clipPath("pushup-side-1.mp4")) });
   const perMinute: number[] = [];
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;

@@ -3,7 +3,7 @@
  * per model, its own milliseconds per frame, the whole frame path's, their ratio, and the
  * frames per second the source delivers from the 30 fps camera.
  */
-import { launchChromium, startDevServer } from "../tools/browser";
+import { launchChromium, startBenchServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 import type { PoseBenchResult } from "./posePage";
 
@@ -15,7 +15,7 @@ export default async function poseBench(): Promise<void> {
     process.stdout.write("pose: model files missing (npm run models); skipped\n");
     return;
   }
-  const { server, url } = await startDevServer();
+  const { server, url } = await startBenchServer();
   const browser = await launchChromium({ camera: fakeCameraFile(clipPath("squat-front-2.mp4")) });
   try {
     const page = await browser.newPage();

@@ -5,8 +5,8 @@
  */
 import { type CameraHandle, openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
-import { BlazePoseSource } from "../src/pose/blazeSource";
-import { MovenetModelLoader, MovenetPoseSource } from "../src/pose/movenet";
+import { createBlazeSource } from "../src/pose/blazeSource";
+import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { FrameCallback, PoseSourceStatus } from "../src/pose/source";
 import { FpsMeter } from "../src/pose/tiers";
@@ -67,15 +67,15 @@ async function makeSource(variant: Variant, onFrame: FrameCallback) {
   const port = connectPoseWorker(() => worker);
   const urls = defaultModelUrls();
   if (variant === "blaze") {
-    const source = new BlazePoseSource(onFrame, { sensorOrientation: "portrait" }, { port, urls });
+    const device = { sensorOrientation: "portrait" } as const;
+    const source = createBlazeSource({ port, urls, onFrame, device });
     return { source, figures, worker };
   }
   if (variant === "int8-cpu") demoteMovenetGpu();
-  const loader = new MovenetModelLoader(port, urls);
-  const source = new MovenetPoseSource(onFrame, { port, loader });
+  const source = createMovenetSource({ port, urls, onFrame });
   await waitFor(() => (source.status as PoseSourceStatus) !== "loading");
-  if (loader.variant !== variant || source.status !== "ready") {
-    throw new Error(`${variant} did not load: ${loader.lastError}`);
+  if (source.variant !== variant || source.status !== "ready") {
+    throw new Error(`${variant} did not load: ${source.lastError}`);
   }
   return { source, figures, worker };
 }

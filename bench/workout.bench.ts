@@ -5,7 +5,7 @@
  * off and on; and the same counting figures with the workout's sound off and on, side by side.
  */
 import type { Page } from "playwright-core";
-import { launchChromium, startDevServer } from "../tools/browser";
+import { launchChromium, startBenchServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 
 const RUN_MS = 60_000;
@@ -84,7 +84,7 @@ function cdp(page: Page) {
 
 export default async function workoutBench(): Promise<void> {
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
-  const { server, url } = await startDevServer();
+  const { server, url } = await startBenchServer();
   const browser = await launchChromium({ camera: fakeCameraFile(clipPath("pushup-side-1.mp4")) });
   // Counting is measured with the sound off and on in the same run; the probe runs once more
   // for the camera view's mounts.

@@ -7,15 +7,16 @@
 import type { Pose } from "../src/engine/index";
 import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
-import { BlazePoseSource } from "../src/pose/blazeSource";
-import { MovenetModelLoader, MovenetPoseSource } from "../src/pose/movenet";
+import { openVideoFile, VideoFileError, type VideoFileReader } from "../src/platform/videoFile";
+import { createBlazeSource } from "../src/pose/blazeSource";
+import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
 import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
 
 type Model = "movenet" | "movenet-int8" | "blaze";
 interface Extracted {
-  frames: { t: number; kp: Pose }[];
+  frames: { t: number; kp: Pose; world?: Pose }[];
   processed: number;
   skipped: number;
   wallMs: number;
@@ -23,23 +24,33 @@ interface Extracted {
   variant: string;
   status: PoseSourceStatus;
   error?: string;
+  /** Why the file gave no frames: not a video, a codec the browser lacks, no picture. */
+  problem?: string;
 }
 
-function makeSource(model: Model, onPose: (t: number, pose: Pose) => void) {
+function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) => void) {
   const port = connectPoseWorker();
   const urls = defaultModelUrls();
   if (model === "blaze") {
-    const source = new BlazePoseSource(
-      (t, pose) => onPose(t, pose),
-      { sensorOrientation: "portrait" },
-      { port, urls },
-    );
-    return { source, variant: () => "blaze" };
+    // Listening before the source asks the worker to load the landmarker.
+    const blazeLoad = new Promise<string | undefined>((resolve) => {
+      const stop = port.listen((message) => {
+        if (message.type !== "loaded" && message.type !== "load-error") return;
+        stop();
+        resolve(message.type === "load-error" ? message.message : undefined);
+      });
+    });
+    const source = createBlazeSource({
+      port,
+      urls,
+      onFrame: (t, pose, _display, _dims, world) => onPose(t, pose, world),
+      device: { sensorOrientation: "portrait" },
+    });
+    return { source, variant: () => "blaze", blazeLoad };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
-  const loader = new MovenetModelLoader(port, urls);
-  const source = new MovenetPoseSource((t, pose) => onPose(t, pose), { port, loader });
-  return { source, variant: () => loader.variant, loader };
+  const source = createMovenetSource({ port, urls, onFrame: (t, pose) => onPose(t, pose) });
+  return { source, variant: () => source.variant, movenet: source };
 }
 
 function whenReady(
@@ -61,136 +72,106 @@ function whenReady(
 }
 
 /**
- * MoveNet is ready once loaded (after a possible demotion); BlazePose turns ready on its
- * first result, so it is fed at once. Gives the result to return when the model failed.
+ * Waits until the model is loaded (MoveNet after a possible demotion), so that no frame is
+ * fed to a worker that would drop it. Gives the result to return when the model failed.
  */
 async function loadFailure(
-  { source, variant, loader }: ReturnType<typeof makeSource>,
+  built: ReturnType<typeof makeSource>,
   frames: Extracted["frames"],
 ): Promise<Extracted | undefined> {
-  if (!loader) return undefined;
+  const { source, variant } = built;
+  if ("blazeLoad" in built) {
+    const error = await built.blazeLoad;
+    return error === undefined ? undefined : { ...emptyResult("blaze", "error"), frames, error };
+  }
+  const { movenet } = built;
   const status = await whenReady(
     source,
     (s) => s === "ready" || (s === "error" && variant() === "int8-cpu"),
   );
   if (status !== "error") return undefined;
-  return {
-    frames,
-    processed: 0,
-    skipped: 0,
-    wallMs: 0,
-    modelMs: 0,
-    variant: variant(),
-    status,
-    error: loader.lastError,
-  };
+  return { ...emptyResult(variant(), status), frames, error: movenet.lastError };
 }
-
-/** How long one seek may take before its frame is given up as unreachable, unless told. */
-const SEEK_TIMEOUT_MS = 5000;
-/** How long the file may take to show its first picture before it is called undecodable. */
-const LOAD_TIMEOUT_MS = 20_000;
-/** After this many unreachable frames in a row the element is loaded afresh. */
-const STUCK_RUN = 5;
 
 type Progress = (done: number, total: number, skipped: number) => void;
 
-function waitFor(
-  video: HTMLVideoElement,
-  event: "seeked" | "loadeddata",
-  ms: number,
-): Promise<"done" | "timeout" | "error"> {
-  return new Promise((resolve) => {
-    const finish = (outcome: "done" | "timeout" | "error") => {
-      clearTimeout(timer);
-      video.removeEventListener(event, onDone);
-      video.removeEventListener("error", onError);
-      resolve(outcome);
-    };
-    const onDone = () => finish("done");
-    const onError = () => finish("error");
-    const timer = setTimeout(() => finish("timeout"), ms);
-    video.addEventListener(event, onDone);
-    video.addEventListener("error", onError);
-  });
-}
-
-async function load(video: HTMLVideoElement, src: string): Promise<void> {
-  const loaded = waitFor(video, "loadeddata", LOAD_TIMEOUT_MS);
-  video.src = src;
-  const outcome = await loaded;
-  if (outcome !== "done") throw new Error("the browser cannot decode this video");
-}
+/** The camera mounting whose turn the landmarks need: BlazePose sees the frame as stored. */
+const MOUNTING_FOR_TURN = {
+  0: "portrait",
+  90: "landscape-left",
+  180: "portrait-upside-down",
+  270: "landscape-right",
+} as const;
 
 /**
- * Every frame goes to the model in order, each reached by a seek to the middle of its
- * display interval. A seek that never completes (a frame whose reference picture is
- * missing can stall the decoder) costs at most SEEK_TIMEOUT_MS and its frame is skipped.
+ * Every decodable frame goes to the model once, in order, with its own time: the file is
+ * decoded front to back (never seeked), and each frame is handed to the worker as decoded,
+ * with the turn that makes it upright.
  */
-async function fileMode(
-  model: Model,
-  videoUrl: string,
-  times: number[],
-  offsetMs = 0,
-  seekTimeoutMs = SEEK_TIMEOUT_MS,
-): Promise<Extracted> {
+async function fileMode(model: Model, videoUrl: string): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
   let currentTime = 0;
-  const built = makeSource(model, (_t, pose) => frames.push({ t: currentTime, kp: pose }));
+  const built = makeSource(model, (_t, pose, world) =>
+    frames.push({ t: currentTime, kp: pose, ...(world ? { world } : {}) }),
+  );
   const { source, variant } = built;
   const failed = await loadFailure(built, frames);
   if (failed) return failed;
   const report = (window as unknown as { qelProgress?: Progress }).qelProgress;
-  const video = document.getElementById("video") as HTMLVideoElement;
-  const blob = await (await fetch(videoUrl)).blob();
-  const src = URL.createObjectURL(blob);
-  await load(video, src);
+  let reader: VideoFileReader;
+  try {
+    reader = await openVideoFile(await (await fetch(videoUrl)).blob());
+  } catch (error) {
+    source.close();
+    if (error instanceof VideoFileError) {
+      return { ...emptyResult(variant(), source.status), problem: error.message };
+    }
+    throw error;
+  }
+  const rotation = reader.info.rotation;
+  if (source instanceof BlazePoseSource) {
+    source.setDevice({ sensorOrientation: MOUNTING_FOR_TURN[rotation] });
+  }
   const started = performance.now();
   let modelMs = 0;
-  let skipped = 0;
-  let stuck = 0;
   let lastReport = 0;
-  for (let i = 0; i < times.length; i++) {
-    const next = times[i + 1] ?? times[i] + (times[i] - (times[i - 1] ?? times[i] - 33.3));
-    const seeked = waitFor(video, "seeked", seekTimeoutMs);
-    video.currentTime = ((times[i] + next) / 2 + offsetMs) / 1000;
-    let image: ImageBitmap | undefined;
-    if ((await seeked) === "done") image = await createImageBitmap(video).catch(() => undefined);
-    if (image) {
-      stuck = 0;
-      currentTime = times[i];
-      modelMs += await source.feed(image, times[i]);
-    } else {
-      skipped += 1;
-      stuck += 1;
-      // A decoder stuck on one picture stays stuck for the next seeks: start it afresh.
-      if (stuck >= STUCK_RUN) {
-        stuck = 0;
-        await load(video, src).catch(() => undefined);
-      }
-    }
-    if (report && (performance.now() - lastReport > 1000 || i === times.length - 1)) {
+  for await (const { frame, timeMs } of reader.frames()) {
+    currentTime = timeMs;
+    modelMs +=
+      source instanceof BlazePoseSource
+        ? await source.feed(frame, timeMs)
+        : await source.feed(frame, timeMs, rotation);
+    if (report && performance.now() - lastReport > 1000) {
       lastReport = performance.now();
-      await report(i + 1, times.length, skipped);
+      await report(reader.stats.framesDecoded, reader.info.packetCount, reader.stats.packetsLost);
     }
   }
   const wallMs = performance.now() - started;
+  const { framesDecoded, packetsLost } = reader.stats;
+  await report?.(framesDecoded, framesDecoded, packetsLost);
+  reader.close();
   source.close();
-  URL.revokeObjectURL(src);
   return {
     frames,
-    processed: times.length - skipped,
-    skipped,
+    processed: framesDecoded,
+    skipped: packetsLost,
     wallMs,
     modelMs,
     variant: variant(),
     status: source.status,
+    ...(framesDecoded === 0 ? { problem: "the video has no picture to decode" } : {}),
   };
+}
+
+function emptyResult(variant: string, status: PoseSourceStatus): Extracted {
+  return { frames: [], processed: 0, skipped: 0, wallMs: 0, modelMs: 0, variant, status };
 }
 
 async function cameraMode(model: Model, durationMs: number): Promise<Extracted> {
   const frames: Extracted["frames"] = [];
-  const built = makeSource(model, (t, pose) => frames.push({ t, kp: pose }));
+  const built = makeSource(model, (t, pose, world) =>
+    frames.push({ t, kp: pose, ...(world ? { world } : {}) }),
+  );
   const { source, variant } = built;
   const failed = await loadFailure(built, frames);
   if (failed) return failed;

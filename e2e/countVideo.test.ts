@@ -1,13 +1,14 @@
 /**
- * Videos the browser cannot step through cleanly must end the count tool, never hang it.
- * The fixtures are made here with ffmpeg; none comes from footage.
+ * Edited videos count to their end, and files that cannot be counted end the count tool with
+ * a clear message, never hang it. The fixtures are made here with ffmpeg; none comes from footage.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { posesFromVideo, VideoFileError, videoTimeline } from "../tools/countVideo";
+import { posesFromVideo, videoTimeline } from "../tools/countVideo";
+import { expectSameTimes } from "./videoTimes";
 
 const TOOL = join(import.meta.dirname, "../tools/count.ts");
 const dir = mkdtempSync(join(tmpdir(), "qel-video-faults-"));
@@ -53,35 +54,40 @@ beforeAll(() => {
   writeFileSync(fixture("garbage.mp4"), Buffer.alloc(20_000, 0x5a));
 }, 60_000);
 
-describe("counting a video the browser cannot step through cleanly", () => {
-  it("counts a clip cut inside a group of pictures to its end, saying how many frames it skipped", async () => {
+describe("counting an edited video to its end", () => {
+  it("decodes a clip cut inside a group of pictures in order, every decodable frame once at its own time", async () => {
     const { times, offsetMs } = videoTimeline(fixture("cut.mp4"));
     // Its first packets decode to nothing: the first picture lies a keyframe later.
     expect(offsetMs).toBeGreaterThan(1000);
     const run = await count(fixture("cut.mp4"), "--exercise", "squat", "--model", "movenet-int8");
     expect(run.code).toBe(0);
-    expect(run.stdout).toMatch(/skipped frames: {5}\d+/);
+    expect(run.stdout).toMatch(/skipped frames: {5}0\n/);
     expect(run.stdout).toMatch(new RegExp(`\\(${times.length} poses\\)`));
     expect(run.stderr).toMatch(
       new RegExp(`frames ${times.length}/${times.length}, [\\d.]+ per second, done`),
     );
+    // MoveNet answers every frame it is given: the times it saw are the ones ffmpeg decodes.
+    const poses = await posesFromVideo(fixture("cut.mp4"), "movenet-int8");
+    expect(poses.skippedFrames).toBe(0);
+    expectSameTimes(
+      poses.frames.map((f) => f.t),
+      times,
+    );
   });
+});
 
-  it("gives up a frame whose seek does not complete, and fails clearly when no frame can be reached", async () => {
-    // No seek completes within 0 ms: every frame is given up in turn, the element is loaded
-    // afresh after each run of failures, and the extraction ends instead of waiting.
-    const failure = posesFromVideo(fixture("cut.mp4"), "movenet-int8", { seekTimeoutMs: 0 });
-    await expect(failure).rejects.toThrow(VideoFileError);
-    await expect(failure).rejects.toThrow(/could not step to any frame/);
-  });
-
+describe("refusing what cannot be counted", () => {
   it.each([
-    ["bytes that are no video", "garbage.mp4", /garbage\.mp4: not a video that can be decoded/],
-    ["a clip with no decodable picture", "no-keyframe.mp4", /no-keyframe\.mp4: no video frames/],
+    ["bytes that are no video", "garbage.mp4", /garbage\.mp4: this file is not a video/],
+    [
+      "a clip with no keyframe",
+      "no-keyframe.mp4",
+      /no-keyframe\.mp4: the video has no keyframe to start decoding from/,
+    ],
     [
       "a codec the browser lacks",
       "mpeg4-part2.mp4",
-      /mpeg4-part2\.mp4: the browser cannot decode this video/,
+      /mpeg4-part2\.mp4: this browser cannot decode the video's codec/,
     ],
   ])("refuses %s with a message on stderr and exit code 2", async (_, name, message) => {
     const run = await count(fixture(name), "--exercise", "squat", "--model", "movenet-int8");

@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { KP } from "../src/engine/index";
 import { posesFromVideo, VideoFileError, videoFrameTimes } from "../tools/countVideo";
 import { hasFootage } from "../tools/footage";
 import { clipPath, mediaDir } from "../tools/poseBrowser";
+import { expectSameTimes } from "./videoTimes";
 
 const referencePoses = (name: string) =>
   readFileSync(join(mediaDir, "poses", name), "utf8")
@@ -17,7 +19,10 @@ describe.skipIf(!hasFootage())("poses from a recorded video", () => {
     const times = videoFrameTimes(clip);
     const result = await posesFromVideo(clip, "movenet-int8");
     expect(result.model).toBe("int8-cpu");
-    expect(result.frames.map((f) => f.t)).toEqual(times);
+    expectSameTimes(
+      result.frames.map((f) => f.t),
+      times,
+    );
 
     // The same clip through MoveNet elsewhere: keypoints agree to a few pixels of 192.
     const reference = referencePoses("pushup-side-5.movenet.jsonl");
@@ -34,6 +39,33 @@ describe.skipIf(!hasFootage())("poses from a recorded video", () => {
     expect(gaps.length).toBeGreaterThan(1000);
     expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThan(0.03);
   });
+
+  // Stored 480 × 356 with a display rotation of −90°: played, the athlete hangs upright.
+  it.each(["movenet-int8", "blaze"] as const)(
+    "turns a clip stored sideways upright as the browser plays it (%s)",
+    async (model) => {
+      const { frames } = await posesFromVideo(clipPath("pullup-back-10.mp4"), model);
+      const seen = (pose: readonly (readonly number[])[], k: number) => pose[k][3] > 0.3;
+      const torsos = frames
+        .map((f) => f.kp)
+        .filter((p) =>
+          [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP].every((k) => seen(p, k)),
+        )
+        .map((p) => {
+          const mid = (a: number, b: number, axis: 0 | 1) => (p[a][axis] + p[b][axis]) / 2;
+          return {
+            down: mid(KP.LEFT_HIP, KP.RIGHT_HIP, 1) - mid(KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, 1),
+            across: Math.abs(
+              mid(KP.LEFT_HIP, KP.RIGHT_HIP, 0) - mid(KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, 0),
+            ),
+          };
+        });
+      expect(torsos.length).toBeGreaterThan(frames.length / 2);
+      // Hips below shoulders, and the torso more vertical than level, in most frames.
+      const upright = torsos.filter((t) => t.down > 0 && t.down > t.across).length;
+      expect(upright / torsos.length).toBeGreaterThan(0.9);
+    },
+  );
 
   it.each([
     ["a missing file", "/nonexistent/clip.mp4", /no such file/],

@@ -24,6 +24,16 @@ export async function startDevServer(
   return { server, url: `http://127.0.0.1:${address.port}` };
 }
 
+/**
+ * The dev server as the benchmarks use it: the app's own, with the bench folder's pages and
+ * scripts handed out as well (the app's dev server keeps to the app's files).
+ */
+export function startBenchServer(
+  overrides: InlineConfig = {},
+): Promise<{ server: ViteDevServer; url: string }> {
+  return startDevServer(mergeConfig({ server: { fs: { allow: ["bench"] } } }, overrides));
+}
+
 /** Debian's Chromium: the QEL_CHROMIUM setting, else the first on PATH, else /usr/bin/chromium. */
 export function chromiumPath(): string {
   const fromSetting = process.env.QEL_CHROMIUM;

@@ -7,8 +7,8 @@
  *   npm run count -- VIDEO --exercise squat [--model movenet|movenet-int8|blaze] [--realtime]
  *       [--json] [--poses OUT.jsonl] [--live | --hold-start SECONDS | --from-start] [--trace]
  *
- * A frame the browser cannot step to within a few seconds is skipped, and the report says how
- * many were; progress goes to stderr.
+ * The file is decoded in order, never seeked: every frame the browser can decode reaches the
+ * model once. Frames lost to a decoder fault are counted in the report; progress goes to stderr.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -30,12 +30,13 @@ export interface VideoPoses {
   fps: number;
   /** The model that ran: "blaze", or the MoveNet variant ("f16-gpu", "int8-cpu"). */
   model: string;
-  /** Frames the browser could not step to in time; their poses are absent. */
+  /** Frames lost to a fault of the browser's decoder; their poses are absent. */
   skippedFrames: number;
 }
 
 /**
- * The decodable frames of a video as ffprobe reads them: their times in ms from the first
+ * The decodable frames of a video as ffmpeg reads them (the realtime mode's length, and the
+ * tests' independent account of what the browser should decode): their times in ms from the first
  * (the poses' times), and where the first lies on the video element's clock, which reads
  * presentation times as ffprobe gives them. A hard cut can leave leading packets that decode
  * to nothing, so the first decodable frame may lie well after 0.
@@ -71,21 +72,22 @@ export function videoFrameTimes(file: string): number[] {
 }
 
 interface Extracted {
-  frames: { t: number; kp: Pose }[];
+  frames: { t: number; kp: Pose; world?: Pose }[];
   processed: number;
   skipped: number;
   wallMs: number;
   variant: string;
   status: string;
   error?: string;
+  problem?: string;
 }
 
-/** How far extraction has come: frames stepped to (reached or skipped) of all the file's. */
+/** How far extraction has come: frames decoded of the file's packets (all, once it ends). */
 export interface ExtractionProgress {
   done: number;
   total: number;
   skipped: number;
-  /** Frames stepped per second of wall time so far. */
+  /** Frames decoded per second of wall time so far. */
   fps: number;
   /** Seconds left at that rate. */
   leftS: number;
@@ -94,8 +96,6 @@ export interface ExtractionProgress {
 export interface ExtractionOptions {
   realtime?: boolean;
   onProgress?: (progress: ExtractionProgress) => void;
-  /** How long one seek may take before its frame is skipped; the page's own bound when absent. */
-  seekTimeoutMs?: number;
 }
 
 /** With no word from the page for this long, the extraction is stuck and given up. */
@@ -109,7 +109,7 @@ export async function posesFromVideo(
   const options =
     typeof realtimeOrOptions === "boolean" ? { realtime: realtimeOrOptions } : realtimeOrOptions;
   const realtime = options.realtime === true;
-  const { times, offsetMs } = videoTimeline(file);
+  if (!existsSync(file)) throw new VideoFileError(`${file}: no such file`);
   if (!modelsInPlace()) throw new VideoFileError("model files missing: run `npm run models`");
   const { server, url } = await startDevServer();
   const browser = await launchChromium({ camera: realtime ? fakeCameraFile(file) : undefined });
@@ -127,7 +127,7 @@ export async function posesFromVideo(
     const arm = () => {
       clearTimeout(silence);
       silence = setTimeout(
-        () => giveUp(new VideoFileError(`${file}: the browser stopped stepping through the video`)),
+        () => giveUp(new VideoFileError(`${file}: the browser stopped decoding the video`)),
         SILENCE_LIMIT_MS,
       );
     };
@@ -139,31 +139,22 @@ export async function posesFromVideo(
     });
     await page.goto(`${url}/dev/count.html`);
     await page.waitForFunction(() => "qelExtract" in window);
-    const durationMs = times[times.length - 1] + (times[1] ?? 33);
+    const durationMs = realtime ? realtimeDuration(file) : 0;
     const extraction = page.evaluate(
-      ([mode, m, t, d, o, st]) => {
+      ([mode, m, d]) => {
         const api = (
           window as unknown as { qelExtract: Record<string, (...a: unknown[]) => unknown> }
         ).qelExtract;
-        return mode === "camera" ? api.cameraMode(m, d) : api.fileMode(m, "/__video", t, o, st);
+        return mode === "camera" ? api.cameraMode(m, d) : api.fileMode(m, "/__video");
       },
-      [
-        realtime ? "camera" : "file",
-        model,
-        times,
-        durationMs,
-        offsetMs,
-        options.seekTimeoutMs,
-      ] as const,
+      [realtime ? "camera" : "file", model, durationMs] as const,
     ) as Promise<Extracted>;
     arm();
     const result = realtime ? await extraction : await Promise.race([extraction, stuck]);
     if (result.status === "error") {
       throw new VideoFileError(`the pose model failed to load: ${result.error ?? "unknown error"}`);
     }
-    if (!realtime && result.processed === 0) {
-      throw new VideoFileError(`${file}: the browser could not step to any frame of this video`);
-    }
+    if (result.problem) throw new VideoFileError(`${file}: ${result.problem}`);
     const frames = result.frames;
     const fps = realtime
       ? frames.length > 1
@@ -171,11 +162,6 @@ export async function posesFromVideo(
         : 0
       : (result.processed / result.wallMs) * 1000;
     return { frames, fps, model: result.variant, skippedFrames: result.skipped };
-  } catch (error) {
-    if (error instanceof Error && /cannot decode/.test(error.message)) {
-      throw new VideoFileError(`${file}: the browser cannot decode this video`);
-    }
-    throw error;
   } finally {
     clearTimeout(silence);
     await browser.close();
@@ -183,8 +169,16 @@ export async function posesFromVideo(
   }
 }
 
+/** How long the fake camera plays the file: to the end of its last frame. */
+function realtimeDuration(file: string): number {
+  const { times } = videoTimeline(file);
+  return times[times.length - 1] + (times[1] ?? 33);
+}
+
 export function writePoseLines(path: string, frames: readonly RecordedFrame[]): void {
-  writeFileSync(path, `${frames.map((f) => JSON.stringify({ t: f.t, kp: f.kp })).join("\n")}\n`);
+  const line = (f: RecordedFrame) =>
+    JSON.stringify(f.world ? { t: f.t, kp: f.kp, world: f.world } : { t: f.t, kp: f.kp });
+  writeFileSync(path, `${frames.map(line).join("\n")}\n`);
 }
 
 /** Progress on stderr: rewritten in place on a terminal, one line every few seconds otherwise. */

@@ -11,6 +11,11 @@ export interface PoseFrame {
   /** Milliseconds on a monotonic clock; only differences are used. */
   t: number;
   kp: Pose;
+  /**
+   * The same keypoints in metres about the hips, from a pose model that measures the body in
+   * three dimensions; absent when the model gives only the picture.
+   */
+  world?: Pose;
 }
 
 export type ExerciseKind = "pushup" | "squat" | "pullup" | "jumprope";

@@ -14,9 +14,10 @@ import {
 } from "./cycleCounter";
 import { jumpropeSpec } from "./jumprope";
 import type { EngineObserver } from "./observer";
-import type { ExerciseKind, KeypointInput, Pose } from "./pose";
+import type { ExerciseKind, KeypointInput, Pose, PoseFrame } from "./pose";
 import { createPoseFilter, type PoseFilter } from "./poseFilter";
 import { pushupSpec } from "./pushup";
+import { readPose } from "./sanitize";
 import { createSetupGate, type GateStatus, type SetupGate } from "./setupGate";
 import { pullupSpec, squatSpec } from "./squatPullup";
 
@@ -157,12 +158,18 @@ export class ExerciseSession {
     this.gate.ingestFrame({ t, kp: filtered });
   }
 
-  ingest(frameTime: number, pose: readonly KeypointInput[]): IngestResult {
+  /** `world`, when the pose model gives it, is the same pose in metres about the hips. */
+  ingest(
+    frameTime: number,
+    pose: readonly KeypointInput[],
+    world?: readonly KeypointInput[],
+  ): IngestResult {
     const t = frameTime - this.pausedMs;
     // Read before the filter, which holds a landmark's confidence for a while after it fades.
     this.gate.watchSight(t, pose);
     const filtered = this.filter.ingest(t, pose);
-    const frame = { t, kp: filtered };
+    const frame: PoseFrame = { t, kp: filtered };
+    if (world) frame.world = readPose(world);
     let repHappened = false;
     if (this.gate.ingestFrame(frame) === "locked") {
       const event = this.counter.ingestFrame(frame);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   blazeToCoco,
+  blazeWorldToCoco,
   COCO_FROM_BLAZE,
   rotateBlazeLandmarks,
+  rotateWorldLandmarks,
   sensorOrientationToUprightCw,
   uprightDims,
 } from "./blaze";
@@ -64,5 +66,30 @@ describe("BlazePose landmarks to COCO", () => {
     expect(pose[5]).toEqual([11 / 40, 0.5, 0, 0]);
     expect(pose.slice(11)).toEqual(Array.from({ length: 6 }, () => [0, 0, 0, 0]));
     expect(COCO_FROM_BLAZE.slice(11)).toEqual([23, 24, 25, 26, 27, 28]);
+  });
+
+  it.each([90, 180, 270] as const)("turns world landmarks as the picture turns (%d)", (turn) => {
+    // A shoulder up and to the right of the hip, in the picture and in metres alike.
+    const picture = [
+      { x: 0.5, y: 0.5, z: 0 },
+      { x: 0.6, y: 0.3, z: 0 },
+    ];
+    const metres = [
+      { x: 0, y: 0, z: 0.1, visibility: 0.8 },
+      { x: 0.1, y: -0.2, z: 0.1, visibility: 0.8 },
+    ];
+    const [ph, ps] = rotateBlazeLandmarks(picture, turn, 500, 500);
+    const [mh, ms] = rotateWorldLandmarks(metres, turn);
+    expect(Math.sign(ms.x - mh.x)).toBe(Math.sign(ps.x - ph.x));
+    expect(Math.sign(ms.y - mh.y)).toBe(Math.sign(ps.y - ph.y));
+    expect(ms.z).toBe(0.1);
+    expect(ms.visibility).toBe(0.8);
+  });
+
+  it("takes the COCO keypoints of the world landmarks in metres", () => {
+    const world = Array.from({ length: 33 }, (_, i) => ({ x: i, y: -i, z: 2 * i, visibility: 1 }));
+    const pose = blazeWorldToCoco(world);
+    expect(pose[11]).toEqual([23, -23, 46, 1]);
+    expect(blazeWorldToCoco(world.slice(0, 20))[16]).toEqual([0, 0, 0, 0]);
   });
 });

@@ -72,3 +72,28 @@ export function blazeToCoco(
     ];
   });
 }
+
+/**
+ * World landmarks (metres about the hips' midpoint, x right, y down, z away from the camera,
+ * in the input image's orientation) turned upright as the image landmarks are.
+ */
+export function rotateWorldLandmarks(
+  landmarks: readonly BlazeLandmark[],
+  turn: QuarterTurn,
+): BlazeLandmark[] {
+  return landmarks.map(({ x, y, z, visibility }) => {
+    if (turn === 90) return { x: -y, y: x, z, visibility };
+    if (turn === 180) return { x: -x, y: -y, z, visibility };
+    if (turn === 270) return { x: y, y: -x, z, visibility };
+    return { x, y, z, visibility };
+  });
+}
+
+/** The 17 COCO keypoints of the world landmarks, in metres; confidence from their visibility. */
+export function blazeWorldToCoco(landmarks: readonly BlazeLandmark[]): Pose {
+  return COCO_FROM_BLAZE.map((b): Keypoint => {
+    const l = landmarks[b];
+    if (!l) return [0, 0, 0, 0];
+    return [l.x, l.y, l.z, l.visibility ?? 0];
+  });
+}

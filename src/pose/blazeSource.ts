@@ -3,7 +3,9 @@ import { monotonicNow } from "../platform/clock";
 import {
   type BlazeLandmark,
   blazeToCoco,
+  blazeWorldToCoco,
   rotateBlazeLandmarks,
+  rotateWorldLandmarks,
   sensorOrientationToUprightCw,
   uprightDims,
 } from "./blaze";
@@ -17,7 +19,7 @@ import {
   type StatusListener,
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
-import type { FromWorker, ModelUrls } from "./worker/protocol";
+import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
 
 export interface BlazePoseSourceOptions {
   port: PoseWorkerPort;
@@ -88,8 +90,12 @@ export class BlazePoseSource implements PoseSource {
     this.feeder.install(feed, rotation);
   }
 
-  feed(image: ImageBitmap, time: number): Promise<number> {
+  feed(image: GivenFrame, time: number): Promise<number> {
     return this.feeder.feed(image, time, 0);
+  }
+
+  reset(): void {
+    this.feeder.stop();
   }
 
   close(): void {
@@ -98,8 +104,16 @@ export class BlazePoseSource implements PoseSource {
     this.stopListening();
   }
 
-  /** One landmarker result: the first pose's landmarks (or none) in a w × h input image. */
-  handleResult(landmarks: readonly BlazeLandmark[] | null, width: number, height: number): void {
+  /**
+   * One landmarker result: the first pose's landmarks (or none) in a w × h input image, and
+   * its world landmarks when the landmarker gave them.
+   */
+  handleResult(
+    landmarks: readonly BlazeLandmark[] | null,
+    width: number,
+    height: number,
+    world?: readonly BlazeLandmark[] | null,
+  ): void {
     if (!this.alive) return;
     this.status$.set("ready");
     if (!landmarks || landmarks.length === 0) return;
@@ -108,7 +122,9 @@ export class BlazePoseSource implements PoseSource {
     const dims = uprightDims(turn, width, height);
     const pose = blazeToCoco(rotated, dims.width, dims.height);
     const displayPose = blazeToCoco(rotated, 1, 1);
-    this.onFrame(this.now(), pose, displayPose, dims);
+    const worldPose =
+      world && world.length > 0 ? blazeWorldToCoco(rotateWorldLandmarks(world, turn)) : undefined;
+    this.onFrame(this.now(), pose, displayPose, dims, worldPose);
   }
 
   handleError(): void {
@@ -118,7 +134,8 @@ export class BlazePoseSource implements PoseSource {
   private handle(message: FromWorker) {
     if (message.type === "blaze-result") {
       const landmarks = message.landmarks ? landmarksFromNumbers(message.landmarks) : null;
-      this.handleResult(landmarks, message.width, message.height);
+      const world = message.world ? landmarksFromNumbers(message.world) : null;
+      this.handleResult(landmarks, message.width, message.height, world);
     } else if (
       message.type === "blaze-error" ||
       (message.type === "load-error" && message.variant === "blaze")
@@ -126,4 +143,27 @@ export class BlazePoseSource implements PoseSource {
       this.handleError();
     }
   }
+}
+
+/** A BlazePose source, told which camera its frames come from. */
+export interface BlazeSource extends PoseSource {
+  /** The camera whose frames arrive next: its mounting turns the landmarks upright. */
+  setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void;
+  /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
+  feed(image: ImageBitmap, time: number): Promise<number>;
+}
+
+export interface BlazeSourceOptions extends BlazePoseSourceOptions {
+  onFrame: FrameCallback;
+  /** The camera whose frames arrive first. */
+  device?: Pick<CameraDevice, "sensorOrientation">;
+}
+
+/** Loads the pose landmarker into the worker behind `port` and delivers its poses. */
+export function createBlazeSource({
+  onFrame,
+  device,
+  ...options
+}: BlazeSourceOptions): BlazeSource {
+  return new BlazePoseSource(onFrame, device, options);
 }

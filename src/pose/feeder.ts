@@ -1,6 +1,7 @@
 import type { FrameFeed } from "../platform/camera";
 import type { QuarterTurn } from "./layout";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
+import type { GivenFrame } from "./worker/protocol";
 
 /**
  * Hands a camera's frames, or single frames, to the pose worker. Every frame given to `feed`
@@ -26,8 +27,7 @@ export class WorkerFrameFeeder {
   }
 
   install(feed: FrameFeed, rotation: QuarterTurn): void {
-    this.stopFeed?.();
-    this.stopFeed = undefined;
+    this.stop();
     if (this.closed) return;
     if (feed.kind === "stream") {
       this.port.post({ type: "frames", readable: feed.readable, rotation }, [feed.readable]);
@@ -38,8 +38,14 @@ export class WorkerFrameFeeder {
     }
   }
 
+  /** Stops taking the installed feed's frames; a stream already handed to the worker ends with its camera. */
+  stop(): void {
+    this.stopFeed?.();
+    this.stopFeed = undefined;
+  }
+
   /** Resolves with the worker's milliseconds on the frame once it is done with it. */
-  feed(image: ImageBitmap, time: number, rotation: QuarterTurn): Promise<number> {
+  feed(image: GivenFrame, time: number, rotation: QuarterTurn): Promise<number> {
     // A frame the camera handed over while the view was closing: nobody will answer for it.
     if (this.closed) {
       image.close?.();
@@ -60,8 +66,7 @@ export class WorkerFrameFeeder {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopFeed?.();
-    this.stopFeed = undefined;
+    this.stop();
     this.stopListening();
     for (const resolve of this.pending.values()) resolve(0);
     this.pending.clear();

@@ -11,7 +11,7 @@ import {
   type StatusListener,
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
-import type { FromWorker, ModelUrls } from "./worker/protocol";
+import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
 
 export type ModelLoadState = "loading" | "loaded" | "error";
 
@@ -122,6 +122,10 @@ export class MovenetPoseSource implements PoseSource {
     return this.options.loader.variant;
   }
 
+  get lastError(): string | undefined {
+    return this.options.loader.lastError;
+  }
+
   setOnFrame(onFrame: FrameCallback): void {
     this.onFrame = onFrame;
   }
@@ -136,13 +140,19 @@ export class MovenetPoseSource implements PoseSource {
   }
 
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
-  feed(image: ImageBitmap, time: number, rotation: QuarterTurn = 0): Promise<number> {
+  feed(image: GivenFrame, time: number, rotation: QuarterTurn = 0): Promise<number> {
     return this.feeder.feed(image, time, rotation);
   }
 
+  reset(): void {
+    this.feeder.stop();
+  }
+
+  /** Ends the source and its loader. */
   close(): void {
     this.feeder.close();
     for (const stop of this.stops) stop();
+    this.options.loader.dispose();
   }
 
   private handle(message: FromWorker) {
@@ -152,4 +162,32 @@ export class MovenetPoseSource implements PoseSource {
     const pose = reshapePose(message.values);
     this.onFrame(t, pose, pose, { width: message.width, height: message.height });
   }
+}
+
+/** A MoveNet source with what its loader knows of the model it loaded. */
+export interface MovenetSource extends PoseSource {
+  /** The model variant loaded, or being loaded. */
+  readonly variant: MovenetVariant;
+  /** The worker's message for the last model that failed to load. */
+  readonly lastError: string | undefined;
+  /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
+  feed(image: ImageBitmap, time: number, rotation?: QuarterTurn): Promise<number>;
+}
+
+export interface MovenetSourceOptions {
+  port: PoseWorkerPort;
+  urls: ModelUrls;
+  onFrame: FrameCallback;
+  /** The UI thread's monotonic clock. */
+  now?: () => number;
+}
+
+/** Loads MoveNet into the worker behind `port` and delivers its poses; `close` ends both. */
+export function createMovenetSource({
+  port,
+  urls,
+  onFrame,
+  now,
+}: MovenetSourceOptions): MovenetSource {
+  return new MovenetPoseSource(onFrame, { port, loader: new MovenetModelLoader(port, urls), now });
 }

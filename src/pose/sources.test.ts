@@ -48,7 +48,7 @@ describe("MoveNet loader and source", () => {
     const { port, answer } = scriptedPort();
     let uiNow = 5000;
     const loader = new MovenetModelLoader(port, urls);
-    const seen: [number, unknown, unknown, unknown][] = [];
+    const seen: unknown[][] = [];
     const source = new MovenetPoseSource((...frame) => seen.push(frame), {
       port,
       loader,
@@ -100,6 +100,34 @@ describe("MoveNet loader and source", () => {
   });
 });
 
+describe.each([
+  ["MoveNet", async () => (await import("./movenet")).createMovenetSource],
+  ["BlazePose", async () => (await import("./blazeSource")).createBlazeSource],
+])("%s source from its factory", (_, factory) => {
+  it("stops a closed camera's frames on reset and lets go of the worker on close", async () => {
+    const create = await factory();
+    const { port, listeners } = scriptedPort();
+    const source = create({ port, urls, onFrame: () => {} });
+    const feeds: string[] = [];
+    const bitmaps = (name: string) => ({
+      kind: "bitmaps" as const,
+      start: () => {
+        feeds.push(`${name} started`);
+        return () => feeds.push(`${name} stopped`);
+      },
+    });
+    source.install(bitmaps("front"), 0);
+    source.reset();
+    source.reset();
+    expect(feeds).toEqual(["front started", "front stopped"]);
+    source.install(bitmaps("back"), 0);
+    expect(feeds).toEqual(["front started", "front stopped", "back started"]);
+    source.close();
+    expect(feeds.at(-1)).toBe("back stopped");
+    expect(listeners.size).toBe(0);
+  });
+});
+
 describe("BlazePose source", () => {
   it("turns ready on any result, delivers only poses, and ignores results after it ends", async () => {
     const { BlazePoseSource } = await import("./blazeSource");
@@ -118,24 +146,52 @@ describe("BlazePose source", () => {
     const statuses: string[] = [source.status];
     source.onStatusChange((s) => statuses.push(s));
 
-    answer({ type: "blaze-result", landmarks: null, width: 480, height: 640, modelMs: 40 });
+    answer({
+      type: "blaze-result",
+      landmarks: null,
+      world: null,
+      width: 480,
+      height: 640,
+      modelMs: 40,
+    });
     expect(statuses).toEqual(["loading", "ready"]);
     expect(seen).toEqual([]);
 
     answer({ type: "blaze-error", message: "graph failed" });
     const landmarks = new Float32Array(33 * 4).fill(0.5);
     landmarks[3] = Number.NaN; // the nose without visibility
-    answer({ type: "blaze-result", landmarks, width: 480, height: 640, modelMs: 40 });
+    const world = new Float32Array(33 * 4).fill(0.25);
+    world[5 * 4] = -0.1; // the left eye inner's x, which no COCO keypoint takes
+    world[11 * 4] = 0.2; // the left shoulder's x
+    const result = {
+      type: "blaze-result" as const,
+      landmarks,
+      width: 480,
+      height: 640,
+      modelMs: 40,
+    };
+    answer({ ...result, world });
+    answer({ ...result, landmarks: new Float32Array(landmarks), world: null });
     expect(statuses).toEqual(["loading", "ready", "error", "ready"]);
-    expect(seen).toHaveLength(1);
-    const [t, pose, displayPose, dims] = seen[0] as [number, number[][], number[][], unknown];
+    expect(seen).toHaveLength(2);
+    const [t, pose, displayPose, dims, worldPose] = seen[0] as [
+      number,
+      number[][],
+      number[][],
+      unknown,
+      number[][],
+    ];
     expect(t).toBe(42);
     expect(dims).toEqual({ width: 480, height: 640 });
     expect(pose[0]).toEqual([0.375, 0.5, 0.375, 0]);
     expect(displayPose[5]).toEqual([0.5, 0.5, 0.5, 0.5]);
+    // World landmarks keep their metres (the portrait camera needs no turn).
+    expect(worldPose[5]).toEqual([0.20000000298023224, 0.25, 0.25, 0.25]);
+    expect(worldPose).toHaveLength(17);
+    expect(seen[1][4]).toBeUndefined();
 
     source.close();
-    answer({ type: "blaze-result", landmarks, width: 480, height: 640, modelMs: 40 });
-    expect(seen).toHaveLength(1);
+    answer({ ...result, world: null });
+    expect(seen).toHaveLength(2);
   });
 });

@@ -49,8 +49,6 @@ function rig() {
   };
   const uploads: string[] = [];
   const handoff = new WorkoutCaptureHandoff({
-    camera: () => camera,
-    readFps: () => 30,
     analytics: {
       trackRepCorrectionConfirmed() {},
       trackRepCorrectionSkipped() {},
@@ -91,6 +89,7 @@ function rig() {
     },
   );
   controller.open();
+  controller.attachCamera(camera);
   controller.onStatus("ready");
   const feed = (frames: { t: number; kp: Pose }[]) => {
     for (const frame of frames) {

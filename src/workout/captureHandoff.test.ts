@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { CapturedSet } from "../capture/capturedSets";
 import { MAX_CAPTURED_FRAMES } from "../capture/poseJsonl";
-import { ENGINE_VERSION, type Keypoint, type Pose } from "../engine/index";
+import { ENGINE_VERSION, type ExerciseKind, type Keypoint, type Pose } from "../engine/index";
 import type { RecordedVideo, RecordingCallbacks } from "../platform/videoRecorder";
+import type { PoseBackend } from "../pose/tiers";
 import type { LocalSet } from "../store/localDb";
 import {
   type CaptureAnalytics,
@@ -78,14 +79,21 @@ function setUp(consent = { pose: true, video: true }) {
   const capture = sink(consent);
   const log = analyticsLog();
   const handoff = new WorkoutCaptureHandoff({
-    camera: () => camera,
-    readFps: () => 29.6,
     analytics: log.analytics,
     deviceModel: "Google Pixel 7",
   });
   handoff.setService(capture.service);
+  handoff.attachCamera(camera);
   return { camera, handoff, ...capture, ...log };
 }
+
+const facts = (exercise: ExerciseKind, poseBackend: PoseBackend, count: number) => ({
+  exercise,
+  poseBackend,
+  count,
+  tier: TIER,
+  fps: 29.6,
+});
 
 /** One run the way the controller drives it: start, `frames` counted frames, RESET, stored. */
 function run(h: WorkoutCaptureHandoff, id: string, frames: number, count = 5) {
@@ -93,7 +101,7 @@ function run(h: WorkoutCaptureHandoff, id: string, frames: number, count = 5) {
   for (let i = 0; i < frames; i++) h.onFrameCounted(1000 + i * 33.3, pose(i / 100));
   h.onRunStopped();
   const snapshot = h.onSetFinished();
-  return () => h.onSetRecorded(stored(id), snapshot, "pushup", "movenet", count, TIER);
+  return () => h.onSetRecorded(stored(id), snapshot, facts("pushup", "movenet", count));
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -162,6 +170,22 @@ describe("the capture hand-off", () => {
     expect(shown.filter((on, i) => on !== shown[i - 1])).toEqual([true, false]);
   });
 
+  it("records from the camera attached last, and from none once it is let go", () => {
+    const { handoff } = setUp();
+    const first = new FakeCamera();
+    const detachFirst = handoff.attachCamera(first);
+    const next = new FakeCamera();
+    const detachNext = handoff.attachCamera(next);
+    detachFirst(); // the old camera closes after the new one has opened
+    run(handoff, "set-1", 3);
+    expect([first.recordings.length, next.recordings.length]).toEqual([0, 1]);
+    next.finish(0, "clip-1");
+    detachNext();
+    run(handoff, "set-2", 3);
+    expect(next.recordings).toHaveLength(1);
+    expect(handoff.getState().recording).toBe(false);
+  });
+
   it("waits for a recording still finishing, and sends the video even when the set upload fails", async () => {
     const { handoff, camera, service, calls, events } = setUp();
     service.failSet = true;
@@ -199,7 +223,7 @@ describe("the capture hand-off", () => {
     expect(handoff.getState().recording).toBe(false);
     handoff.onFrameCounted(1, pose(0.1));
     handoff.onRunStopped();
-    handoff.onSetRecorded(stored("s"), handoff.onSetFinished(), "squat", "blaze", 3, TIER);
+    handoff.onSetRecorded(stored("s"), handoff.onSetFinished(), facts("squat", "blaze", 3));
     handoff.resolveCapture(3);
     await settle();
     expect(sets).toHaveLength(1);
@@ -251,7 +275,7 @@ describe("the capture hand-off", () => {
     expect(snapshot[MAX_CAPTURED_FRAMES - 1].t).toBeCloseTo(
       (MAX_CAPTURED_FRAMES - 1) * (1000 / 30),
     );
-    handoff.onSetRecorded(stored("long"), snapshot, "pushup", "movenet", 100, TIER);
+    handoff.onSetRecorded(stored("long"), snapshot, facts("pushup", "movenet", 100));
     expect(handoff.getState().pendingCapture?.poseJsonl?.split("\n")).toHaveLength(
       MAX_CAPTURED_FRAMES,
     );

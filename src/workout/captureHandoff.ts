@@ -13,10 +13,11 @@ import * as analyticsEvents from "../analytics/events";
 import type { CaptureConsent, CapturedSet } from "../capture/capturedSets";
 import { buildPoseJsonl, type CapturedFrame, MAX_CAPTURED_FRAMES } from "../capture/poseJsonl";
 import { ENGINE_VERSION, type ExerciseKind, type Pose } from "../engine/index";
-import type { RecordedVideo, RecordingCallbacks, VideoRecording } from "../platform/videoRecorder";
-import type { DeviceTier, PoseBackend } from "../pose/tiers";
+import type { RecordedVideo, VideoRecording } from "../platform/videoRecorder";
 import type { LocalSet } from "../store/localDb";
-import type { CaptureHandoff } from "./controllerTypes";
+import type { CaptureHandoff, RecordedSetFacts, RecordingCamera } from "./controllerTypes";
+
+export type { RecordingCamera } from "./controllerTypes";
 
 /** What the hand-off needs of the capture service. */
 export interface CaptureSink {
@@ -24,11 +25,6 @@ export interface CaptureSink {
   canCapture: boolean;
   captureSet(set: Omit<CapturedSet, "consent">): Promise<void>;
   uploadVideo(clientId: string, file: Blob): Promise<void>;
-}
-
-/** The camera as the camera view publishes it, as far as recording goes. */
-export interface RecordingCamera {
-  startRecording(callbacks: RecordingCallbacks): VideoRecording;
 }
 
 export interface CaptureAnalytics {
@@ -48,10 +44,6 @@ export interface CaptureAnalytics {
 }
 
 export interface CaptureHandoffOptions {
-  /** The camera handle the camera view has published, if any. */
-  camera: () => RecordingCamera | null | undefined;
-  /** The controller's frame-rate meter, read now. */
-  readFps: () => number;
   analytics?: CaptureAnalytics;
   /** The device's maker and model, or absent. */
   deviceModel?: string;
@@ -105,6 +97,7 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
   private readonly options: CaptureHandoffOptions;
   private readonly analytics: CaptureAnalytics;
   private sink: CaptureSink = OFF;
+  private camera: RecordingCamera | undefined;
   private buffer: CapturedFrame[] = [];
   /** The recording in progress; cleared by its finished or error callback. */
   private current: Recording | undefined;
@@ -160,6 +153,13 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
 
   // Points called by the workout controller.
 
+  attachCamera(camera: RecordingCamera): () => void {
+    this.camera = camera;
+    return () => {
+      if (this.camera === camera) this.camera = undefined;
+    };
+  }
+
   onStartPressed(): void {
     this.resolveCapture(undefined);
   }
@@ -192,23 +192,16 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
     return snapshot;
   }
 
-  onSetRecorded(
-    stored: LocalSet,
-    snapshot: CapturedFrame[],
-    exercise: ExerciseKind,
-    poseBackend: PoseBackend,
-    count: number,
-    tier: DeviceTier,
-  ): void {
+  onSetRecorded(stored: LocalSet, snapshot: CapturedFrame[], set: RecordedSetFacts): void {
     if (this.closed || snapshot.length === 0) return;
     const record: PendingCapture = {
       clientId: stored.id,
-      exercise,
+      exercise: set.exercise,
       engineVersion: ENGINE_VERSION,
-      poseBackend,
-      countedReps: count,
-      deviceTier: `${tier.backend}${tier.res}`,
-      fps: Math.round(this.options.readFps()),
+      poseBackend: set.poseBackend,
+      countedReps: set.count,
+      deviceTier: `${set.tier.backend}${set.tier.res}`,
+      fps: Math.round(set.fps),
       appBuild: this.options.appBuild,
       deviceModel: this.options.deviceModel,
       poseJsonl: buildPoseJsonl(snapshot),
@@ -280,7 +273,7 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
   }
 
   private startRecording(): void {
-    const camera = this.options.camera();
+    const camera = this.camera;
     if (!this.video || !this.capturePose || !camera || this.current) return;
     let finish: (video: RecordedVideo | undefined) => void = () => undefined;
     const settled = new Promise<RecordedVideo | undefined>((resolve) => {

@@ -24,6 +24,7 @@ import { CameraWatch } from "./cameraWatch";
 import type {
   FinishedSetView,
   PreviewBoxSize,
+  RecordingCamera,
   WorkoutCue,
   WorkoutInputs,
   WorkoutServices,
@@ -76,9 +77,6 @@ export class WorkoutController {
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
   private snapshot: WorkoutSnapshot | undefined;
   private readonly unsubscribers: (() => void)[] = [];
-
-  /** The camera view publishes its handle here; video recording uses it. */
-  readonly cameraRef: { current: unknown } = { current: undefined };
 
   constructor(inputs: WorkoutInputs, services: WorkoutServices) {
     this.services = resolveWorkoutServices(services);
@@ -155,6 +153,13 @@ export class WorkoutController {
   /** The frame rate over the meter's window now, not at its last throttled update. */
   readonly readFps = (): number => this.meter.fps(this.services.now());
 
+  /**
+   * The camera view hands over each camera it opens, for recording the runs; the returned
+   * function lets it go when the camera closes.
+   */
+  readonly attachCamera = (camera: RecordingCamera): (() => void) =>
+    this.services.capture.attachCamera(camera);
+
   readonly getSnapshot = (): WorkoutSnapshot => {
     if (this.snapshot) return this.snapshot;
     const phase = this.phases.current;
@@ -197,7 +202,13 @@ export class WorkoutController {
   }
 
   /** The frame callback of the active pose source. */
-  readonly onFrame = (t: number, pose: Pose, displayPose: Pose, frameDims: FrameDims): void => {
+  readonly onFrame = (
+    t: number,
+    pose: Pose,
+    displayPose: Pose,
+    frameDims: FrameDims,
+    world?: Pose,
+  ): void => {
     if (!this.opened) return;
     this.camera.noteFrame();
     const before = this.source;
@@ -214,7 +225,7 @@ export class WorkoutController {
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
-      this.countFrame(phase.run, t, pose);
+      this.countFrame(phase.run, t, pose, world);
       publish = true;
     }
     // The first frame may change the pose backend (and start the probe).
@@ -352,8 +363,8 @@ export class WorkoutController {
     if (guidance !== undefined) this.phases.update({ ...phase, guidance });
   }
 
-  private countFrame(run: Run, t: number, pose: Pose): void {
-    const { repHappened, state, pose: filtered } = this.session.ingest(t, pose);
+  private countFrame(run: Run, t: number, pose: Pose, world: Pose | undefined): void {
+    const { repHappened, state, pose: filtered } = this.session.ingest(t, pose, world);
     if (run.wasLocked && state.gateStatus !== "locked") {
       this.services.analytics.trackTrackingRelock(this.exercise);
     }
@@ -528,14 +539,13 @@ export class WorkoutController {
         this.services.runningSet.clear(summary.startedAt);
         settle(stored);
         if (!this.opened) return;
-        this.services.capture.onSetRecorded(
-          stored,
-          snapshot,
-          summary.exercise,
-          summary.poseBackend,
-          summary.reps,
-          event.tier,
-        );
+        this.services.capture.onSetRecorded(stored, snapshot, {
+          exercise: summary.exercise,
+          poseBackend: summary.poseBackend,
+          count: summary.reps,
+          tier: event.tier,
+          fps: this.readFps(),
+        });
       },
       () => {
         // A set the store refused gets no captured set; the screen stays usable, and the kept

@@ -5,6 +5,7 @@ import type { AppStateSource } from "../platform/appState";
 import type { CameraPosition } from "../platform/camera";
 import type { Haptics } from "../platform/haptics";
 import type { Timers } from "../platform/timers";
+import type { RecordingCallbacks, VideoRecording } from "../platform/videoRecorder";
 import type { FrameDims, PoseSpace } from "../pose/layout";
 import type { MovenetVariant } from "../pose/movenetVariant";
 import type { PoseSourceStatus } from "../pose/source";
@@ -20,26 +21,37 @@ export interface CapturedFrame {
   kp: Pose;
 }
 
+/** The open camera, as far as recording goes. */
+export interface RecordingCamera {
+  startRecording(callbacks: RecordingCallbacks): VideoRecording;
+}
+
+/** What a stored set was, as training-data capture keeps it. */
+export interface RecordedSetFacts {
+  exercise: ExerciseKind;
+  poseBackend: PoseBackend;
+  count: number;
+  tier: DeviceTier;
+  /** The frame rate over the meter's window when the store answered. */
+  fps: number;
+}
+
 /** Where the controller hands a run over to training-data capture. */
 export interface CaptureHandoff {
+  /** The camera the runs are recorded from, until the returned function is called. */
+  attachCamera(camera: RecordingCamera): () => void;
   onStartPressed(): void;
   onRunStarted(): void;
   onFrameCounted(t: number, pose: Pose): void;
   onRunStopped(): void;
   /** A copy of the run's pose buffer. */
   onSetFinished(): CapturedFrame[];
-  onSetRecorded(
-    stored: LocalSet,
-    snapshot: CapturedFrame[],
-    exercise: ExerciseKind,
-    poseBackend: PoseBackend,
-    count: number,
-    tier: DeviceTier,
-  ): void;
+  onSetRecorded(stored: LocalSet, snapshot: CapturedFrame[], set: RecordedSetFacts): void;
 }
 
 /** The hand-off of a workout without training-data capture: every point does nothing. */
 export const NO_CAPTURE_HANDOFF: CaptureHandoff = Object.freeze({
+  attachCamera: () => () => {},
   onStartPressed() {},
   onRunStarted() {},
   onFrameCounted() {},

@@ -30,9 +30,16 @@ function poseCodeFiles(): string[] {
     }
   };
   walk(join(repoRoot, "src/pose"));
+  files.push(join(repoRoot, "src/platform/videoFile.ts"));
   files.push(join(repoRoot, "dev/count.ts"));
   return files.sort();
 }
+
+/**
+ * What a cached file holds; changed with its layout, so files of an older layout are never
+ * read as this one (2: BlazePose frames carry their world landmarks).
+ */
+const CACHE_FORMAT = "2";
 
 let poseCodeHash: string | undefined;
 
@@ -48,6 +55,7 @@ function cacheKey(video: string, model: VideoModel): string {
   const hash = createHash("sha256");
   hash.update(readFileSync(video));
   hash.update(model);
+  hash.update(CACHE_FORMAT);
   hash.update(poseCodeHash);
   return hash.digest("hex").slice(0, 24);
 }

@@ -170,6 +170,21 @@ describe("reading pose lines", () => {
     expect(frame.kp[3]).toEqual([0.1, Number.NaN, 0.5]);
     expect(frame.kp[0]).toEqual([0.1, 0.2, 0, 0.9]);
   });
+
+  it("keeps a frame's world landmarks and refuses a malformed list of them", () => {
+    const kp = Array.from({ length: 17 }, () => [0.1, 0.2, 0, 0.9]);
+    const world = Array.from({ length: 17 }, (_, i) => [i / 10, -0.5, 0.1, 0.9]);
+    const [frame] = parsePoseLines(JSON.stringify({ t: 5, kp, world }), "x");
+    expect(frame.world?.[4]).toEqual([0.4, -0.5, 0.1, 0.9]);
+    expect(parsePoseLines(JSON.stringify({ t: 5, kp }), "x")[0].world).toBeUndefined();
+    expect(() => parsePoseLines(JSON.stringify({ t: 5, kp, world: world.slice(1) }), "x")).toThrow(
+      /"world" must list 17 keypoints/,
+    );
+    const bad = world.map((w, i) => (i === 2 ? ["a", 0, 0, 1] : w));
+    expect(() => parsePoseLines(JSON.stringify({ t: 5, kp, world: bad }), "x")).toThrow(
+      /world keypoint 2 must be/,
+    );
+  });
 });
 
 describe("where counting starts", () => {

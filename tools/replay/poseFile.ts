@@ -1,9 +1,13 @@
 import { createReadStream } from "node:fs";
 
-/** One line of a pose JSON Lines file: {"t": ms, "kp": [[x, y, z, c] × 17]}. */
+/**
+ * One line of a pose JSON Lines file: {"t": ms, "kp": [[x, y, z, c] × 17]}, with "world" (the
+ * same keypoints in metres about the hips) from a model that gives them.
+ */
 export interface RecordedFrame {
   t: number;
   kp: number[][];
+  world?: number[][];
 }
 
 export class PoseFileError extends Error {}
@@ -39,7 +43,7 @@ export function parseFrameLine(text: string, where: string): RecordedFrame | und
   } catch {
     throw new PoseFileError(`${where}: not valid JSON`);
   }
-  const record = value as { t?: unknown; kp?: unknown };
+  const record = value as { t?: unknown; kp?: unknown; world?: unknown };
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new PoseFileError(`${where}: not a frame (expected {"t": ms, "kp": [...]})`);
   }
@@ -49,17 +53,26 @@ export function parseFrameLine(text: string, where: string): RecordedFrame | und
   if (!Array.isArray(record.kp) || record.kp.length !== LANDMARKS) {
     throw new PoseFileError(`${where}: not a frame ("kp" must list ${LANDMARKS} keypoints)`);
   }
+  const kp = readKeypoints(record.kp, where, "keypoint");
+  if (record.world === undefined) return { t: record.t, kp };
+  if (!Array.isArray(record.world) || record.world.length !== LANDMARKS) {
+    throw new PoseFileError(`${where}: not a frame ("world" must list ${LANDMARKS} keypoints)`);
+  }
+  return { t: record.t, kp, world: readKeypoints(record.world, where, "world keypoint") };
+}
+
+function readKeypoints(list: unknown[], where: string, what: string): number[][] {
   const kp: number[][] = [];
   for (let k = 0; k < LANDMARKS; k++) {
-    const landmark = readLandmark(record.kp[k]);
+    const landmark = readLandmark(list[k]);
     if (!landmark) {
       throw new PoseFileError(
-        `${where}: not a frame (keypoint ${k} must be [x, y, z, c] or [x, y, c] numbers)`,
+        `${where}: not a frame (${what} ${k} must be [x, y, z, c] or [x, y, c] numbers)`,
       );
     }
     kp.push(landmark);
   }
-  return { t: record.t, kp };
+  return kp;
 }
 
 export function parsePoseLines(text: string, source: string): RecordedFrame[] {

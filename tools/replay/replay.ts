@@ -182,7 +182,7 @@ function* replayPlan(
     frames += 1;
     countedFrom ??= frame.t;
     counting = true;
-    const result = session.ingest(frame.t, frame.kp);
+    const result = session.ingest(frame.t, frame.kp, frame.world);
     state = result.state;
     if (gateLockedAt === null && state.gateStatus === "locked") gateLockedAt = frame.t;
     if (result.repHappened && state.lastMode) reps.push({ t: frame.t, mode: state.lastMode });

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { BlazePoseSource } from "../blazeSource";
+import { createBlazeSource } from "../blazeSource";
 import { getPreferences, type Preferences } from "../preferences";
 import { type PoseCameraProps, previewStyle, useCameraFrames, useWorkerSource } from "./cameraView";
 
@@ -21,18 +21,18 @@ export function BlazeCamera(props: BlazeCameraProps) {
   const source = useWorkerSource(props, (port, urls, onFrame) => {
     void preferences.saveBlazePending(true);
     let delivered = false;
-    const source = new BlazePoseSource(
-      (...frame) => {
+    return createBlazeSource({
+      port,
+      urls,
+      device: UPRIGHT,
+      onFrame: (...frame) => {
         if (!delivered) {
           delivered = true;
           void preferences.saveBlazePending(false);
         }
         onFrame(...frame);
       },
-      UPRIGHT,
-      { port, urls },
-    );
-    return { source };
+    });
   });
 
   useEffect(() => {

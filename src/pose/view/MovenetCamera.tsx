@@ -1,17 +1,13 @@
 import { useRef } from "react";
-import { MovenetModelLoader, MovenetPoseSource } from "../movenet";
+import { createMovenetSource } from "../movenet";
 import { type PoseCameraProps, previewStyle, useCameraFrames, useWorkerSource } from "./cameraView";
 
 /** The camera view with the MoveNet pose source on its frames. */
 export function MovenetCamera(props: PoseCameraProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  const source = useWorkerSource(props, (port, urls, onFrame) => {
-    const loader = new MovenetModelLoader(port, urls);
-    return {
-      source: new MovenetPoseSource(onFrame, { port, loader }),
-      dispose: () => loader.dispose(),
-    };
-  });
+  const source = useWorkerSource(props, (port, urls, onFrame) =>
+    createMovenetSource({ port, urls, onFrame }),
+  );
 
   useCameraFrames(source, props, videoRef);
 

@@ -6,7 +6,6 @@ import {
   openCamera,
 } from "../../platform/camera";
 import { frameRotation } from "../frames";
-import type { QuarterTurn } from "../layout";
 import type { FrameCallback, PoseSource, PoseSourceStatus } from "../source";
 import {
   connectPoseWorker,
@@ -22,8 +21,11 @@ export interface PoseCameraProps {
   format: CameraFormat | undefined;
   onFrame: FrameCallback;
   onStatus: (status: PoseSourceStatus) => void;
-  /** Where the view publishes its open camera, for recording. */
-  cameraRef?: RefObject<CameraHandle | null>;
+  /**
+   * Hands each camera the view opens to whoever records from it, once; the returned function
+   * is called when that camera closes.
+   */
+  attachCamera?: (camera: CameraHandle) => () => void;
   /** Whether the camera is set up to record video. */
   video: boolean;
   /** The camera runs only while true. */
@@ -50,12 +52,6 @@ export function useLatest<T>(value: T) {
   return ref;
 }
 
-/** A pose source made on a worker, with whatever else it holds that ends with the view. */
-export interface WorkerSourceParts<S> {
-  source: S;
-  dispose?: () => void;
-}
-
 /**
  * The pose source of a camera view for the view's whole life: a worker is connected, the
  * source is made on it, its status goes to the view's `onStatus`, and its frames to the view's
@@ -63,7 +59,7 @@ export interface WorkerSourceParts<S> {
  */
 export function useWorkerSource<S extends PoseSource>(
   props: PoseCameraProps,
-  make: (port: PoseWorkerPort, urls: ModelUrls, onFrame: FrameCallback) => WorkerSourceParts<S>,
+  make: (port: PoseWorkerPort, urls: ModelUrls, onFrame: FrameCallback) => S,
 ): S | null {
   const onFrame = useLatest(props.onFrame);
   const onStatus = useLatest(props.onStatus);
@@ -76,13 +72,12 @@ export function useWorkerSource<S extends PoseSource>(
   useEffect(() => {
     const port = connectPoseWorker(workerFactory);
     const made = makeSource.current(port, modelUrls, (...frame) => onFrame.current(...frame));
-    onStatus.current(made.source.status);
-    const stopStatus = made.source.onStatusChange((status) => onStatus.current(status));
-    setSource(made.source);
+    onStatus.current(made.status);
+    const stopStatus = made.onStatusChange((status) => onStatus.current(status));
+    setSource(made);
     return () => {
       stopStatus();
-      made.source.close();
-      made.dispose?.();
+      made.close();
       port.terminate();
     };
   }, [workerFactory, modelUrls, onFrame, onStatus, makeSource]);
@@ -90,27 +85,23 @@ export function useWorkerSource<S extends PoseSource>(
   return source;
 }
 
-interface FrameProcessor {
-  install(feed: ReturnType<CameraHandle["frameFeed"]>, rotation: QuarterTurn): void;
-}
-
-/** Opens the camera while active and installs the processor on its frames. */
+/** Opens the camera while active, installs the source on its frames and hands the camera on. */
 export function useCameraFrames(
-  processor: FrameProcessor | null,
+  source: PoseSource | null,
   props: PoseCameraProps,
   videoRef: RefObject<HTMLVideoElement | null>,
-  onOpened?: (handle: CameraHandle) => void,
 ) {
-  const { device, format, isActive, cameraRef } = props;
-  const onOpenedRef = useLatest(onOpened);
+  const { device, format, isActive } = props;
+  const attachCamera = useLatest(props.attachCamera);
   const deviceId = device?.id;
   const width = format?.width;
   const height = format?.height;
   const fps = format?.fps;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the camera reopens only when what it opens changes
   useEffect(() => {
-    if (!processor || !isActive) return;
+    if (!source || !isActive) return;
     let handle: CameraHandle | undefined;
+    let detach: (() => void) | undefined;
     let ended = false;
     openCamera(device, format)
       .then(async (opened) => {
@@ -122,20 +113,20 @@ export function useCameraFrames(
         const video = videoRef.current;
         if (video) await opened.attach(video);
         if (ended) return;
-        processor.install(
+        source.install(
           opened.frameFeed(video ?? undefined),
           frameRotation(device?.sensorOrientation ?? "portrait"),
         );
-        if (cameraRef) cameraRef.current = opened;
-        onOpenedRef.current?.(opened);
+        detach = attachCamera.current?.(opened);
       })
       .catch(() => {
         // No camera or no permission: no frames arrive, which the stall watchdog reports.
       });
     return () => {
       ended = true;
+      detach?.();
+      source.reset();
       handle?.close();
-      if (cameraRef && cameraRef.current === handle) cameraRef.current = null;
     };
-  }, [processor, isActive, deviceId, width, height, fps]);
+  }, [source, isActive, deviceId, width, height, fps]);
 }

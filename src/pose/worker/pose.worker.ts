@@ -16,7 +16,10 @@ declare const self: DedicatedWorkerGlobalScope;
 type Frame = VideoFrame | ImageBitmap;
 
 interface BlazeRunner {
-  detect(frame: Frame, timeMs: number): Float32Array | null;
+  detect(
+    frame: Frame,
+    timeMs: number,
+  ): { landmarks: Float32Array; world: Float32Array | null } | null;
 }
 
 let movenet: MovenetRunner | undefined;
@@ -117,12 +120,12 @@ async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, gi
     post({ type: "movenet-pose", values, ...upright, time, modelMs, workerMs }, [values.buffer]);
   } else if (blaze) {
     const started = performance.now();
-    const landmarks = blaze.detect(frame, givenTime ?? performance.now());
+    const found = blaze.detect(frame, givenTime ?? performance.now());
     const modelMs = performance.now() - started;
-    post(
-      { type: "blaze-result", landmarks, width, height, modelMs },
-      landmarks ? [landmarks.buffer] : [],
-    );
+    const landmarks = found?.landmarks ?? null;
+    const world = found?.world ?? null;
+    const transfer = [landmarks, world].flatMap((a) => (a ? [a.buffer] : []));
+    post({ type: "blaze-result", landmarks, world, width, height, modelMs }, transfer);
   }
 }
 
@@ -148,6 +151,19 @@ async function readTrack(readable: ReadableStream<VideoFrame>, turn: QuarterTurn
   }
 }
 
+/** x, y, z, visibility (NaN when absent) per landmark, as the page reads them back. */
+function flatLandmarks(
+  landmarks: readonly { x: number; y: number; z: number; visibility?: number }[],
+): Float32Array {
+  const n = Math.min(landmarks.length, BLAZE_LANDMARK_COUNT);
+  const out = new Float32Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const l = landmarks[i];
+    out.set([l.x, l.y, l.z, l.visibility ?? Number.NaN], i * 4);
+  }
+  return out;
+}
+
 async function loadBlaze(urls: ModelUrls): Promise<BlazeRunner> {
   const { FilesetResolver, PoseLandmarker } = await import("@mediapipe/tasks-vision");
   const fileset = await FilesetResolver.forVisionTasks(
@@ -165,15 +181,14 @@ async function loadBlaze(urls: ModelUrls): Promise<BlazeRunner> {
       // The landmarker wants strictly increasing times.
       const time = Math.max(timeMs, lastTime + 0.001);
       lastTime = time;
-      const first = landmarker.detectForVideo(frame, time).landmarks[0];
+      const result = landmarker.detectForVideo(frame, time);
+      const first = result.landmarks[0];
       if (!first || first.length === 0) return null;
-      const n = Math.min(first.length, BLAZE_LANDMARK_COUNT);
-      const out = new Float32Array(n * 4);
-      for (let i = 0; i < n; i++) {
-        const l = first[i];
-        out.set([l.x, l.y, l.z, l.visibility ?? Number.NaN], i * 4);
-      }
-      return out;
+      const world = result.worldLandmarks[0];
+      return {
+        landmarks: flatLandmarks(first),
+        world: world && world.length > 0 ? flatLandmarks(world) : null,
+      };
     },
   };
 }

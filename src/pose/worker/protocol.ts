@@ -21,7 +21,10 @@ export type ToWorker =
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
-  | { type: "frame"; image: ImageBitmap; time: number; rotation: QuarterTurn; id: number };
+  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number };
+
+/** A picture the page hands over: a camera snapshot, or a frame decoded from a file. */
+export type GivenFrame = ImageBitmap | VideoFrame;
 
 export type FromWorker =
   | { type: "loaded"; variant: WorkerModel }
@@ -38,10 +41,14 @@ export type FromWorker =
       /** Milliseconds from the frame reaching the worker to this message. */
       workerMs: number;
     }
-  /** BlazePose: x, y, z, visibility (NaN when absent) per landmark, or none; the input size. */
+  /**
+   * BlazePose: x, y, z, visibility (NaN when absent) per landmark, or none; the same four per
+   * world landmark (metres about the hips), or none; the input size.
+   */
   | {
       type: "blaze-result";
       landmarks: Float32Array | null;
+      world: Float32Array | null;
       width: number;
       height: number;
       modelMs: number;

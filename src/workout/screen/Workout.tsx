@@ -1,7 +1,6 @@
 import {
   type ComponentType,
   memo,
-  type RefObject,
   useEffect,
   useMemo,
   useState,
@@ -10,7 +9,6 @@ import {
 import { useCaptureIfProvided } from "../../capture/CaptureProvider";
 import type { ExerciseKind, Pose } from "../../engine/index";
 import { getTonePlayer } from "../../platform/audio";
-import type { CameraHandle } from "../../platform/camera";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
 import { getBuildNumber, getDeviceInfo } from "../../platform/deviceInfo";
 import { activateKeepAwake } from "../../platform/keepAwake";
@@ -153,14 +151,11 @@ export function Workout(props: WorkoutProps) {
   const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
   const keeper = useRunningSetKeeper(props.accountId);
   const [{ controller, handoff }] = useState(() => {
-    let made: WorkoutController | undefined;
     const captureHandoff = new WorkoutCaptureHandoff({
-      camera: () => made?.cameraRef.current as CameraHandle | null | undefined,
-      readFps: () => made?.readFps() ?? 0,
       deviceModel: deviceModelText(getDeviceInfo()),
       appBuild: getBuildNumber(),
     });
-    made = new WorkoutController(
+    const made = new WorkoutController(
       {
         initialExercise: props.initialExercise,
         savedTier: props.savedTier,
@@ -213,7 +208,6 @@ export function Workout(props: WorkoutProps) {
   const device = useCameraDevice(access, permission, state.cameraPosition);
   const formatChoice = useCameraFormat(access, device, state.tier.res);
   const format = formatChoice?.format;
-  const cameraRef = controller.cameraRef as RefObject<CameraHandle | null>;
 
   const mirror = state.cameraPosition === "front";
   const overlay = (
@@ -253,7 +247,7 @@ export function Workout(props: WorkoutProps) {
         format={format}
         onFrame={onFrame}
         onStatus={controller.onStatus}
-        cameraRef={cameraRef}
+        attachCamera={controller.attachCamera}
         video={captureState.video}
         isActive={state.appActive}
         style={mirror ? MIRRORED : undefined}
