@@ -55,8 +55,7 @@ async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
     localStorage.setItem("qel.sound", "false");
   });
   const page = await context.newPage();
-  // A page before the app, so that back can leave it.
-  await page.goto(`${baseUrl}/robots.txt`).catch(() => undefined);
+  // The new page's blank entry lies before the app, so back can leave the app.
   await page.goto(`${baseUrl}/`);
   return { context, page };
 }
@@ -67,8 +66,7 @@ async function countAtLeastOne(page: Page): Promise<number> {
   await button(page, "RESET").waitFor({ timeout: 90_000 });
   const counter = page.getByTestId("rep-counter").locator("span").first();
   await page.waitForFunction(
-    () =>
-      Number(document.querySelector('[data-testid="rep-counter"] span')?.textContent ?? 0) >= 1,
+    () => Number(document.querySelector('[data-testid="rep-counter"] span')?.textContent ?? 0) >= 1,
     undefined,
     { timeout: 60_000 },
   );
@@ -111,7 +109,7 @@ describe("a set being counted is kept whichever way it is left", () => {
 
     await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
     await button(page, "SAVE AND LEAVE").click();
-    await page.waitForURL(`${baseUrl}/robots.txt`);
+    await page.waitForURL("about:blank");
     await page.goto(`${baseUrl}/`);
     expect(await storedCount(page)).toBeGreaterThanOrEqual(1);
     await context.close();
@@ -150,9 +148,9 @@ describe("a finished set", () => {
     await expect
       .poll(() => summary.getByRole("heading").textContent())
       .toBe(`${reps} push-up${reps === 1 ? "" : "s"}`);
-    await expect.poll(() => page.getByTestId("summary-saved").textContent()).toBe(
-      "Saved on this phone",
-    );
+    await expect
+      .poll(() => page.getByTestId("summary-saved").textContent())
+      .toBe("Saved on this phone");
     expect(await summary.textContent()).toMatch(/\d+:\d\d/);
     await checkScreen(page, shots, "summary");
     await button(page, "NEXT SET").click();

@@ -22,6 +22,7 @@ import {
   type SetSummary,
 } from "../store/localDb";
 import { createSyncEngine, type SyncService } from "../store/syncService";
+import { TRY_OTHER_MODEL } from "./calibrationGuidance";
 import {
   type WorkoutAnalytics,
   WorkoutController,
@@ -373,7 +374,7 @@ describe("a calibration that cannot lock", () => {
     });
     rig.feed(held(legsUnseen(), rig.mono() + 33, 500));
     expect(rig.controller.getSnapshot().calibrationGuidance).toBe(
-      "We can't see your legs — move the phone further away. Or press MODE to try the other pose model.",
+      `We can't see your legs — move the phone further away. ${TRY_OTHER_MODEL}`,
     );
     // The athlete steps back into the picture: the lock comes and the line goes.
     rig.feed(held(pushupSide[0].kp as Pose, rig.mono() + 33, 3000));
@@ -381,6 +382,20 @@ describe("a calibration that cannot lock", () => {
       phase: "countdown",
       calibrationGuidance: undefined,
     });
+  });
+
+  it("at 2 frames a second the line is whole from the moment it appears", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    const slow: Frame[] = [];
+    for (let t = 0; t < 7900; t += 500) slow.push({ t, kp: legsUnseen() });
+    rig.feed(slow);
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBeUndefined();
+    // The 8 s pass while the next frame is late.
+    rig.wait(600);
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBe(
+      `We can't see your legs — move the phone further away. ${TRY_OTHER_MODEL}`,
+    );
   });
 
   it("starts its 8 s afresh at each START", () => {

@@ -10,6 +10,7 @@ import {
   type CalibrationState,
   type ExerciseKind,
   ExerciseSession,
+  type FrameExtent,
   type Pose,
   REP_ENGINE_INITIAL_STATE,
   type RepEngineState,
@@ -72,6 +73,8 @@ export class WorkoutController {
   private appliedBackend: PoseBackend;
   private opened = false;
   private finishedSet: FinishedSetView | undefined = undefined;
+  /** The latest pose the calibrator judged, and the frame it was judged in. */
+  private judged: { pose: Pose; extent: FrameExtent } | undefined = undefined;
 
   private readonly listeners = new Listeners();
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
@@ -354,6 +357,7 @@ export class WorkoutController {
     const extent = frameExtent(this.space, frameDims);
     const { calibration, pose: filtered } = this.session.calibrate(t, pose, extent);
     this.calibration = calibration;
+    this.judged = { pose: filtered, extent };
     if (calibration.status === "locked") {
       this.onCalibrationLocked(phase, calibration);
       return;
@@ -386,6 +390,7 @@ export class WorkoutController {
 
   private startCalibration(): void {
     this.finishedSet = undefined;
+    this.judged = undefined;
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;
@@ -402,9 +407,16 @@ export class WorkoutController {
   private calibrationOverdue(): void {
     const phase = this.phases.current;
     if (phase.kind !== "calibrating") return;
-    // Until the next frame says more, the way forward is the other model.
+    // The guidance says what the latest judged frame showed, however long ago it came: at a
+    // low frame rate the line is whole from the moment it appears.
     const calibration = this.calibration ?? this.session.getCalibration();
-    const guidance = calibrationGuidance(this.exercise, calibration, undefined, SQUARE_EXTENT);
+    const judged = this.judged;
+    const guidance = calibrationGuidance(
+      this.exercise,
+      calibration,
+      judged?.pose,
+      judged?.extent ?? SQUARE_EXTENT,
+    );
     this.phases.update({ ...phase, guidance });
     this.changed();
   }

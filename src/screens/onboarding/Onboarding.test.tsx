@@ -62,7 +62,9 @@ describe("the onboarding screen", () => {
       screen.getByText("QEL counts your reps with the front camera — on your device."),
     ).toBeTruthy();
     expect(
-      screen.getByText("Prop your phone ~30 cm off the floor, whole body in frame."),
+      screen.getByText(
+        "Where the phone goes depends on the exercise: the workout screen shows it for each one.",
+      ),
     ).toBeTruthy();
     expect(screen.queryByTestId("camera-allow-steps")).toBeNull();
     const user = userEvent.setup();

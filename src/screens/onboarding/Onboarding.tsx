@@ -108,7 +108,7 @@ export function Onboarding({ onDone, cameraAccess }: OnboardingProps) {
             QEL counts your reps with the front camera — on your device.
           </p>
           <p style={{ margin: 0, fontSize: 15, color: COLORS.muted }}>
-            Prop your phone ~30 cm off the floor, whole body in frame.
+            Where the phone goes depends on the exercise: the workout screen shows it for each one.
           </p>
           {refused && <CameraAllowSteps />}
           <button type="button" style={{ ...primaryButton, marginTop: 12 }} onClick={ask}>

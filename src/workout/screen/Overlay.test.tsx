@@ -39,6 +39,7 @@ function props(overrides: Partial<OverlayProps> = {}, rep: Partial<RepEngineStat
     calibration: undefined,
     countdown: undefined,
     topInset: 0,
+    details: true,
     debugLabel: undefined,
     ...overrides,
     rep: { ...REP_ENGINE_INITIAL_STATE, ...rep },
@@ -132,7 +133,7 @@ describe("calibration", () => {
     {
       failReason: "no_subject",
       title: "No athlete detected",
-      body: "Add light, face the phone, and step into view.",
+      body: "Add light and step into the picture.",
     },
     {
       failReason: "out_of_frame",
@@ -157,7 +158,7 @@ describe("calibration", () => {
     const prompt = screen.getByTestId("calibration-prompt");
     expect(within(prompt).getByText("Get set")).toBeTruthy();
     expect(
-      within(prompt).getByText("Stand facing the phone with your whole body in frame."),
+      within(prompt).getByText("Phone on the floor, side-on to you, whole body in frame."),
     ).toBeTruthy();
     const ring = screen.getByTestId("calibration-ring");
     expect(ringFill(ring)).toBeCloseTo(fill, 9);
@@ -313,9 +314,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
     if (lost) {
       const prompt = screen.getByTestId("athlete-lost-prompt");
       expect(within(prompt).getByText("Athlete lost — counting paused")).toBeTruthy();
-      expect(
-        within(prompt).getByText("Add light, face the phone, and fit your whole body in frame."),
-      ).toBeTruthy();
+      expect(within(prompt).getByText("Add light and fit your whole body in frame.")).toBeTruthy();
     }
     expect(shown("relock-ring")).toBe(relock !== undefined);
     if (relock !== undefined) {

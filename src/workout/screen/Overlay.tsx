@@ -9,6 +9,7 @@ import {
   type RepEngineState,
 } from "../../engine/index";
 import type { FrameDims, PoseSpace, PreviewBox } from "../../pose/layout";
+import { PLACEMENT_LINES } from "../../ui/placement";
 import { fmtElapsed, roundHalfUp } from "./format";
 import { LockRing } from "./LockRing";
 import { noRepText } from "./noRepTexts";
@@ -52,12 +53,14 @@ export interface OverlayProps {
   countdown?: number;
   topInset: number;
   debugLabel?: string;
+  /** The technical read-outs (frame rate, camera format, the camera line); off by default. */
+  details?: boolean;
 }
 
 const CALIBRATION_HINTS: Record<CalibrationFailReason, { title: string; body: string }> = {
   no_subject: {
     title: "No athlete detected",
-    body: "Add light, face the phone, and step into view.",
+    body: "Add light and step into the picture.",
   },
   out_of_frame: {
     title: "Fit your whole body in frame",
@@ -340,7 +343,10 @@ function OverlayView(props: OverlayProps) {
           alignItems: "flex-start",
         }}
       >
-        <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+        <div
+          hidden={!props.details}
+          style={{ display: props.details ? "flex" : "none", flexDirection: "column", gap: 4 }}
+        >
           <div style={{ display: "flex", gap: 8 }}>
             <Chip
               testId="fps-chip"
@@ -391,7 +397,7 @@ function OverlayView(props: OverlayProps) {
           testId="calibration-prompt"
           top={layout.promptTop}
           title={hint?.title ?? "Get set"}
-          body={hint?.body ?? "Stand facing the phone with your whole body in frame."}
+          body={hint?.body ?? PLACEMENT_LINES[exercise]}
           guidance={props.calibrationGuidance}
         />
       )}
@@ -417,7 +423,7 @@ function OverlayView(props: OverlayProps) {
           testId="athlete-lost-prompt"
           top={layout.promptTop}
           title="Athlete lost — counting paused"
-          body="Add light, face the phone, and fit your whole body in frame."
+          body="Add light and fit your whole body in frame."
         />
       )}
 

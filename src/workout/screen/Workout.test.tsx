@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { memo, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hasFootage } from "../../../tools/footage";
-import type { Pose } from "../../engine/index";
+import { type Pose, REP_ENGINE_INITIAL_STATE } from "../../engine/index";
 import { createAppStateSource } from "../../platform/appState";
 import type { CameraDevice, CameraFormat, CameraPermission } from "../../platform/camera";
 import type { CameraAccess } from "../../platform/cameraAccess";
@@ -19,6 +19,7 @@ import type { PoseCameraProps } from "../../pose/view/cameraView";
 import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../../store/localDb";
 import { SyncProvider } from "../../store/SyncProvider";
 import { chooseCameraFormat } from "../cameraFormat";
+import { Overlay } from "./Overlay";
 import { numberWords } from "./sound";
 import { type CameraViews, Workout, type WorkoutProps } from "./Workout";
 import { WorkoutScreen, type WorkoutScreenActions, type WorkoutScreenModel } from "./WorkoutScreen";
@@ -26,6 +27,7 @@ import {
   debugLabel,
   modelBanner,
   overlayFallbackLabel,
+  PLACEMENT_LINES,
   tierChipLabel,
   tierControlsEnabled,
 } from "./workoutTexts";
@@ -160,6 +162,7 @@ const baseModel: WorkoutScreenModel = {
   tierControlsEnabled: true,
   secureContext: true,
   soundOn: true,
+  details: true,
 };
 
 function actions(): WorkoutScreenActions {
@@ -175,6 +178,7 @@ function actions(): WorkoutScreenActions {
     onToggleSound: vi.fn(),
     onPreviewLayout: vi.fn(),
     onNextSet: vi.fn(),
+    onToggleDetails: vi.fn(),
   };
 }
 
@@ -221,6 +225,33 @@ describe("workout screen", () => {
       expect(screen.queryByTestId("camera")).toBeNull();
       // The camera's button and the top bar's three: no workout control without a camera.
       expect(screen.getAllByRole("button")).toHaveLength(4);
+    },
+  );
+
+  it.each(["pushup", "squat", "pullup", "jumprope"] as const)(
+    "gives %s one piece of placement advice, the same while idle and while calibrating, with its drawing",
+    (exercise) => {
+      show({ exercise });
+      const idleLine = screen.getByTestId("placement").textContent;
+      expect(idleLine).toBe(PLACEMENT_LINES[exercise]);
+      expect(screen.getByTestId("placement-drawing")).toBeTruthy();
+      cleanup();
+      render(
+        <Overlay
+          space="square"
+          box={{ width: 412, height: 600 }}
+          mirror={false}
+          showSkeleton
+          rep={REP_ENGINE_INITIAL_STATE}
+          exercise={exercise}
+          fps={30}
+          elapsedMs={0}
+          running={false}
+          phase="calibrating"
+          topInset={0}
+        />,
+      );
+      expect(screen.getByTestId("calibration-prompt").textContent).toContain(idleLine);
     },
   );
 
@@ -651,7 +682,18 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
   });
 
   it("probes from BlazePose after the first frame: switching, loading, then the BlazePose view", async () => {
-    const stand = await open(fakeCameraAccess("granted").access, { savedTier: undefined });
+    const kv = createMemoryKeyValueStore();
+    const stand = await open(fakeCameraAccess("granted").access, {
+      savedTier: undefined,
+      preferences: createPreferences(kv),
+    });
+    // The model and the frame rate are technical read-outs, behind Details until it is pressed.
+    expect(screen.queryByRole("button", { name: "MODE" })).toBeNull();
+    expect(screen.getByTestId("fps-chip").closest("[hidden]")).not.toBeNull();
+    fireEvent.click(buttonNamed("Details"));
+    expect(screen.getByTestId("fps-chip").closest("[hidden]")).toBeNull();
+    await settle();
+    expect(await kv.getItem("qel.workoutDetails")).toBe("true");
     expect(screen.getByTestId("tier-chip").textContent).toBe("CALIBRATING…");
     expect(screen.getByText("calibrating…")).toBeTruthy();
     act(() => stand.current().props.onStatus("ready"));

@@ -1,6 +1,7 @@
 import {
   type ComponentType,
   memo,
+  useCallback,
   useEffect,
   useMemo,
   useState,
@@ -110,6 +111,25 @@ function useWorkoutSound(
   return { sound, soundOn, toggle };
 }
 
+/** The technical read-outs, behind one control that is off until turned on (and remembered). */
+function useDetails(preferences: Preferences): [boolean, () => void] {
+  const [details, setDetails] = useState(false);
+  useEffect(() => {
+    let open = true;
+    void preferences.loadDetails().then((on) => open && setDetails(on));
+    return () => {
+      open = false;
+    };
+  }, [preferences]);
+  const toggle = useCallback(() => {
+    setDetails((on) => {
+      void preferences.saveDetails(!on);
+      return !on;
+    });
+  }, [preferences]);
+  return [details, toggle];
+}
+
 interface TappedFrame {
   t: number;
   kp: Pose;
@@ -197,6 +217,7 @@ export function Workout(props: WorkoutProps) {
     controller.onMainButton,
   );
   const [fixing, setFixing] = useState(false);
+  const [details, onToggleDetails] = useDetails(preferences);
   const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
   const insets = useSafeAreaInsets();
   const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
@@ -229,6 +250,7 @@ export function Workout(props: WorkoutProps) {
       calibrationGuidance={state.calibrationGuidance}
       countdown={state.countdown}
       topInset={0}
+      details={details}
       debugLabel={debugLabel(
         state.cameraPosition,
         device?.sensorOrientation ?? "portrait",
@@ -269,6 +291,7 @@ export function Workout(props: WorkoutProps) {
       onRecal: controller.recalibrateTier,
       onToggleCamera: controller.toggleCamera,
       onToggleSound,
+      onToggleDetails,
       onPreviewLayout: controller.onPreviewLayout,
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
@@ -283,6 +306,7 @@ export function Workout(props: WorkoutProps) {
       sound,
       ask,
       onToggleSound,
+      onToggleDetails,
       props.onShowHistory,
       props.onShowSettings,
       props.onShowProfile,
@@ -381,6 +405,7 @@ export function Workout(props: WorkoutProps) {
         recording: captureState.recording,
         secureContext,
         soundOn,
+        details,
       }}
       actions={actions}
       camera={camera}

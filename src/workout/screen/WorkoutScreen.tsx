@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
 import type { ExerciseKind } from "../../engine/index";
 import type { CameraPosition } from "../../platform/camera";
 import type { SafeAreaInsets } from "../../platform/safeArea";
+import { PlacementDrawing } from "../../ui/PlacementDrawing";
 import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
 import { CameraBlocked } from "./CameraBlocked";
@@ -41,6 +42,8 @@ export interface WorkoutScreenModel {
   /** False where the browser gives no camera: the page is not a secure context. */
   secureContext: boolean;
   soundOn: boolean;
+  /** The technical read-outs are shown: the model and its controls, the frame rate, the format. */
+  details: boolean;
 }
 
 export interface WorkoutScreenActions {
@@ -53,6 +56,7 @@ export interface WorkoutScreenActions {
   onRecal(): void;
   onToggleCamera(): void;
   onToggleSound(): void;
+  onToggleDetails(): void;
   onPreviewLayout(width: number, height: number): void;
   onShowHistory?: () => void;
   onShowSettings?: () => void;
@@ -194,6 +198,19 @@ function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay
       <span style={{ fontWeight: 800, fontSize: 20, letterSpacing: 2, marginRight: "auto" }}>
         QEL
       </span>
+      {model.permission === "granted" && (
+        <button
+          type="button"
+          aria-label="Details"
+          aria-pressed={model.details}
+          style={{ ...round, background: model.details ? C.chipProbing : C.button }}
+          onClick={actions.onToggleDetails}
+        >
+          <span aria-hidden="true" style={{ fontFamily: "Georgia, serif", fontSize: 18 }}>
+            i
+          </span>
+        </button>
+      )}
       {actions.onShowHistory && (
         <button
           type="button"
@@ -374,16 +391,31 @@ export function WorkoutScreen({
         })}
       </nav>
       {model.phase === "idle" && (
-        <p
-          data-testid="placement"
-          style={{ margin: 0, padding: sidePadding, marginTop: 6, fontSize: 13, color: C.muted }}
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 10,
+            padding: sidePadding,
+            marginTop: 6,
+          }}
         >
-          {PLACEMENT_LINES[model.exercise]}
-        </p>
+          <PlacementDrawing exercise={model.exercise} size={56} />
+          <p data-testid="placement" style={{ margin: 0, fontSize: 13, color: C.muted }}>
+            {PLACEMENT_LINES[model.exercise]}
+          </p>
+        </div>
       )}
 
       <div
-        style={{ gridArea: "tier", display: "flex", gap: 6, padding: sidePadding, marginTop: 8 }}
+        hidden={!model.details}
+        style={{
+          gridArea: "tier",
+          display: model.details ? "flex" : "none",
+          gap: 6,
+          padding: sidePadding,
+          marginTop: 8,
+        }}
       >
         <span
           data-testid="tier-chip"
