@@ -60,102 +60,119 @@ async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+/** A loaded machine counts slowly: each step waits for what it checks, up to this long. */
+const STEP_MS = 240_000;
+
 /** START, then waits until the counter shows at least one repetition; yields it. */
 async function countAtLeastOne(page: Page): Promise<number> {
-  await button(page, "START").click({ timeout: 90_000 });
-  await button(page, "RESET").waitFor({ timeout: 90_000 });
-  const counter = page.getByTestId("rep-counter").locator("span").first();
+  await button(page, "START").click({ timeout: STEP_MS });
+  await button(page, "RESET").waitFor({ timeout: STEP_MS });
   await page.waitForFunction(
     () => Number(document.querySelector('[data-testid="rep-counter"] span')?.textContent ?? 0) >= 1,
     undefined,
-    { timeout: 60_000 },
+    { timeout: STEP_MS },
   );
-  return Number(await counter.textContent());
+  return Number(await page.getByTestId("rep-counter").locator("span").first().textContent());
 }
 
-async function storedCount(page: Page): Promise<number> {
-  await expect.poll(async () => (await history(page)).length, { timeout: 20_000 }).toBe(1);
-  const [set] = await history(page);
-  return set.reps;
+/** Waits until `sets` sets are stored; yields the newest. */
+async function newestStored(page: Page, sets: number): Promise<LocalSet> {
+  await expect.poll(async () => (await history(page)).length, { timeout: STEP_MS }).toBe(sets);
+  const [newest] = await history(page);
+  return newest;
 }
+
+const TEST_MS = 900_000;
 
 describe("a set being counted is kept whichever way it is left", () => {
-  it.each([
-    ["another exercise", (page: Page) => button(page, "SQUAT").click()],
-    ["HISTORY", (page: Page) => button(page, "HISTORY").click()],
-    ["Settings", (page: Page) => button(page, "Settings").click()],
-    ["Profile", (page: Page) => button(page, "Profile").click()],
-  ])("left for %s, it is stored as a set", async (_, leave) => {
-    const { context, page } = await freshPhone();
-    const shown = await countAtLeastOne(page);
-    await leave(page);
-    const reps = await storedCount(page);
-    expect(reps - shown).toBeGreaterThanOrEqual(0);
-    expect(reps - shown).toBeLessThanOrEqual(1);
-    await context.close();
-  });
+  it(
+    "RESET shows the summary with NEXT SET; another exercise, HISTORY, Settings and Profile store the set",
+    async () => {
+      const { context, page } = await freshPhone();
+      await countAtLeastOne(page);
+      await button(page, "RESET").click();
+      const summary = page.getByTestId("set-summary");
+      await summary.waitFor({ timeout: STEP_MS });
+      const first = await newestStored(page, 1);
+      await expect
+        .poll(() => summary.getByRole("heading").textContent(), { timeout: STEP_MS })
+        .toBe(`${first.reps} push-up${first.reps === 1 ? "" : "s"}`);
+      await expect
+        .poll(() => page.getByTestId("summary-saved").textContent(), { timeout: STEP_MS })
+        .toBe("Saved on this phone");
+      expect(await summary.textContent()).toMatch(/\d+:\d\d/);
+      await checkScreen(page, shots, "summary");
+      await button(page, "NEXT SET").click();
+      await button(page, "CANCEL").waitFor({ timeout: STEP_MS });
+      expect(await summary.count()).toBe(0);
+      await button(page, "CANCEL").click();
 
-  it("the back button asks first: KEEP COUNTING stays in the set, SAVE AND LEAVE stores it", async () => {
-    const { context, page } = await freshPhone();
-    await countAtLeastOne(page);
-    await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
-    const question = page.getByRole("alertdialog", { name: "Leave the workout" });
-    await question.waitFor();
-    await checkScreen(page, shots, "leave-question");
-    await button(page, "KEEP COUNTING").click();
-    await question.waitFor({ state: "detached" });
-    await button(page, "RESET").waitFor();
-    expect(page.url()).toBe(`${baseUrl}/`);
+      const leaves: [string, string][] = [
+        ["SQUAT", "PUSH"],
+        ["HISTORY", "Back"],
+        ["Settings", "Back"],
+        ["Profile", "Back"],
+      ];
+      for (const [index, [away, back]] of leaves.entries()) {
+        const shown = await countAtLeastOne(page);
+        await button(page, away).click();
+        const stored = await newestStored(page, index + 2);
+        // Nothing counted is lost; the set may have gone on counting before the tap landed.
+        expect(stored.reps, away).toBeGreaterThanOrEqual(shown);
+        expect(stored.exercise).toBe("pushup");
+        await button(page, back).click({ timeout: STEP_MS });
+      }
+      await context.close();
+    },
+    TEST_MS,
+  );
 
-    await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
-    await button(page, "SAVE AND LEAVE").click();
-    await page.waitForURL("about:blank");
-    await page.goto(`${baseUrl}/`);
-    expect(await storedCount(page)).toBeGreaterThanOrEqual(1);
-    await context.close();
-  });
+  it(
+    "the back button asks first: KEEP COUNTING stays in the set, SAVE AND LEAVE stores it",
+    async () => {
+      const { context, page } = await freshPhone();
+      await countAtLeastOne(page);
+      await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+      const question = page.getByRole("alertdialog", { name: "Leave the workout" });
+      await question.waitFor({ timeout: STEP_MS });
+      await checkScreen(page, shots, "leave-question");
+      await button(page, "KEEP COUNTING").click();
+      await question.waitFor({ state: "detached" });
+      await button(page, "RESET").waitFor();
+      expect(page.url()).toBe(`${baseUrl}/`);
 
-  it("a reload brings the set back at the next start, to keep in one tap", async () => {
-    const { context, page } = await freshPhone();
-    const shown = await countAtLeastOne(page);
-    await page.reload();
-    const question = page.getByRole("alertdialog", { name: "Unsaved set" });
-    await question.waitFor({ timeout: 60_000 });
-    const title = await question.getByRole("heading").textContent();
-    expect(title).toMatch(/^Keep the set of \d+ push-ups?\?$/);
-    const kept = Number(/(\d+)/.exec(title ?? "")?.[1]);
-    expect(kept).toBeGreaterThanOrEqual(shown);
-    await checkScreen(page, shots, "keep-question");
-    expect(await history(page)).toEqual([]);
-    await button(page, "KEEP").click();
-    expect(await storedCount(page)).toBe(kept);
-    // Answered once: the next start asks nothing.
-    await page.reload();
-    await button(page, "START").waitFor({ timeout: 60_000 });
-    expect(await page.getByRole("alertdialog").count()).toBe(0);
-    await context.close();
-  });
-});
+      await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+      await button(page, "SAVE AND LEAVE").click({ timeout: STEP_MS });
+      await page.waitForURL("about:blank", { timeout: STEP_MS });
+      await page.goto(`${baseUrl}/`);
+      expect((await newestStored(page, 1)).reps).toBeGreaterThanOrEqual(1);
+      await context.close();
+    },
+    TEST_MS,
+  );
 
-describe("a finished set", () => {
-  it("shows its summary, saved on this phone, and NEXT SET starts the next one", async () => {
-    const { context, page } = await freshPhone();
-    await countAtLeastOne(page);
-    await button(page, "RESET").click();
-    const summary = page.getByTestId("set-summary");
-    await summary.waitFor();
-    const reps = await storedCount(page);
-    await expect
-      .poll(() => summary.getByRole("heading").textContent())
-      .toBe(`${reps} push-up${reps === 1 ? "" : "s"}`);
-    await expect
-      .poll(() => page.getByTestId("summary-saved").textContent())
-      .toBe("Saved on this phone");
-    expect(await summary.textContent()).toMatch(/\d+:\d\d/);
-    await checkScreen(page, shots, "summary");
-    await button(page, "NEXT SET").click();
-    await button(page, "CANCEL").waitFor();
-    expect(await summary.count()).toBe(0);
-    await context.close();
-  });
+  it(
+    "a reload brings the set back at the next start, to keep in one tap",
+    async () => {
+      const { context, page } = await freshPhone();
+      const shown = await countAtLeastOne(page);
+      await page.reload();
+      const question = page.getByRole("alertdialog", { name: "Unsaved set" });
+      await question.waitFor({ timeout: STEP_MS });
+      const title = await question.getByRole("heading").textContent();
+      expect(title).toMatch(/^Keep the set of \d+ push-ups?\?$/);
+      const kept = Number(/(\d+)/.exec(title ?? "")?.[1]);
+      expect(kept).toBeGreaterThanOrEqual(shown);
+      await checkScreen(page, shots, "keep-question");
+      expect(await history(page)).toEqual([]);
+      await button(page, "KEEP").click();
+      expect((await newestStored(page, 1)).reps).toBe(kept);
+      // Answered once: the next start asks nothing.
+      await page.reload();
+      await button(page, "START").waitFor({ timeout: STEP_MS });
+      expect(await page.getByRole("alertdialog").count()).toBe(0);
+      await context.close();
+    },
+    TEST_MS,
+  );
 });

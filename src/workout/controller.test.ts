@@ -552,22 +552,23 @@ describe("a run interrupted by the athlete", () => {
     const keptSets = kept.filter((k): k is SetSummary => k !== "cleared");
     expect(keptSets.map((k) => k.reps)).toEqual(Array.from({ length: counted }, (_, i) => i + 1));
     expect(new Set(keptSets.map((k) => k.startedAt)).size).toBe(1);
-    rigWithKeeper.controller.onMainButton(); // RESET
-    await vi.waitFor(() => expect(kept[kept.length - 1]).toBe("cleared"));
+    rigWithKeeper.controller.onMainButton(); // RESET: handed to the store, let go at once
+    expect(kept[kept.length - 1]).toBe("cleared");
   });
 
-  it("keeps the running set when the store refuses it, and the summary says it was not saved", async () => {
-    const cleared: unknown[] = [];
+  it("keeps the running set again when the store refuses it, and the summary says it was not saved", async () => {
+    const kept: (number | "cleared")[] = [];
     const rig = movenetRig({
       recordSet: async () => {
         throw new Error("disk full");
       },
-      runningSet: { keep() {}, clear: (startedAt) => cleared.push(startedAt) },
+      runningSet: { keep: (set) => kept.push(set.reps), clear: () => kept.push("cleared") },
     });
     countSomeReps(rig);
     rig.controller.onMainButton();
     await vi.waitFor(() => expect(rig.controller.getSnapshot().finishedSet?.saved).toBe("failed"));
-    expect(cleared).toEqual([]);
+    const reps = rig.controller.getSnapshot().finishedSet?.summary.reps;
+    expect(kept.slice(-2)).toEqual(["cleared", reps]);
   });
 
   it("NEXT SET closes the summary and calibrates; a correction shows on the summary", async () => {

@@ -545,10 +545,11 @@ export class WorkoutController {
       settle("failed");
       return;
     }
+    // Handed to the store: a screen opened before the store answers must not offer it again.
+    this.services.runningSet.clear();
     // Not waited for: the screen is idle at once, and START may come before the store answers.
     void Promise.resolve(pending).then(
       (stored) => {
-        this.services.runningSet.clear(summary.startedAt);
         settle(stored);
         if (!this.opened) return;
         this.services.capture.onSetRecorded(stored, snapshot, {
@@ -560,8 +561,9 @@ export class WorkoutController {
         });
       },
       () => {
-        // A set the store refused gets no captured set; the screen stays usable, and the kept
-        // running set stays for the next start to offer again.
+        // A set the store refused gets no captured set; the screen stays usable, and the set
+        // is kept again for the next start to offer.
+        this.services.runningSet.keep(summary);
         settle("failed");
       },
     );
