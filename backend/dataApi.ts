@@ -19,6 +19,8 @@ export interface DataApiOptions {
 
 export interface DataApiServer {
   url: string;
+  /** PostgREST's process id. */
+  processId: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -98,6 +100,7 @@ export async function startDataApi(options: DataApiOptions): Promise<DataApiServ
   }
   return {
     url: `http://127.0.0.1:${options.port}`,
+    processId: child.pid,
     stop: async () => {
       await guard.stop();
       await stopPostgrest();

@@ -6,29 +6,68 @@ import {
   type ServerResponse,
 } from "node:http";
 
+import { createJsonShapeMeter } from "./jsonShape";
+
+/** What one request may write to a table. */
+export interface TableLimits {
+  /** Largest request body, in bytes. */
+  maxBodyBytes: number;
+  /** Most rows in one request body. */
+  maxRows: number;
+}
+
 /**
  * Limits in front of the Data API, where a hosted gateway keeps them: PostgREST itself reads
- * any body and any URL it is given, and pays for them before it looks at the token.
+ * any body and any URL it is given, and pays for them before it looks at the token. It also
+ * parses a whole body before writing it, at many times the body's size for a body of many
+ * small values, so a body's rows and their shape are limited as well as its bytes.
  */
 export interface DataApiLimits {
   /** Longest request target (path and query), in bytes. */
   maxUrlBytes: number;
-  /** Largest request body, in bytes, for a table without its own limit. */
-  maxBodyBytes: number;
-  /** Larger limits for tables whose rows are large by nature. */
-  maxBodyBytesByTable: Record<string, number>;
+  /** The tables the app writes, each with what its requests need. */
+  tables: Record<string, TableLimits>;
+  /** Any other path (another table, a function). */
+  other: TableLimits;
+  /** Most members of one row, in any request. */
+  maxMembers: number;
+  /**
+   * Whether a body's rows are counted and their shape checked; off only to measure the Data
+   * API without it (the limits of bodies in bytes hold either way).
+   */
+  checkShape: boolean;
 }
 
+/** Bytes of a captured set's request beyond its pose lines: its other columns, generously. */
+const CAPTURED_SET_COLUMNS_BYTES = 16 * 1024;
+/** Most pose lines and bytes per line that the captured-set table's check allows. */
+const MAX_POSE_LINES = 9000;
+const MAX_POSE_LINE_BYTES = 2049;
+/** JSON escaping adds a byte for each of a line's four quotes and for its line break. */
+const ESCAPES_PER_POSE_LINE = 5;
+
 /**
- * 8 KiB of URL: the app's longest request target is under 100 bytes. 1 MiB of body: a set
- * row is about 300 bytes of JSON, so a sync batch of 500 sets (≈ 150 KB) fits seven times
- * over. 24 MiB for a captured set: its pose lines hold at most 9 000 frames of at most
- * 2 KiB each, which the table's check allows, plus the JSON escaping of the quotes.
+ * 8 KiB of URL: the app's longest request target is under 100 bytes. Sets: a sync sends at
+ * most 500 per request, about 150 KB of JSON, so 1 MiB holds them seven times over. A profile
+ * and a consent are one small row each. A captured set is one row: 9 000 pose lines of at most
+ * 2 049 bytes (what the table's check allows) with their JSON escaping, and its other columns,
+ * under 18 MiB. Rows hold at most 32 members (a captured set has 15).
  */
 export const DEFAULT_DATA_API_LIMITS: DataApiLimits = {
   maxUrlBytes: 8 * 1024,
-  maxBodyBytes: 1024 * 1024,
-  maxBodyBytesByTable: { captured_sets: 24 * 1024 * 1024 },
+  tables: {
+    sets: { maxBodyBytes: 1024 * 1024, maxRows: 500 },
+    user_profile: { maxBodyBytes: 16 * 1024, maxRows: 1 },
+    capture_consent: { maxBodyBytes: 16 * 1024, maxRows: 1 },
+    captured_sets: {
+      maxBodyBytes:
+        MAX_POSE_LINES * (MAX_POSE_LINE_BYTES + ESCAPES_PER_POSE_LINE) + CAPTURED_SET_COLUMNS_BYTES,
+      maxRows: 1,
+    },
+  },
+  other: { maxBodyBytes: 64 * 1024, maxRows: 1 },
+  maxMembers: 32,
+  checkShape: true,
 };
 
 export interface DataApiGuardOptions {
@@ -62,12 +101,10 @@ function refuse(res: ServerResponse, status: number, code: string, message: stri
   res.end(JSON.stringify({ code, details: null, hint: null, message }));
 }
 
-/** The body limit of a request's table: the first path segment names it. */
-export function bodyLimitFor(rawUrl: string, limits: DataApiLimits): number {
+/** The limits of a request's table: the first path segment names it. */
+export function tableLimitsFor(rawUrl: string, limits: DataApiLimits): TableLimits {
   const table = rawUrl.split("?")[0].split("/")[1] ?? "";
-  return Object.hasOwn(limits.maxBodyBytesByTable, table)
-    ? limits.maxBodyBytesByTable[table]
-    : limits.maxBodyBytes;
+  return Object.hasOwn(limits.tables, table) ? limits.tables[table] : limits.other;
 }
 
 /** A loopback reverse proxy that keeps the Data API's request-size limits. */
@@ -85,7 +122,7 @@ export async function startDataApiGuard(options: DataApiGuardOptions): Promise<D
       );
       return;
     }
-    const maxBody = bodyLimitFor(target, limits);
+    const { maxBodyBytes: maxBody, maxRows } = tableLimitsFor(target, limits);
     const declared = req.headers["content-length"];
     if (declared !== undefined && !(Number(declared) <= maxBody)) {
       refuse(res, 413, "PAYLOAD_TOO_LARGE", `The request body is larger than ${maxBody} bytes.`);
@@ -110,14 +147,30 @@ export async function startDataApiGuard(options: DataApiGuardOptions): Promise<D
       refuse(res, 502, "UPSTREAM_UNAVAILABLE", "The Data API is unavailable."),
     );
     let received = 0;
+    const meter = limits.checkShape
+      ? createJsonShapeMeter({ maxRows, maxMembers: limits.maxMembers })
+      : undefined;
+    const stopWith = (status: number, code: string, message: string) => {
+      // PostgREST never sees the body's end, so it never parses it.
+      req.unpipe(outgoing);
+      outgoing.destroy();
+      refuse(res, status, code, message);
+    };
     req.on("data", (chunk: Buffer) => {
+      if (outgoing.destroyed) return;
       received += chunk.length;
       if (received > maxBody) {
-        // A body without a declared length that grows past the limit: PostgREST never sees its end.
-        req.unpipe(outgoing);
-        outgoing.destroy();
-        refuse(res, 413, "PAYLOAD_TOO_LARGE", `The request body is larger than ${maxBody} bytes.`);
+        // A body without a declared length that grows past the limit.
+        stopWith(413, "PAYLOAD_TOO_LARGE", `The request body is larger than ${maxBody} bytes.`);
+        return;
       }
+      const refusal = meter?.feed(chunk);
+      if (refusal)
+        stopWith(
+          refusal.status,
+          refusal.status === 413 ? "PAYLOAD_TOO_LARGE" : "BODY_SHAPE",
+          refusal.message,
+        );
     });
     req.pipe(outgoing);
     res.on("close", () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "./index";
@@ -116,6 +117,76 @@ describe("Data API limits", () => {
     expect(answer.status).toBe(status);
     expect(answer.ms).toBeLessThan(2000);
   });
+
+  const row = (clientId: string, poseJsonl: string | null = null) => ({
+    client_id: clientId,
+    exercise: "pushup",
+    engine_version: "0.2.7",
+    pose_backend: "movenet",
+    counted_reps: 3,
+    device_tier: "movenet720",
+    fps: 30,
+    pose_jsonl: poseJsonl,
+    consent_pose: false,
+    consent_video: false,
+  });
+
+  it.each([
+    [
+      "two captured sets in one request",
+      "/captured_sets",
+      () => [row(randomUUID()), row(randomUUID())],
+      413,
+    ],
+    [
+      "two profiles in one request",
+      "/user_profile",
+      () => [{ date_of_birth: "1990-01-01" }, { date_of_birth: "1990-01-02" }],
+      413,
+    ],
+    [
+      "501 sets in one request",
+      "/sets",
+      () => Array.from({ length: 501 }, () => ({ exercise: "pushup" })),
+      413,
+    ],
+    [
+      "a captured set with a nested value",
+      "/captured_sets",
+      () => [{ ...row(randomUUID()), fps: [30] }],
+      400,
+    ],
+    [
+      "a row of 40 members",
+      "/capture_consent",
+      () => Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`c${i}`, i])),
+      400,
+    ],
+  ])("refuses %s before the Data API parses it", async (_case, path, body, status) => {
+    const answer = await send("POST", path, JSON.stringify(body()), { token: user.token });
+    expect(answer.status).toBe(status);
+    expect(
+      await backend.query("SELECT 1 FROM captured_sets WHERE user_id = $1", [user.userId]),
+    ).toEqual([]);
+  });
+
+  it("takes the largest captured set the table allows: 9 000 pose lines of 2 049 bytes", async () => {
+    // Each line as the app writes it, padded to the longest a line may be.
+    const head = '{"t":1,"kp":[';
+    const line = `${head}${"0".repeat(2048 - head.length - 2)}]}`;
+    const poseJsonl = Array(9000).fill(line).join("\n");
+    const clientId = randomUUID();
+    const answer = await send("POST", "/captured_sets", JSON.stringify(row(clientId, poseJsonl)), {
+      token: user.token,
+    });
+    expect(answer.status).toBe(201);
+    const [stored] = await backend.query<{ bytes: number }>(
+      "SELECT octet_length(pose_jsonl) AS bytes FROM captured_sets WHERE client_id = $1",
+      [clientId],
+    );
+    expect(stored.bytes).toBe(9000 * 2049 - 1);
+    await backend.query("DELETE FROM captured_sets WHERE client_id = $1", [clientId]);
+  }, 30_000);
 
   it("still answers an ordinary request after refusing", async () => {
     const answer = await send("GET", "/sets?select=client_id", undefined, { token: user.token });

@@ -7,6 +7,7 @@ import { AUTH_BASE_PATH, createDevMailer, startAuthServer } from "./auth";
 import { startCaptureApi } from "./captureApi";
 import { type CodeLimits, DEFAULT_CODE_LIMITS } from "./codeLimits";
 import { type DataApiServer, startDataApi } from "./dataApi";
+import type { DataApiLimits } from "./dataApiGuard";
 import { DEFAULT_MAX_UPLOAD_BYTES, startObjectStore } from "./objectStore";
 import type { StoreCredentials } from "./objectStoreSignature";
 import { findFreePort } from "./ports";
@@ -47,6 +48,8 @@ export interface BackendOptions {
   codeLimits?: CodeLimits;
   /** Largest object the object store accepts, in bytes (default 200 MB). */
   maxUploadBytes?: number;
+  /** The Data API's request limits (default `DEFAULT_DATA_API_LIMITS`). */
+  dataApiLimits?: DataApiLimits;
   /** Picks a free loopback port for each port not fixed (tests replace it to make a collision). */
   pickPort?: () => Promise<number>;
 }
@@ -77,6 +80,8 @@ export interface Backend {
   stopDataApi(): Promise<void>;
   /** Starts the Data API again on the same port. */
   startDataApi(): Promise<void>;
+  /** The process id of the Data API's PostgREST, while it runs (for measuring its memory). */
+  dataApiProcessId(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -208,6 +213,7 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       jwks,
       audience: authOrigin,
       issuer: authOrigin,
+      limits: options.dataApiLimits,
     };
     let dataApi: DataApiServer | undefined = await startDataApi(dataApiOptions);
     stops.push(async () => {
@@ -272,6 +278,7 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       startDataApi: async () => {
         dataApi ??= await startDataApi(dataApiOptions);
       },
+      dataApiProcessId: () => dataApi?.processId,
       stop: stopAll,
     };
   } catch (error) {

@@ -2,16 +2,24 @@
  * The accuracy report: every labelled pose stream and video of the shared footage through
  * the app's pipeline and the baseline counter; writes docs/accuracy.md.
  *
- *   npm run accuracy [-- --streams-only] [--out FILE]
+ *   npm run accuracy [-- --streams-only] [--out FILE] [--models LIST] [--compare-crops]
+ *       [--fill-cache --shard I/N] [--clips NAME,NAME]
  *
- * Video poses are cached per model in a temporary folder (keyed by the video, the model and
- * the pose code), so after an engine change only the engine runs again: seconds, not minutes.
+ * Video poses are cached per model in a temporary folder (keyed by what the model was shown),
+ * so after an engine change only the engine runs again: seconds, not minutes. `--fill-cache`
+ * only extracts poses into that cache (for the selected models, and with `--shard I/N` only
+ * every Nth video from the Ith), so several processes can fill it side by side before the
+ * report is written from it. `--compare-crops` adds MoveNet shown the whole padded frame and
+ * the centred square beside its following crop. A video of nobody exercising is counted as
+ * every exercise, among the false repetitions.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { ENGINE_VERSION, type ExerciseKind } from "../src/engine/index";
+import { CROP_MODES, type CropMode } from "../src/pose/crop";
+import { type CropComparisonRow, cropComparisonMarkdown } from "../tools/accuracy/cropComparison";
 import {
   type ClipResult,
   evaluateClip,
@@ -24,13 +32,14 @@ import {
 import { accuracyMarkdown } from "../tools/accuracy/markdown";
 import { cachedVideoPoses, POSE_CACHE_DIR } from "../tools/accuracy/poseCache";
 import { repoRoot } from "../tools/browser";
-import type { VideoModel } from "../tools/countVideo";
+import { type VideoModel, videoExtent } from "../tools/countVideo";
 import { mediaDir, modelsInPlace } from "../tools/poseBrowser";
 import { readPoseFile } from "../tools/replay/poseFile";
 
 interface ManifestEntry {
   file: string;
-  exercise: ExerciseKind;
+  /** "none": nobody exercising, so every exercise must count 0. */
+  exercise: ExerciseKind | "none";
   rep_count: number;
   model?: string;
 }
@@ -75,8 +84,26 @@ async function main() {
     options: {
       "streams-only": { type: "boolean" },
       out: { type: "string", default: join(repoRoot, "docs/accuracy.md") },
+      models: { type: "string" },
+      "compare-crops": { type: "boolean" },
+      "fill-cache": { type: "boolean" },
+      shard: { type: "string" },
+      clips: { type: "string" },
     },
   });
+  const chosen = values.models?.split(",") ?? VIDEO_MODELS.map(([model]) => model);
+  const unknown = chosen.filter((m) => !VIDEO_MODELS.some(([model]) => model === m));
+  const shard = /^(\d+)\/(\d+)$/.exec(values.shard ?? "0/1");
+  if (unknown.length > 0 || !shard || Number(shard[1]) >= Number(shard[2])) {
+    process.stderr.write(
+      `--models takes ${VIDEO_MODELS.map(([m]) => m).join(",")}; --shard takes I/N with I < N\n`,
+    );
+    process.exit(2);
+  }
+  const models = VIDEO_MODELS.filter(([model]) => chosen.includes(model));
+  const onlyClips = values.clips?.split(",");
+  const inShard = (index: number, clip: string) =>
+    index % Number(shard[2]) === Number(shard[1]) && (!onlyClips || onlyClips.includes(clip));
   const manifestPath = join(mediaDir, "manifest.json");
   if (!existsSync(manifestPath)) {
     process.stderr.write(`${manifestPath} is absent: there is no footage to measure\n`);
@@ -90,11 +117,17 @@ async function main() {
   const results: ClipResult[] = [];
   const stills: StillStream[] = [];
   for (const entry of manifest.poses) {
+    if (entry.exercise === "none") continue;
     const frames = await readPoseFile(join(mediaDir, entry.file));
     const origin = streamOrigin(entry);
     const clip = clipName(entry.file);
     results.push(
-      evaluateClip(frames, { clip, origin, exercise: entry.exercise, truth: entry.rep_count }),
+      evaluateClip(frames, {
+        clip,
+        origin,
+        exercise: entry.exercise as ExerciseKind,
+        truth: entry.rep_count,
+      }),
     );
     stills.push(heldFirstFrame(`${clip} (${origin})`, frames));
   }
@@ -103,45 +136,69 @@ async function main() {
   let videosLeftOut: string | undefined;
   if (values["streams-only"]) videosLeftOut = "run with --streams-only";
   else if (!modelsInPlace()) videosLeftOut = "the model files are missing (`npm run models`)";
+  const crops: CropComparisonRow[] = [];
   if (!videosLeftOut) {
     process.stderr.write(`video poses are cached in ${POSE_CACHE_DIR}\n`);
-    for (const [model, origin] of VIDEO_MODELS) {
-      for (const entry of manifest.videos) {
-        const video = join(mediaDir, entry.file);
+    const runs: [VideoModel, PoseOrigin, CropMode][] = [];
+    for (const [model, origin] of models) {
+      runs.push([model, origin, "follow"]);
+      if (values["compare-crops"] && model !== "blaze") {
+        for (const crop of CROP_MODES) if (crop !== "follow") runs.push([model, origin, crop]);
+      }
+    }
+    for (const [model, origin, crop] of runs) {
+      for (const [index, entry] of manifest.videos.entries()) {
         const clip = clipName(entry.file);
+        if (!inShard(index, clip)) continue;
+        const video = join(mediaDir, entry.file);
+        const label = `${clip}, ${origin}${crop === "follow" ? "" : `, ${crop} crop`}`;
         let poses: Awaited<ReturnType<typeof cachedVideoPoses>>;
         try {
-          poses = await cachedVideoPoses(video, model, `${clip}, ${origin}: `);
+          poses = await cachedVideoPoses(video, model, `${label}: `, crop);
         } catch (error) {
           // One clip that cannot be read must not cost the whole report.
-          failures.push(`${clip}, ${origin}: ${(error as Error).message}`);
+          failures.push(`${label}: ${(error as Error).message}`);
           process.stderr.write(`${failures[failures.length - 1]}\n`);
           continue;
         }
         process.stderr.write(
-          `${clip}, ${origin}: ${poses.frames.length} poses${poses.cached ? " (cached)" : ""}\n`,
+          `${label}: ${poses.frames.length} poses${poses.cached ? " (cached)" : ""}\n`,
         );
-        results.push({
-          ...evaluateClip(poses.frames, {
-            clip,
-            origin,
-            exercise: entry.exercise,
-            truth: entry.rep_count,
-          }),
+        if (values["fill-cache"]) continue;
+        const extent = videoExtent(video);
+        if (entry.exercise === "none") {
+          if (crop === "follow") {
+            stills.push({ name: `${clip} (${origin})`, frames: poses.frames, extent });
+          }
+          continue;
+        }
+        const result = {
+          ...evaluateClip(
+            poses.frames,
+            { clip, origin, exercise: entry.exercise, truth: entry.rep_count },
+            extent,
+          ),
           skippedFrames: poses.skippedFrames,
-        });
+        };
+        if (crop === "follow") results.push(result);
+        if (values["compare-crops"] && model !== "blaze") crops.push({ crop, result });
       }
     }
   }
+  if (values["fill-cache"]) {
+    process.stdout.write(failures.length === 0 ? "cache filled\n" : `${failures.length} failed\n`);
+    process.exit(failures.length === 0 ? 0 : 1);
+  }
 
   const falseReps = falseRepetitions([...stills, ...syntheticStillStreams()]);
-  const markdown = accuracyMarkdown(results, falseReps, {
+  let markdown = accuracyMarkdown(results, falseReps, {
     date: new Date().toISOString().slice(0, 10),
     engineVersion: ENGINE_VERSION,
     commit: commit(),
     videosLeftOut,
     failures,
   });
+  if (crops.length > 0) markdown += cropComparisonMarkdown(crops);
   writeFileSync(values.out as string, markdown);
   const totals = markdown.split("\n").find((line) => line.startsWith("| all |"));
   process.stdout.write(`wrote ${values.out}\n${totals ?? ""}\n`);

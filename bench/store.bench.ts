@@ -59,7 +59,7 @@ async function nodeStore(): Promise<void> {
   const historyMs: number[] = [];
   for (let i = 0; i < 50; i++) {
     const started = performance.now();
-    await store.getHistory(200);
+    await store.getHistory(null, 200);
     historyMs.push(performance.now() - started);
   }
   console.log(`node SQLite file  insertSet        ${summary(insertMs)}`);

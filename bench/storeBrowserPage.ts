@@ -25,10 +25,10 @@ async function run() {
   const historyMs: number[] = [];
   for (let i = 0; i < 50; i++) {
     const started = performance.now();
-    await store.getHistory(200);
+    await store.getHistory(null, 200);
     historyMs.push(performance.now() - started);
   }
-  const rows = (await store.getHistory(1_000_000)).length;
+  const rows = (await store.getHistory(null, 1_000_000)).length;
   return { insertMs, historyMs, rows };
 }
 

@@ -15,10 +15,13 @@ interface BenchStats {
 }
 
 const params = new URLSearchParams(location.search);
-// The CPU model: the one that reaches 30 frames per second on this machine.
+// ?variant=int8-cpu: the CPU model, the one that reaches 30 frames per second on this machine;
+// f16-gpu: the GPU model; blaze: BlazePose.
 if (params.get("variant") === "int8-cpu") demoteMovenetGpu();
 const savedTier: DeviceTier | undefined =
-  params.get("probe") === "on" ? undefined : { backend: "movenet", res: 720 };
+  params.get("probe") === "on"
+    ? undefined
+    : { backend: params.get("variant") === "blaze" ? "blaze" : "movenet", res: 720 };
 
 const stats: BenchStats = { commits: 0, mounts: [] };
 (window as unknown as { qelBench: BenchStats }).qelBench = stats;

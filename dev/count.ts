@@ -8,14 +8,17 @@ import type { Pose } from "../src/engine/index";
 import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
 import { openVideoFile, VideoFileError, type VideoFileReader } from "../src/platform/videoFile";
-import { createBlazeSource } from "../src/pose/blazeSource";
+import { BlazePoseSource, createBlazeSource } from "../src/pose/blazeSource";
+import { CROP_MODES, type CropMode } from "../src/pose/crop";
 import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
 import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
 
 type Model = "movenet" | "movenet-int8" | "blaze";
-interface Extracted {
+
+/** What the page gives back for one video: the poses and how the extraction went. */
+export interface Extracted {
   frames: { t: number; kp: Pose; world?: Pose }[];
   processed: number;
   skipped: number;
@@ -49,7 +52,10 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) 
     return { source, variant: () => "blaze", blazeLoad };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
-  const source = createMovenetSource({ port, urls, onFrame: (t, pose) => onPose(t, pose) });
+  // ?crop=whole|centre shows MoveNet a fixed region instead, to measure the crops against each other.
+  const asked = new URLSearchParams(location.search).get("crop") as CropMode | null;
+  const crop = asked && CROP_MODES.includes(asked) ? asked : undefined;
+  const source = createMovenetSource({ port, urls, onFrame: (t, pose) => onPose(t, pose), crop });
   return { source, variant: () => source.variant, movenet: source };
 }
 

@@ -92,7 +92,7 @@ function medianDrop(r: Recorded, upper: [number, number], lower: [number, number
   return median(drops);
 }
 
-function expectContractFrames(r: Recorded, space: "square" | "frame") {
+function expectContractFrames(r: Recorded) {
   expect(r.frames.length).toBeGreaterThan(10);
   for (const frame of r.frames) {
     expect(frame.pose).toHaveLength(17);
@@ -101,22 +101,21 @@ function expectContractFrames(r: Recorded, space: "square" | "frame") {
       expect(kp.every(Number.isFinite)).toBe(true);
     }
     expect(frame.dims).toEqual({ width: 480, height: 854 });
-    // Frame time on the page's monotonic clock, near its delivery.
-    expect(Math.abs(frame.t - frame.uiNow)).toBeLessThan(500);
+    // The frame's capture time on the page's monotonic clock: before its delivery, by no more
+    // than the model's time on a loaded machine (a clock left unmapped is off by far more).
+    expect(frame.t).toBeLessThanOrEqual(frame.uiNow + 1);
+    expect(frame.uiNow - frame.t).toBeLessThan(5000);
   }
   for (let i = 1; i < r.frames.length; i++) {
     expect(r.frames[i].t).toBeGreaterThan(r.frames[i - 1].t);
   }
+  // Both sources: the engine pose scales x by width / longer side; the display pose is
+  // relative to each axis of the whole frame.
   const first = r.frames[0];
-  if (space === "square") {
-    expect(first.displayPose).toEqual(first.pose);
-  } else {
-    // Engine pose: x scaled by width / longer side; display pose: relative to each axis.
-    const scale = 480 / 854;
-    for (let i = 0; i < 17; i++) {
-      expect(first.pose[i][0]).toBeCloseTo(first.displayPose[i][0] * scale, 5);
-      expect(first.pose[i][1]).toBeCloseTo(first.displayPose[i][1], 5);
-    }
+  const scale = 480 / 854;
+  for (let i = 0; i < 17; i++) {
+    expect(first.pose[i][0]).toBeCloseTo(first.displayPose[i][0] * scale, 5);
+    expect(first.pose[i][1]).toBeCloseTo(first.displayPose[i][1], 5);
   }
 }
 
@@ -133,7 +132,7 @@ describe.skipIf(!hasFootage())("MoveNet pose source on the camera", () => {
     const r = await until(recorded, (x) => x.frames.length >= 40);
     expect(r.statuses).toEqual(["loading", "ready"]);
     expect(r.variant).toBe("f16-gpu");
-    expectContractFrames(r, "square");
+    expectContractFrames(r);
     // Standing squat seen from the front: shoulders well above the hips.
     expect(medianDrop(r, [LEFT_SHOULDER, RIGHT_SHOULDER], [LEFT_HIP, RIGHT_HIP])).toBeGreaterThan(
       0.1,
@@ -176,7 +175,7 @@ describe.skipIf(!hasFootage())("BlazePose pose source on the camera", () => {
     expect(r.statuses).toEqual(["loading", "ready"]);
     expect(r.pendingAtStatus[0]).toBe("true");
     expect(r.pendingAtFirstFrame).toBe("false");
-    expectContractFrames(r, "frame");
+    expectContractFrames(r);
     // Shoulders above the hips by a good part of the frame's height (scale of the longer side).
     expect(medianDrop(r, [LEFT_SHOULDER, RIGHT_SHOULDER], [LEFT_HIP, RIGHT_HIP])).toBeGreaterThan(
       0.1,

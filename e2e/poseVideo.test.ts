@@ -17,21 +17,26 @@ describe.skipIf(!hasFootage())("poses from a recorded video", () => {
   it("gives every frame to the model at the file's own times, matching a reference MoveNet run", async () => {
     const clip = clipPath("pushup-side-5.mp4");
     const times = videoFrameTimes(clip);
-    const result = await posesFromVideo(clip, "movenet-int8");
+    // Shown the centred square, as the reference run was; read back in the whole frame.
+    const result = await posesFromVideo(clip, "movenet-int8", { crop: "centre" });
     expect(result.model).toBe("int8-cpu");
     expectSameTimes(
       result.frames.map((f) => f.t),
       times,
     );
 
-    // The same clip through MoveNet elsewhere: keypoints agree to a few pixels of 192.
+    // The same clip through MoveNet elsewhere, its keypoints within the centred 720-pixel
+    // square of the 1280 × 720 frame: they agree to a few pixels of 192.
     const reference = referencePoses("pushup-side-5.movenet.jsonl");
     expect(reference).toHaveLength(times.length);
+    const squareUnit = 720 / 1280;
     const gaps: number[] = [];
     result.frames.forEach((frame, i) => {
       reference[i].kp.forEach((kp, k) => {
         if (kp[3] > 0.3) {
-          gaps.push(Math.hypot(frame.kp[k][0] - kp[0], frame.kp[k][1] - kp[1]));
+          const x = (280 + kp[0] * 720) / 1280;
+          const y = kp[1] * squareUnit;
+          gaps.push(Math.hypot(frame.kp[k][0] - x, frame.kp[k][1] - y) / squareUnit);
         }
       });
     });

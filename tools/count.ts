@@ -1,12 +1,11 @@
 import { existsSync } from "node:fs";
 import { extname } from "node:path";
 import { parseArgs } from "node:util";
-import type { ExerciseKind } from "../src/engine/index";
+import { EXERCISE_KINDS, type ExerciseKind } from "../src/engine/index";
 import { PoseFileError, streamPoseFile } from "./replay/poseFile";
 import { checkHoldStart, type ReplayOptions, replayPoseStream } from "./replay/replay";
 import { formatReport } from "./replay/report";
 
-const EXERCISES: readonly ExerciseKind[] = ["pushup", "squat", "pullup", "jumprope"];
 const VIDEO_EXTENSIONS = new Set([".mp4", ".webm", ".mov", ".mkv", ".mjpeg", ".y4m"]);
 
 const USAGE = `usage: npm run count -- FILE --exercise pushup|squat|pullup|jumprope [--json] [--trace]
@@ -47,8 +46,8 @@ async function main() {
   if (positionals.length !== 1) fail(USAGE);
   const file = positionals[0];
   const exercise = values.exercise as ExerciseKind | undefined;
-  if (!exercise || !EXERCISES.includes(exercise))
-    fail(`--exercise must be one of ${EXERCISES.join(", ")}\n${USAGE}`);
+  if (!exercise || !EXERCISE_KINDS.includes(exercise))
+    fail(`--exercise must be one of ${EXERCISE_KINDS.join(", ")}\n${USAGE}`);
   let holdStartS: number | undefined;
   if (values["hold-start"] !== undefined) {
     holdStartS = Number(values["hold-start"]);

@@ -12,7 +12,9 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import type { ExerciseKind, Pose } from "../src/engine/index";
+import type { Extracted } from "../dev/count";
+import type { ExerciseKind } from "../src/engine/index";
+import type { CropMode } from "../src/pose/crop";
 import { launchChromium, startDevServer } from "./browser";
 import { fakeCameraFile, modelsInPlace } from "./poseBrowser";
 import type { RecordedFrame } from "./replay/poseFile";
@@ -66,20 +68,46 @@ export function videoTimeline(file: string): { times: number[]; offsetMs: number
   };
 }
 
+/**
+ * The upright picture's size as a browser shows it (a rotated file's turn applied), and how
+ * far it reaches in the poses' units: the poses are scaled by its longer side.
+ */
+export function videoExtent(file: string): { width: number; height: number } {
+  let size: { width: number; height: number; rotation: number };
+  try {
+    const probed = JSON.parse(
+      execFileSync(
+        "ffprobe",
+        [
+          "-v",
+          "error",
+          "-select_streams",
+          "v:0",
+          "-show_entries",
+          "stream=width,height:stream_side_data=rotation",
+          "-of",
+          "json",
+          file,
+        ],
+        { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] },
+      ),
+    ) as { streams: { width: number; height: number; side_data_list?: { rotation?: number }[] }[] };
+    const stream = probed.streams[0];
+    const rotation = stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0;
+    size = { width: stream.width, height: stream.height, rotation };
+  } catch {
+    throw new VideoFileError(`${file}: not a video that can be decoded`);
+  }
+  const turned = Math.abs(size.rotation) % 180 === 90;
+  const width = turned ? size.height : size.width;
+  const height = turned ? size.width : size.height;
+  const longer = Math.max(width, height) || 1;
+  return { width: width / longer, height: height / longer };
+}
+
 /** Presentation times of every decodable video frame, in ms from the first. */
 export function videoFrameTimes(file: string): number[] {
   return videoTimeline(file).times;
-}
-
-interface Extracted {
-  frames: { t: number; kp: Pose; world?: Pose }[];
-  processed: number;
-  skipped: number;
-  wallMs: number;
-  variant: string;
-  status: string;
-  error?: string;
-  problem?: string;
 }
 
 /** How far extraction has come: frames decoded of the file's packets (all, once it ends). */
@@ -96,6 +124,8 @@ export interface ExtractionProgress {
 export interface ExtractionOptions {
   realtime?: boolean;
   onProgress?: (progress: ExtractionProgress) => void;
+  /** What MoveNet is shown of each frame; the app's following crop when absent. */
+  crop?: CropMode;
 }
 
 /** With no word from the page for this long, the extraction is stuck and given up. */
@@ -137,7 +167,7 @@ export async function posesFromVideo(
       const fps = done / Math.max(0.001, (Date.now() - started) / 1000);
       options.onProgress?.({ done, total, skipped, fps, leftS: (total - done) / fps });
     });
-    await page.goto(`${url}/dev/count.html`);
+    await page.goto(`${url}/dev/count.html${options.crop ? `?crop=${options.crop}` : ""}`);
     await page.waitForFunction(() => "qelExtract" in window);
     const durationMs = realtime ? realtimeDuration(file) : 0;
     const extraction = page.evaluate(
@@ -235,7 +265,10 @@ export async function countVideoCli(
     process.stderr.write(`${file}: the model found nobody in any frame\n`);
     return 1;
   }
-  const result = replayPoses(poses.frames, exercise, options.replay);
+  const result = replayPoses(poses.frames, exercise, {
+    ...options.replay,
+    extent: videoExtent(file),
+  });
   if (options.json) {
     process.stdout.write(
       `${JSON.stringify({ ...result, fps: poses.fps, model: poses.model, skippedFrames: poses.skippedFrames })}\n`,

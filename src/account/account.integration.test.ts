@@ -86,9 +86,18 @@ describe("signing in against the auth service", () => {
     const restarted = await started(store);
     expect(restarted.getService()).toMatchObject({ status: "signedIn", userId });
 
+    const { sessionCookie } = JSON.parse((await store.getItem(SESSION_STORAGE_KEY)) ?? "{}");
     await restarted.getService().signOut();
     expect(restarted.getService().status).toBe("signedOut");
     expect(await raw.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    // The service ended the session too: its cookie gets no new token.
+    await expect
+      .poll(
+        async () =>
+          (await fetch(`${backend.authBaseUrl}/token`, { headers: { cookie: sessionCookie } }))
+            .status,
+      )
+      .toBe(401);
   });
 
   it("signs out when the service no longer accepts the stored session", async () => {

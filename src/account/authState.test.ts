@@ -116,14 +116,24 @@ describe("sendCode and verifyCode", () => {
     server.answer({
       status: 200,
       headers: { "Set-Cookie": COOKIE },
-      body: '{"user":{"id":"user-9"}}',
+      body: '{"user":{"id":"user-9","email":"a@b.co"}}',
     });
-    await state.getService().verifyCode("a@b.co", "123456");
-    expect(state.getService()).toMatchObject({ status: "signedIn", userId: "user-9" });
+    await state.getService().verifyCode("A@b.co ", "123456");
+    expect(state.getService()).toMatchObject({
+      status: "signedIn",
+      userId: "user-9",
+      email: "a@b.co",
+    });
     expect(JSON.parse((await store.getItem(SESSION_STORAGE_KEY)) ?? "")).toEqual({
       sessionCookie: COOKIE,
       userId: "user-9",
+      email: "a@b.co",
     });
+    // The address comes back with the session after a restart.
+    const restarted = await started({
+      [SESSION_STORAGE_KEY]: (await store.getItem(SESSION_STORAGE_KEY)) ?? "",
+    });
+    expect(restarted.state.getService().email).toBe("a@b.co");
   });
 
   it("leaves state and stored session as they were when verification fails", async () => {
@@ -158,15 +168,33 @@ describe("sendCode and verifyCode", () => {
 });
 
 describe("signOut", () => {
-  it("removes the stored session and publishes signed out, without asking the service", async () => {
+  it("removes the stored session, publishes signed out, and tells the service to end the session", async () => {
     const { state, store } = await started({ [SESSION_STORAGE_KEY]: STORED });
     const operations = state.getService();
     await operations.signOut();
     expect(state.getService()).toMatchObject({ status: "signedOut", userId: undefined });
     expect(await store.getItem(SESSION_STORAGE_KEY)).toBeNull();
-    expect(server.received).toHaveLength(0);
+    await expect.poll(() => server.received.length).toBe(1);
+    expect(server.received[0]).toMatchObject({ method: "POST", path: "/api/auth/sign-out" });
+    expect(server.received[0].headers.cookie).toBe(COOKIE);
     expect(state.getService().getToken).toBe(operations.getToken);
     expect(await state.getService().getToken()).toBeUndefined();
+  });
+
+  it("signs out at once on the device when the service does not answer or cannot be reached", async () => {
+    for (const base of [server.baseUrl, "http://127.0.0.1:9/api/auth"]) {
+      server.answer({ status: 200, body: "{}", delayMs: 60_000 });
+      const { state, store } = await started(
+        { [SESSION_STORAGE_KEY]: STORED },
+        { getAuthBaseUrl: () => base },
+      );
+      await state.getService().signOut();
+      expect(state.getService().status).toBe("signedOut");
+      expect(await store.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    }
+    // The service got the request it never answers.
+    await expect.poll(() => server.received.length).toBe(1);
+    server.answer({ status: 200, body: "{}" });
   });
 });
 

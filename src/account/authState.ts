@@ -6,6 +6,7 @@ import {
   AuthError,
   type AuthSession,
   clearSession,
+  endSession,
   fetchDataApiToken,
   loadSession,
   saveSession,
@@ -21,10 +22,15 @@ export interface DataApiToken {
   userId: string;
 }
 
+/** Gives the signed-in user's Data API token, or nothing while nobody is signed in. */
+export type TokenSource = () => Promise<DataApiToken | undefined>;
+
 /** What the auth state publishes to screens and services. Its operations never change. */
 export interface AuthService {
   status: AuthStatus;
   userId: string | undefined;
+  /** The address the signed-in person signed in with, when this device knows it. */
+  email: string | undefined;
   canSignIn: boolean;
   sendCode(email: string): Promise<void>;
   verifyCode(email: string, code: string): Promise<void>;
@@ -107,14 +113,25 @@ export function createAuthState(options: AuthStateOptions): AuthState {
       generation++; // a stored session still being read at start must not replace this one
       session = signedIn;
       cachedToken = undefined;
-      publish({ status: "signedIn", userId: signedIn.userId });
+      publish({ status: "signedIn", userId: signedIn.userId, email: signedIn.email });
     },
-    async signOut() {
+    /** Forgets the session on this device. */
+    async forgetSession() {
       generation++;
       session = undefined;
       cachedToken = undefined;
       await clearSession(store);
-      publish({ status: "signedOut", userId: undefined });
+      publish({ status: "signedOut", userId: undefined, email: undefined });
+    },
+    async signOut() {
+      const ended = session;
+      await operations.forgetSession();
+      // The device is signed out already; the service is told too, so that the session's
+      // cookie gets no new token. Not reaching it never holds signing out up.
+      const base = getAuthBaseUrl();
+      if (ended && base !== undefined) {
+        void endSession(base, ended.sessionCookie, http).catch(() => undefined);
+      }
     },
     async getToken(): Promise<DataApiToken | undefined> {
       const current = session;
@@ -138,7 +155,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
       } catch (error) {
         // A refusal of a session that has since been replaced says nothing about the new one.
         if (error instanceof AuthError && error.status === 401 && session === current) {
-          await operations.signOut();
+          await operations.forgetSession();
         }
         return undefined;
       }
@@ -148,12 +165,21 @@ export function createAuthState(options: AuthStateOptions): AuthState {
   let service: AuthService = {
     status: "loading",
     userId: undefined,
+    email: undefined,
     canSignIn: getAuthBaseUrl() !== undefined,
-    ...operations,
+    sendCode: operations.sendCode,
+    verifyCode: operations.verifyCode,
+    signOut: operations.signOut,
+    getToken: operations.getToken,
   };
 
-  function publish(change: Pick<AuthService, "status" | "userId">) {
-    if (change.status === service.status && change.userId === service.userId) return;
+  function publish(change: Pick<AuthService, "status" | "userId" | "email">) {
+    if (
+      change.status === service.status &&
+      change.userId === service.userId &&
+      change.email === service.email
+    )
+      return;
     service = { ...service, ...change };
     for (const listener of listeners) listener();
   }
@@ -171,8 +197,8 @@ export function createAuthState(options: AuthStateOptions): AuthState {
         session = loaded;
         publish(
           loaded
-            ? { status: "signedIn", userId: loaded.userId }
-            : { status: "signedOut", userId: undefined },
+            ? { status: "signedIn", userId: loaded.userId, email: loaded.email }
+            : { status: "signedOut", userId: undefined, email: undefined },
         );
       });
     },

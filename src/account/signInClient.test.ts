@@ -60,7 +60,7 @@ describe("the requests", () => {
       body: JSON.stringify({ token: "t", user: { id: "user-7", email: "ann@example.com" } }),
     });
     const session = await verifySignInOtp(server.baseUrl, "ann@example.com", "123456", http);
-    expect(session).toEqual({ sessionCookie: COOKIE, userId: "user-7" });
+    expect(session).toEqual({ sessionCookie: COOKIE, userId: "user-7", email: "ann@example.com" });
     const [request] = server.received;
     expect(request.method).toBe("POST");
     expect(request.path).toBe("/api/auth/sign-in/email-otp");
@@ -199,10 +199,18 @@ describe("the stored session", () => {
     expect(await loadSession(store)).toBeUndefined();
   });
 
-  it("loads a record with extra fields as the two fields alone", async () => {
-    const store = createMemoryKeyValueStore({
-      [SESSION_STORAGE_KEY]: `{"sessionCookie":"${COOKIE}","userId":"u","email":"a@b.co"}`,
+  it("loads a record with extra fields as its own fields alone, with or without the address", async () => {
+    const withAddress = createMemoryKeyValueStore({
+      [SESSION_STORAGE_KEY]: `{"sessionCookie":"${COOKIE}","userId":"u","email":"a@b.co","x":1}`,
     });
-    expect(await loadSession(store)).toEqual({ sessionCookie: COOKIE, userId: "u" });
+    expect(await loadSession(withAddress)).toEqual({
+      sessionCookie: COOKIE,
+      userId: "u",
+      email: "a@b.co",
+    });
+    const olderBuild = createMemoryKeyValueStore({
+      [SESSION_STORAGE_KEY]: `{"sessionCookie":"${COOKIE}","userId":"u","x":1}`,
+    });
+    expect(await loadSession(olderBuild)).toEqual({ sessionCookie: COOKIE, userId: "u" });
   });
 });

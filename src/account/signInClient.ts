@@ -11,6 +11,8 @@ export interface AuthSession {
   /** "__Secure-neon-auth.session_token=VALUE", ready to send as a Cookie header. */
   sessionCookie: string;
   userId: string;
+  /** The address the person signed in with; absent in a session kept by an older build. */
+  email?: string;
 }
 
 /** A refusal from the auth service; `message` is shown to the user as it stands. */
@@ -104,16 +106,14 @@ export async function verifySignInOtp(
   const response = await postJson(http, `${authBaseUrl}/sign-in/email-otp`, { email, otp });
   const body = await throwIfError(response);
   const user = body.user;
-  const userId =
-    user !== null && typeof user === "object"
-      ? textOrUndefined((user as JsonRecord).id)
-      : undefined;
+  const record = user !== null && typeof user === "object" ? (user as JsonRecord) : {};
+  const userId = textOrUndefined(record.id);
   const sessionCookie = extractSessionCookie(setCookieValue(response));
   if (userId === undefined) throw new AuthError("sign-in response missing user", response.status);
   if (sessionCookie === undefined) {
     throw new AuthError("sign-in did not return a session cookie", response.status);
   }
-  return { sessionCookie, userId };
+  return { sessionCookie, userId, email: textOrUndefined(record.email) ?? email };
 }
 
 /** Exchanges the session cookie for a short-lived Data API token. */
@@ -139,6 +139,24 @@ export async function fetchDataApiToken(
   return token;
 }
 
+/**
+ * Asks the service to end the session, so that its cookie gets no new token from now on.
+ * Fails when the service cannot be reached or refuses.
+ */
+export async function endSession(
+  authBaseUrl: string,
+  sessionCookie: string,
+  http: HttpClient = getAuthHttpClient(authBaseUrl),
+): Promise<void> {
+  const response = await http({
+    method: "POST",
+    url: `${authBaseUrl}/sign-out`,
+    headers: { "Content-Type": "application/json", Cookie: sessionCookie },
+    body: "{}",
+  });
+  await throwIfError(response);
+}
+
 /** The stored session, or absent; a record that cannot be read counts as none. */
 export async function loadSession(
   store: KeyValueStore = getSecureKeyValueStore(),
@@ -150,7 +168,8 @@ export async function loadSession(
     const sessionCookie = parsed?.sessionCookie;
     const userId = parsed?.userId;
     if (typeof sessionCookie !== "string" || typeof userId !== "string") return undefined;
-    return { sessionCookie, userId };
+    const email = textOrUndefined(parsed?.email);
+    return email === undefined ? { sessionCookie, userId } : { sessionCookie, userId, email };
   } catch {
     return undefined;
   }
@@ -160,7 +179,11 @@ export async function saveSession(
   session: AuthSession,
   store: KeyValueStore = getSecureKeyValueStore(),
 ): Promise<void> {
-  const record: AuthSession = { sessionCookie: session.sessionCookie, userId: session.userId };
+  const record: AuthSession = {
+    sessionCookie: session.sessionCookie,
+    userId: session.userId,
+    email: session.email,
+  };
   try {
     await store.setItem(SESSION_STORAGE_KEY, JSON.stringify(record));
   } catch {

@@ -8,6 +8,7 @@ import type { ExerciseKind } from "../engine/index";
 import { getPreferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
 import { DobGate } from "../screens/account/DobGateScreen";
+import { OfferedSetsPrompt } from "../screens/account/OfferedSetsPrompt";
 import { Auth } from "../screens/account/SignInScreen";
 import { History } from "../screens/history/History";
 import { Onboarding } from "../screens/onboarding/Onboarding";
@@ -28,6 +29,9 @@ import { createScreenHistory, type ScreenHistory } from "./screenHistory";
 import { UpdateBanner } from "./UpdateBanner";
 
 export const APP_BACKGROUND = "#1A1A2E";
+
+/** Screens of someone signed in and past the date-of-birth check. */
+const PAST_THE_GATES: ReadonlySet<Screen> = new Set(["workout", "history", "profile", "settings"]);
 
 interface StartupPreferences {
   onboarded: boolean;
@@ -94,16 +98,18 @@ const centredFill: CSSProperties = {
   justifyContent: "center",
 };
 
-/** Development builds only: lets browser tests and tools read the stored sets. */
+/** Development builds only: lets browser tests and tools read and store sets. */
 function DevelopmentHooks() {
   const sync = useSync();
   useEffect(() => {
     if (!import.meta.env?.DEV) return;
     const target = window as unknown as { qelDev?: Record<string, unknown> };
     const getHistory = (limit?: number) => sync.getHistory(limit);
-    target.qelDev = { ...target.qelDev, getHistory };
+    const recordSet = sync.recordSet;
+    target.qelDev = { ...target.qelDev, getHistory, recordSet };
     return () => {
       if (target.qelDev?.getHistory === getHistory) delete target.qelDev.getHistory;
+      if (target.qelDev?.recordSet === recordSet) delete target.qelDev.recordSet;
     };
   }, [sync]);
   return null;
@@ -279,6 +285,7 @@ function RootView() {
         style={{ position: "relative", flex: 1, minHeight: 0, overflowY: "auto" }}
       >
         {currentScreen()}
+        {signedIn && PAST_THE_GATES.has(route.screen) && <OfferedSetsPrompt />}
       </div>
     </div>
   );
@@ -287,8 +294,9 @@ function RootView() {
 /** The app-wide services below the auth state, and the one screen shown. */
 export function Root() {
   const auth = useAuth();
+  const owner = auth.status === "signedIn" ? (auth.userId ?? null) : null;
   return (
-    <SyncProvider getToken={auth.getToken} authKey={auth.userId ?? "offline"}>
+    <SyncProvider getToken={auth.getToken} authKey={auth.userId ?? "offline"} owner={owner}>
       <CaptureProvider>
         <DevelopmentHooks />
         <RootView />

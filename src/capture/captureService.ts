@@ -6,7 +6,7 @@
  * while its save is still on its way, or by signing out) cancels the capture requests in flight
  * and every later step checks the consent again before it sends.
  */
-import type { AuthStatus, DataApiToken } from "../account/authState";
+import type { AuthStatus, DataApiToken, TokenSource } from "../account/authState";
 import { getCaptureApiBase, getNeonConfig, type NeonConfig } from "../account/config";
 import type { DataApiTarget } from "../account/dataApi";
 import { createFetchHttpClient, type HttpClient } from "../platform/http";
@@ -21,7 +21,7 @@ import {
 } from "./capturedSets";
 import { uploadWorkoutVideo } from "./videoUpload";
 
-export type TokenSource = () => Promise<DataApiToken | undefined>;
+export type { TokenSource };
 
 export interface CaptureService {
   /** The signed-in user's consent as last loaded or saved. */

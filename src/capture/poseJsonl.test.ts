@@ -20,6 +20,13 @@ describe("buildPoseJsonl", () => {
     expect(lines.map((line) => JSON.parse(line))).toEqual(frames);
   });
 
+  it("says on each line which picture the coordinates are scaled in, and reads back whole", () => {
+    const frames: CapturedFrame[] = [{ t: 10, kp: pose([0.5, 0.25, 0, 0.9]), frame: [1280, 720] }];
+    const [line] = buildPoseJsonl(frames).split("\n");
+    expect(line.endsWith(`]],"frame":[1280,720]}`)).toBe(true);
+    expect(JSON.parse(line)).toEqual(frames[0]);
+  });
+
   it("gives an empty text for no frames", () => {
     expect(buildPoseJsonl([])).toBe("");
   });

@@ -1,11 +1,18 @@
 /** The pose lines of a captured set: one compact JSON object per frame, the replay tools' format. */
 import type { Pose } from "../engine/index";
 
-/** A filtered pose frame of a counted run. */
+/**
+ * A filtered pose frame of a counted run. With `frame` given, the keypoints' x and y are
+ * pixels of that upright width × height picture divided by its longer side (the space both
+ * pose sources deliver); lines written without it came from an older app, whose MoveNet
+ * coordinates were within the centred square of the picture.
+ */
 export interface CapturedFrame {
   /** Milliseconds on the pose source's monotonic clock. */
   t: number;
   kp: Pose;
+  /** The upright picture's width and height in pixels. */
+  frame?: readonly [number, number];
 }
 
 /** Most frames a captured set carries: five minutes at 30 frames per second. */
@@ -24,7 +31,10 @@ function frameLine(frame: CapturedFrame): string {
       `[${jsonNumber(x)},${jsonNumber(y)},${jsonNumber(z ?? 0)},${jsonNumber(confidence)}]`,
     );
   }
-  return `{"t":${jsonNumber(frame.t)},"kp":[${points.join(",")}]}`;
+  const space = frame.frame
+    ? `,"frame":[${jsonNumber(frame.frame[0])},${jsonNumber(frame.frame[1])}]`
+    : "";
+  return `{"t":${jsonNumber(frame.t)},"kp":[${points.join(",")}]${space}}`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { defaultConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
 import { type ExerciseKind, type Keypoint, KP, type PoseFrame } from "./pose";
-import { bodyParts, everyPartSeen } from "./posture";
+import { bodyParts, everyPartSeen, headAboveTopExcuse } from "./posture";
 import { readPose } from "./sanitize";
 import { boundedDt, createConfSmoother } from "./setupGate";
 
@@ -115,10 +115,10 @@ export function createCalibrator(
     for (const i of postural) if (conf[i] >= config.noSubjectConfidence) somebody = true;
     // One side of a pair is enough when the other is not seen, as in a side view; a
     // landmark that is seen must lie inside the frame, whichever side it is.
-    if (!everyPartSeen(conf, parts, config.confidence)) {
+    const seen = (i: number) => conf[i] >= config.confidence;
+    if (!everyPartSeen(conf, parts, config.confidence, headAboveTopExcuse(kind, pose, seen))) {
       return somebody ? "out_of_frame" : "no_subject";
     }
-    const seen = (i: number) => conf[i] >= config.confidence;
     for (const i of postural) {
       if (!seen(i)) continue;
       const [x, y] = pose[i];

@@ -712,11 +712,11 @@ describe("a long hold", () => {
   it.each<[string, Sample[], number]>([
     ["before the first peak", thenReps(hold(-100, 120), 3), 3],
     // The running peak at 1000 ms closes the cycle opened at 0 even after an hour at 170;
-    // the cycle it then opens spans the hour and fails.
+    // the cycle it then opens runs from the end of the hour, so it counts too.
     [
       "at the top before its peak is confirmed",
       thenReps([...atTop, ...hold(1000, 170)], 3, 170),
-      3,
+      4,
     ],
     ["at the bottom of a repetition", thenReps([...atBottom, ...hold(500, 80)], 3), 3],
   ])("%s keeps every sample a cycle can still read", (_, samples, expected) => {
@@ -726,9 +726,16 @@ describe("a long hold", () => {
     expect(repsOf(events).length + (last ? 1 : 0)).toBe(expected);
     const fed = new Map(samples.map(([t, v]) => [t, v]));
     for (const candidate of spec.candidates) {
-      const { p1, p2 } = candidate;
-      const expectedTimes = samples.map(([t]) => t).filter((t) => t >= p1.t && t <= p2.t);
-      expect(candidate.frames.map((f) => f.t)).toEqual(expectedTimes);
+      const { p1, trough, p2 } = candidate;
+      // Every sample from the last one still at the opening top (the rest before it is no
+      // part of the movement) to the closing peak.
+      const leftTop = samples.filter(([t, v]) => t <= trough.t && v === p1.value).at(-1)?.[0];
+      const expectedTimes = samples
+        .map(([t]) => t)
+        .filter((t) => t >= (leftTop ?? p1.t) && t <= p2.t);
+      const times = candidate.frames.map((f) => f.t);
+      expect(times.filter((t) => t >= (leftTop ?? p1.t))).toEqual(expectedTimes);
+      expect(times.every((t) => t >= p1.t && t <= p2.t)).toBe(true);
       for (const frame of candidate.frames) expect(frame.smoothed).toBe(fed.get(frame.t));
     }
   });
@@ -795,5 +802,67 @@ describe("why a cycle was not counted", () => {
       path(reps(2)).filter(([t]) => t === 0 || t >= 600),
     );
     expect(counter.getState().lastRejection?.reason).toBe("frame_gap");
+  });
+});
+
+describe("a rest at the top", () => {
+  // Repetitions of 1000 ms; the limit is 2000 ms, so a rest of 5 s is far longer than a cycle.
+  const limit = { maxCycleMs: 2000 };
+  const rested = (restMs: number, noise = 0): [number, number][] => [
+    [0, 180],
+    [500, 80],
+    [1000, 180],
+    // Resting at the top, wobbling by less than half a reversal.
+    ...Array.from({ length: restMs / 250 }, (_, i): [number, number] => [
+      1250 + i * 250,
+      180 - (i % 2) * noise,
+    ]),
+    [1000 + restMs + 500, 80],
+    [1000 + restMs + 1000, 180],
+    [1000 + restMs + 1100, 160],
+  ];
+
+  it.each([
+    ["a still rest", 0],
+    ["a rest wobbling by 4°", 4],
+  ])("counts the repetition after %s longer than the cycle limit", (_, noise) => {
+    const { counter } = createProbeCounter(limit);
+    const events = feed(counter, path(rested(5000, noise)));
+    expect(repsOf(events).map((e) => e.type === "rep" && e.index)).toEqual([1, 2]);
+    expect(counter.getState().rejections).toEqual({});
+  });
+
+  it("still refuses a slow drift from the top that takes longer than the limit", () => {
+    const { counter } = createProbeCounter(limit);
+    const drift: [number, number][] = [
+      [0, 180],
+      [500, 80],
+      [1000, 180],
+      // Down by 1° every 100 ms: never resting, never a movement of the limit's length.
+      [4000, 150],
+      [6000, 80],
+      [6500, 180],
+      [6600, 160],
+    ];
+    const events = feed(counter, path(drift));
+    expect(repsOf(events)).toHaveLength(1);
+    expect(counter.getState().rejections).toEqual({ too_slow: 1 });
+  });
+
+  it("times the stretch before the first repetition from its first frame", () => {
+    // Standing about for 5 s before the first descent is not yet a rest between repetitions.
+    const { counter } = createProbeCounter(limit);
+    const late: [number, number][] = [
+      [0, 180],
+      [5000, 180],
+      [5500, 80],
+      [6000, 180],
+      [6500, 80],
+      [7000, 180],
+      [7100, 160],
+    ];
+    const events = feed(counter, path(late));
+    expect(repsOf(events)).toHaveLength(1);
+    expect(counter.getState().rejections).toEqual({ too_slow: 1 });
   });
 });

@@ -24,6 +24,12 @@ export type CounterParams = Pick<
   minRepGapMs?: number;
   /** Least smoothed value a peak must reach to end or begin a cycle; may be −∞. */
   peakFloor: number;
+  /**
+   * A rest at a top is timed as part of the cycle: for movements that never pause at the top
+   * (a jump), where a long flat top is no repetition. Absent counts as false: the cycle limit
+   * runs from leaving the top to reaching it again.
+   */
+  timeRestAtTop?: boolean;
 };
 
 export interface SignalReading<M = unknown> {
@@ -53,7 +59,8 @@ export interface CycleCandidate<M = unknown> {
 export interface ExerciseSpec<M = unknown> {
   exercise: ExerciseKind;
   params: CounterParams;
-  signal(pose: Pose): SignalReading<M> | undefined;
+  /** `world`, when the pose model gives it, is the same pose in metres about the hips. */
+  signal(pose: Pose, world?: Pose): SignalReading<M> | undefined;
   /** The optional sink hears why a cycle was rejected; validations call it only when given one. */
   validate(candidate: CycleCandidate<M>, explain?: RejectionSink): RepMode | undefined;
   /**
@@ -130,6 +137,12 @@ interface Evaluation {
 /** The window is first looked over for samples no cycle can use once it holds this many. */
 const FIRST_PRUNE_LENGTH = 256;
 
+/**
+ * How close to a peak, as a share of the reversal step, the signal must stay for the athlete
+ * to be still at the top: wobble smaller than half a reversal is resting there, not moving.
+ */
+const TOP_BAND_OF_REVERSAL = 0.5;
+
 export function createCycleCounter<M>(
   spec: ExerciseSpec<M>,
   observer?: EngineObserver,
@@ -137,6 +150,9 @@ export function createCycleCounter<M>(
   const params = spec.params;
   const minRepGapMs = params.minRepGapMs ?? 0;
   const shortestPlausibleMs = 60000 / params.implausibleCadenceRpm;
+  /** Absent when a rest at the top is timed: the top is then left at the peak itself. */
+  const topBand = params.timeRestAtTop ? undefined : params.reversalDelta * TOP_BAND_OF_REVERSAL;
+  const atTop = (value: number, peak: number) => topBand !== undefined && value >= peak - topBand;
 
   let phase: CounterPhase = "unknown";
   let smoothed: number | undefined;
@@ -153,8 +169,11 @@ export function createCycleCounter<M>(
   let lastRepTime: number | undefined;
   let direction: "falling" | "rising" | undefined;
   let runningPeak: Extremum | undefined;
+  /** The last time the signal was still at the running peak's top: where the athlete left it. */
+  let runningPeakLeftAt = 0;
   let runningTrough: Extremum | undefined;
   let lastPeak: Extremum | undefined;
+  let lastPeakLeftAt = 0;
   let lowestTrough: Extremum | undefined;
   let window: SignalSample<M>[] = [];
   let pruneAtLength = FIRST_PRUNE_LENGTH;
@@ -186,12 +205,32 @@ export function createCycleCounter<M>(
     return undefined;
   }
 
+  /**
+   * When the athlete came back to the closing top: the first sample after the trough that is
+   * within the top band of the closing peak. A rest at the top ends no sooner than the next
+   * descent, so the peak itself may lie anywhere in it.
+   */
+  function arrivalAtTop(trough: Extremum, p2: Extremum): number {
+    for (const sample of window) {
+      if (sample.t > trough.t && sample.t <= p2.t && atTop(sample.smoothed, p2.value)) {
+        return sample.t;
+      }
+    }
+    return p2.t;
+  }
+
+  /**
+   * `p1LeftAt` is when the athlete left the opening top. A rest at either top is no part of
+   * the movement: the cycle limit is held against the time from leaving the top to reaching
+   * it again, so a repetition after a long rest counts while a slow drift is still refused.
+   */
   function evaluate(
     p1: Extremum,
     trough: Extremum,
     p2: Extremum,
     repTime: number,
     newFlags: CounterFlag[],
+    p1LeftAt: number,
   ): Evaluation | undefined {
     if (
       p1.value - trough.value < params.minAmplitude ||
@@ -207,12 +246,15 @@ export function createCycleCounter<M>(
       );
     }
     const durationMs = p2.t - p1.t;
-    if (durationMs < params.minCycleMs || durationMs > params.maxCycleMs) {
+    const movingMs =
+      durationMs < params.minCycleMs ? durationMs : arrivalAtTop(trough, p2) - p1LeftAt;
+    if (durationMs < params.minCycleMs || movingMs > params.maxCycleMs) {
       return reject(
         p1,
         p2,
         repTime,
         durationMs < params.minCycleMs ? "too_fast" : "too_slow",
+        // The whole span is at least the time moving, so it too lies outside.
         () => `duration ${fig(durationMs)} ms outside ${params.minCycleMs}–${params.maxCycleMs} ms`,
       );
     }
@@ -220,8 +262,11 @@ export function createCycleCounter<M>(
     let largestGap = 0;
     for (const sample of window) {
       if (sample.t < p1.t || sample.t > p2.t) continue;
-      if (frames.length > 0)
-        largestGap = Math.max(largestGap, sample.t - frames[frames.length - 1].t);
+      // Frames missing while the athlete rested at the top are no gap in the movement.
+      const previous = frames[frames.length - 1];
+      if (previous !== undefined && previous.t >= p1LeftAt) {
+        largestGap = Math.max(largestGap, sample.t - previous.t);
+      }
       frames.push(sample);
     }
     if (largestGap > params.maxGapMs) {
@@ -285,7 +330,10 @@ export function createCycleCounter<M>(
     if (!Number.isFinite(t)) return undefined;
     lastTimestamp = t;
     const newFlags: CounterFlag[] = [];
-    const reading = spec.signal(readPose(frame.kp));
+    const reading = spec.signal(
+      readPose(frame.kp),
+      frame.world === undefined ? undefined : readPose(frame.world),
+    );
     if (reading === undefined || !Number.isFinite(reading.value)) {
       framesDropped += 1;
       if (lastUsableTime !== undefined && t - lastUsableTime > params.maxGapMs) {
@@ -306,7 +354,12 @@ export function createCycleCounter<M>(
       runningPeak = { t, value };
       runningTrough = { t, value };
     }
-    if (value > runningPeak.value) runningPeak = { t, value };
+    if (value > runningPeak.value) {
+      runningPeak = { t, value };
+      runningPeakLeftAt = t;
+    } else if (atTop(value, runningPeak.value)) {
+      runningPeakLeftAt = t;
+    }
     if (value < runningTrough.value) runningTrough = { t, value };
 
     if (direction !== "falling" && value <= runningPeak.value - params.reversalDelta) {
@@ -329,17 +382,14 @@ export function createCycleCounter<M>(
    */
   function pruneWindow(now: number) {
     const span = params.maxCycleMs;
-    const afterLastPeak = lastPeak?.t;
-    const afterRunningPeak =
-      direction !== "falling" && runningPeak !== undefined ? runningPeak.t : undefined;
+    const within = (sampleT: number, from: number) => sampleT >= from && sampleT <= from + span;
+    const runningOpen = direction !== "falling" && runningPeak !== undefined;
     const readable = (sampleT: number) =>
       sampleT >= now ||
-      (afterLastPeak !== undefined &&
-        sampleT >= afterLastPeak &&
-        sampleT <= afterLastPeak + span) ||
-      (afterRunningPeak !== undefined &&
-        sampleT >= afterRunningPeak &&
-        sampleT <= afterRunningPeak + span);
+      (lastPeak !== undefined &&
+        (within(sampleT, lastPeak.t) || within(sampleT, lastPeakLeftAt))) ||
+      (runningOpen &&
+        (within(sampleT, (runningPeak as Extremum).t) || within(sampleT, runningPeakLeftAt)));
     window = window.filter((sample) => readable(sample.t));
     pruneAtLength = Math.max(FIRST_PRUNE_LENGTH, 2 * window.length);
   }
@@ -358,10 +408,14 @@ export function createCycleCounter<M>(
     }
     observer?.extremum?.("peak", peak.t, peak.value, false);
     let accepted: Evaluation | undefined;
+    const closesCycle = lastPeak !== undefined && lowestTrough !== undefined;
     if (lastPeak !== undefined && lowestTrough !== undefined) {
-      accepted = evaluate(lastPeak, lowestTrough, peak, t, newFlags);
+      accepted = evaluate(lastPeak, lowestTrough, peak, t, newFlags, lastPeakLeftAt);
     }
     lastPeak = peak;
+    // A rest is a pause between repetitions: the stretch before the first one, where the
+    // athlete may not yet be in the position at all, is timed from its first frame.
+    lastPeakLeftAt = closesCycle ? runningPeakLeftAt : peak.t;
     lowestTrough = undefined;
     let firstKept = 0;
     while (firstKept < window.length && window[firstKept].t < peak.t) firstKept += 1;
@@ -378,6 +432,7 @@ export function createCycleCounter<M>(
     if (lowestTrough === undefined || trough.value < lowestTrough.value) lowestTrough = trough;
     direction = "rising";
     runningPeak = { t, value };
+    runningPeakLeftAt = t;
     const from = phase;
     phase = "up";
     return { type: "transition", from, to: "up", t, newFlags };
@@ -390,8 +445,9 @@ export function createCycleCounter<M>(
     if (!(runningPeak.value >= params.peakFloor)) return undefined;
     const closing = runningPeak;
     const newFlags: CounterFlag[] = [];
-    const accepted = evaluate(lastPeak, lowestTrough, closing, closing.t, newFlags);
+    const accepted = evaluate(lastPeak, lowestTrough, closing, closing.t, newFlags, lastPeakLeftAt);
     lastPeak = closing;
+    lastPeakLeftAt = runningPeakLeftAt;
     lowestTrough = undefined;
     return accepted ? repEvent(accepted, closing.t, newFlags) : undefined;
   }

@@ -14,6 +14,7 @@ describe("rep engine public interface", () => {
         "KEYPOINT_COUNT",
         "normalizeKeypoint",
         "confidenceOf",
+        "EXERCISE_KINDS",
         "jointAngle",
         "jointAngle3D",
         "bodyLineStraight3D",

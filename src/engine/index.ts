@@ -29,6 +29,7 @@ export type { EngineObserver, RejectionReason } from "./observer";
 export {
   bodyLineStraight3D,
   confidenceOf,
+  EXERCISE_KINDS,
   type ExerciseKind,
   ema,
   jointAngle,

@@ -19,6 +19,7 @@ describe("jump-rope rules record", () => {
       cadenceWindowReps: 3,
       minRepGapMs: 200,
       peakFloor: Number.NEGATIVE_INFINITY,
+      timeRestAtTop: true,
     });
   });
 });

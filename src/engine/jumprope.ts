@@ -82,6 +82,8 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
     exercise: "jumprope",
     params: {
       ...counterParamsFrom(config, Number.NEGATIVE_INFINITY),
+      // Standing still between jumps is no part of a jump.
+      timeRestAtTop: true,
       minRepGapMs: config.minRepGapMs,
     },
     signal(pose) {

@@ -20,6 +20,14 @@ export interface PoseFrame {
 
 export type ExerciseKind = "pushup" | "squat" | "pullup" | "jumprope";
 
+/** Every exercise the engine counts. */
+export const EXERCISE_KINDS: readonly ExerciseKind[] = Object.freeze([
+  "pushup",
+  "squat",
+  "pullup",
+  "jumprope",
+]);
+
 export const KEYPOINT_COUNT = 17;
 
 export const KP = {

@@ -1,4 +1,4 @@
-import { KP } from "./pose";
+import { type Keypoint, KP } from "./pose";
 
 /**
  * A landmark seen at least this surely is taken as reliably seen: a pose model's score
@@ -14,10 +14,14 @@ export function mirrorOf(index: number): number | undefined {
   return index % 2 === 1 ? index + 1 : index - 1;
 }
 
+/** The nose stands for the head; seen from behind the head shows its ears rather than its face. */
+const HEAD: readonly number[] = [KP.NOSE, KP.LEFT_EYE, KP.RIGHT_EYE, KP.LEFT_EAR, KP.RIGHT_EAR];
+
 /**
  * The postural landmarks grouped as the body part each stands for: a left/right pair,
- * or a landmark of its own (the nose). In a side or diagonal view the far side of a pair
- * is hidden by the body, so a part is in view when either of its landmarks is.
+ * or the head (the nose, or failing it an eye or an ear). In a side or diagonal view the
+ * far side of a pair is hidden by the body, so a part is in view when either of its
+ * landmarks is.
  */
 export function bodyParts(postural: readonly number[]): number[][] {
   const unique = [...new Set(postural)];
@@ -26,21 +30,76 @@ export function bodyParts(postural: readonly number[]): number[][] {
   for (const index of unique) {
     if (placed.has(index)) continue;
     const mirror = mirrorOf(index);
-    const part = mirror !== undefined && unique.includes(mirror) ? [index, mirror] : [index];
+    const part =
+      index === KP.NOSE
+        ? [...HEAD]
+        : mirror !== undefined && unique.includes(mirror)
+          ? [index, mirror]
+          : [index];
     for (const i of part) placed.add(i);
     parts.push(part);
   }
   return parts;
 }
 
-/** True when every part has a landmark whose confidence is at least `least`. */
+/**
+ * True when every part has a landmark whose confidence is at least `least`, or is excused
+ * (out of the picture for a reason that does not take the athlete out of position).
+ */
 export function everyPartSeen(
   confidences: readonly number[],
   parts: readonly (readonly number[])[],
   least: number,
+  excused?: (part: readonly number[]) => boolean,
 ): boolean {
   for (const part of parts) {
-    if (!part.some((i) => confidences[i] >= least)) return false;
+    if (!part.some((i) => confidences[i] >= least) && !excused?.(part)) return false;
   }
   return true;
+}
+
+/**
+ * How far above the shoulder line the nose sits, in torso lengths (shoulders to hips) of an
+ * upright body: the neck and the lower face together are about a third of the torso.
+ */
+export const NOSE_RISE_OF_TORSO = 1 / 3;
+
+function meanY(pose: readonly Keypoint[], seen: (i: number) => boolean, a: number, b: number) {
+  if (seen(a) && seen(b)) return (pose[a][1] + pose[b][1]) / 2;
+  if (seen(a)) return pose[a][1];
+  if (seen(b)) return pose[b][1];
+  return undefined;
+}
+
+/**
+ * Where the nose of an upright body would be, from its shoulders and hips, when the head
+ * itself is not seen (hidden, or above the picture's top edge); undefined without both, or
+ * when the body is not upright.
+ */
+export function noseHeightFromTorso(
+  pose: readonly Keypoint[],
+  seen: (i: number) => boolean,
+): number | undefined {
+  const shoulder = meanY(pose, seen, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
+  const hip = meanY(pose, seen, KP.LEFT_HIP, KP.RIGHT_HIP);
+  if (shoulder === undefined || hip === undefined || hip <= shoulder) return undefined;
+  return shoulder - NOSE_RISE_OF_TORSO * (hip - shoulder);
+}
+
+/**
+ * For pull-ups, the head unseen while the body below it puts it above the picture's top
+ * edge (y = 0): a bar filmed at the top of the picture takes the head out of it at every
+ * pull, and an athlete pulled up to the bar is in position. Undefined for other exercises.
+ */
+export function headAboveTopExcuse(
+  kind: string,
+  pose: readonly Keypoint[],
+  seen: (i: number) => boolean,
+): ((part: readonly number[]) => boolean) | undefined {
+  if (kind !== "pullup") return undefined;
+  return (part) => {
+    if (!part.includes(KP.NOSE)) return false;
+    const nose = noseHeightFromTorso(pose, seen);
+    return nose !== undefined && nose < 0;
+  };
 }

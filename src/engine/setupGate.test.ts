@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createCalibrator } from "./calibrator";
 import { KP, type Pose } from "./pose";
 import { boundedDt, createConfSmoother, createSetupGate, type SetupGate } from "./setupGate";
 import { type KeypointName, makePose } from "./testing/fixtures";
@@ -295,16 +296,44 @@ describe("setup gate", () => {
   });
 
   describe("exercise records", () => {
-    it("needs the nose in position for pull-ups", () => {
+    it.each<[string, KeypointName | undefined, boolean]>([
+      ["the nose", "NOSE", true],
+      ["an ear, as from behind", "RIGHT_EAR", true],
+      ["an eye", "LEFT_EYE", true],
+      ["no head landmark", undefined, false],
+    ])("needs the head in position for pull-ups: %s", (_, head, locks) => {
       const gate = createSetupGate("pullup");
-      run(gate, IN_POSITION, 0, 3000, 100);
-      expect(gate.getState()).toEqual({ status: "waiting", heldMs: 0 });
-      const withNose = seen(["NOSE", ...POSTURAL, ...ARMS]);
-      const withEyeOnly = seen(["LEFT_EYE", ...POSTURAL, ...ARMS]);
-      run(gate, withEyeOnly, 3100, 5100, 100);
-      expect(gate.getState().status).toBe("waiting");
-      run(gate, withNose, 5200, 7200, 100);
-      expect(gate.getState().status).toBe("locked");
+      run(gate, seen([...(head ? [head] : []), ...POSTURAL, ...ARMS]), 0, 3000, 100);
+      expect(gate.getState().status).toBe(locks ? "locked" : "waiting");
+    });
+
+    /** Hanging from a bar at the picture's top, shoulders at `shoulderY`, the head unseen. */
+    const hanging = (shoulderY: number) =>
+      makePose({
+        LEFT_WRIST: [0.3, 0.02, 0.9],
+        RIGHT_WRIST: [0.7, 0.02, 0.9],
+        LEFT_ELBOW: [0.25, shoulderY + 0.05, 0.9],
+        RIGHT_ELBOW: [0.75, shoulderY + 0.05, 0.9],
+        LEFT_SHOULDER: [0.4, shoulderY, 0.9],
+        RIGHT_SHOULDER: [0.6, shoulderY, 0.9],
+        LEFT_HIP: [0.45, shoulderY + 0.4, 0.9],
+        RIGHT_HIP: [0.55, shoulderY + 0.4, 0.9],
+        LEFT_KNEE: [0.45, shoulderY + 0.7, 0.9],
+        RIGHT_KNEE: [0.55, shoulderY + 0.7, 0.9],
+      });
+
+    it.each([
+      // The nose would be a third of a torso (0.13) above the shoulders: above the top edge.
+      ["pulled up with the head above the picture", 0.05, "pullup", "locked"],
+      ["hanging with the head in the picture but unseen", 0.3, "pullup", "waiting"],
+    ] as const)("%s", (_, shoulderY, kind, status) => {
+      const gate = createSetupGate(kind);
+      // The calibrator judges the same pose by the same rule.
+      const calibrator = createCalibrator(kind);
+      for (let t = 0; t <= 3000; t += 100) calibrator.ingestFrame({ t, kp: hanging(shoulderY) });
+      expect(calibrator.getState().status).toBe(status === "locked" ? "locked" : "searching");
+      run(gate, hanging(shoulderY), 0, 3000, 100);
+      expect(gate.getState().status).toBe(status);
     });
 
     it("takes overrides of the push-up record as its only argument", () => {

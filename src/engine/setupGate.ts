@@ -1,7 +1,7 @@
 import { type BaseExerciseConfig, resolveConfig, resolveConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
 import { type ExerciseKind, ema, KEYPOINT_COUNT, type KeypointInput, type PoseFrame } from "./pose";
-import { bodyParts, everyPartSeen } from "./posture";
+import { bodyParts, everyPartSeen, headAboveTopExcuse } from "./posture";
 import { readPose } from "./sanitize";
 
 export type GateStatus = "waiting" | "locked" | "no_subject";
@@ -92,6 +92,7 @@ export function createSetupGate(
     typeof kindOrOverrides === "string"
       ? resolveConfigFor(kindOrOverrides, overrides)
       : resolveConfig(kindOrOverrides);
+  const kind = typeof kindOrOverrides === "string" ? kindOrOverrides : undefined;
   const smoother = createConfSmoother(config.setupConfEmaAlpha);
   const posturalParts = bodyParts(config.posturalKeypoints);
   let status: GateStatus = "waiting";
@@ -112,7 +113,9 @@ export function createSetupGate(
     lastTime = t;
     const nobodySeen = !anySeen(conf, config.requiredKeypoints, config.noSubjectConfidence);
     // As in calibration, one side of a pair is enough when the other is hidden.
-    const inPosition = everyPartSeen(conf, posturalParts, config.setupConfidence);
+    const seen = (i: number) => conf[i] >= config.setupConfidence;
+    const excused = kind && headAboveTopExcuse(kind, readPose(frame.kp), seen);
+    const inPosition = everyPartSeen(conf, posturalParts, config.setupConfidence, excused);
 
     if (status === "locked") {
       if (nobodySeen) {

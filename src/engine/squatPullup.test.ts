@@ -215,6 +215,37 @@ describe("pull-up signal", () => {
     p[KP.NOSE][3] = 0.19;
     expect(pullup.signal(p)?.meta).toEqual({ noseAboveWrist: false });
   });
+
+  // Wrists on a bar at 0.3; the face unseen (from behind, or above the picture's top).
+  const BAR = 0.3;
+  it.each<[string, Partial<Record<number, [number, number]>>, boolean]>([
+    ["an ear above the bar", { [KP.LEFT_EAR]: [0.45, 0.28] }, true],
+    ["an ear below the bar", { [KP.RIGHT_EAR]: [0.55, 0.32] }, false],
+    ["an eye above the bar", { [KP.LEFT_EYE]: [0.48, 0.25] }, true],
+    // The nose a third of a torso (0.4) above the shoulders: 0.42 - 0.133 < 0.3.
+    [
+      "shoulders just below the bar",
+      { [KP.LEFT_HIP]: [0.45, 0.82], [KP.RIGHT_HIP]: [0.55, 0.82] },
+      true,
+    ],
+    ["no head and no hips", {}, false],
+  ])("without the nose, takes the head's height from %s", (_, extra, above) => {
+    const p = withWrists(undefined, [BAR, 0.9], [BAR, 0.9]);
+    p[KP.LEFT_SHOULDER] = [0.4, 0.42, 0, 0.9];
+    p[KP.RIGHT_SHOULDER] = [0.6, 0.42, 0, 0.9];
+    for (const [index, [x, y]] of Object.entries(extra) as [string, [number, number]][]) {
+      p[Number(index)] = [x, y, 0, 0.9];
+    }
+    expect(pullup.signal(p)?.meta).toEqual({ noseAboveWrist: above });
+  });
+
+  it("takes the head from the hips only when no head landmark is seen", () => {
+    const p = withWrists(undefined, [BAR, 0.9], [BAR, 0.9]);
+    p[KP.LEFT_SHOULDER] = [0.4, 0.42, 0, 0.9];
+    p[KP.LEFT_HIP] = [0.45, 0.82, 0, 0.9];
+    p[KP.LEFT_EAR] = [0.45, 0.33, 0, 0.9];
+    expect(pullup.signal(p)?.meta).toEqual({ noseAboveWrist: false });
+  });
 });
 
 describe("pull-up validation", () => {

@@ -1,7 +1,8 @@
 import { type PullupConfig, resolveConfigFor, type SquatConfig } from "./config";
 import type { ExerciseSpec } from "./cycleCounter";
 import { fig } from "./figures";
-import { jointAngle, KP, type Pose } from "./pose";
+import { jointAngle, jointAngle3D, KP, type Pose } from "./pose";
+import { noseHeightFromTorso } from "./posture";
 import { LEFT_ARM, RIGHT_ARM } from "./pushup";
 import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules";
 
@@ -17,20 +18,35 @@ export interface PullupFrameMeta {
 const BOTH_LEGS_SHARE = 0.5;
 const SYMMETRY_SHARE = 0.5;
 
-function kneeAngle(pose: Pose, config: SquatConfig, hip: number, knee: number, ankle: number) {
+/**
+ * The knee's bend. With the body measured in three dimensions (`world`) it is the true angle
+ * between thigh and shin whichever way the camera looks; from the picture alone it is the
+ * angle drawn on the image, which equals it only when the leg bends across the view (a side
+ * view). Whether a landmark is seen is read from the picture either way.
+ */
+function kneeAngle(
+  pose: Pose,
+  world: Pose | undefined,
+  config: SquatConfig,
+  [hip, knee, ankle]: readonly [number, number, number],
+) {
   if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
   if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return undefined;
+  if (world) return jointAngle3D(world[hip], world[knee], world[ankle]);
   return jointAngle(pose[hip], pose[knee], pose[ankle]);
 }
+
+const LEFT_LEG = [KP.LEFT_HIP, KP.LEFT_KNEE, KP.LEFT_ANKLE] as const;
+const RIGHT_LEG = [KP.RIGHT_HIP, KP.RIGHT_KNEE, KP.RIGHT_ANKLE] as const;
 
 export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatFrameMeta> {
   const config = resolveConfigFor("squat", overrides);
   return {
     exercise: "squat",
     params: counterParamsFrom(config, config.minPeakAngleDeg),
-    signal(pose) {
-      const left = kneeAngle(pose, config, KP.LEFT_HIP, KP.LEFT_KNEE, KP.LEFT_ANKLE);
-      const right = kneeAngle(pose, config, KP.RIGHT_HIP, KP.RIGHT_KNEE, KP.RIGHT_ANKLE);
+    signal(pose, world) {
+      const left = kneeAngle(pose, world, config, LEFT_LEG);
+      const right = kneeAngle(pose, world, config, RIGHT_LEG);
       const bothLegs = left !== undefined && right !== undefined;
       const symmetric = bothLegs && Math.abs(left - right) <= config.kneeSymmetryMaxDeg;
       const value = bothLegs ? (left + right) / 2 : (left ?? right);
@@ -83,6 +99,26 @@ function wristLineY(pose: Pose, minConfidence: number): number | undefined {
   return undefined;
 }
 
+/**
+ * The height of the nose, or of what stands in for it when it is not seen: from behind the
+ * face is hidden but the ears (about the nose's height) or the eyes show; with no head
+ * landmark seen (the head above the picture's top edge, or hidden), where the shoulders and
+ * hips put the nose of an upright body.
+ */
+function headHeight(pose: Pose, minConfidence: number): number | undefined {
+  const seen = (i: number) => confident(pose, minConfidence, i);
+  if (seen(KP.NOSE)) return pose[KP.NOSE][1];
+  for (const [a, b] of [
+    [KP.LEFT_EAR, KP.RIGHT_EAR],
+    [KP.LEFT_EYE, KP.RIGHT_EYE],
+  ] as const) {
+    if (seen(a) && seen(b)) return (pose[a][1] + pose[b][1]) / 2;
+    if (seen(a)) return pose[a][1];
+    if (seen(b)) return pose[b][1];
+  }
+  return noseHeightFromTorso(pose, seen);
+}
+
 export function pullupSpec(overrides?: Partial<PullupConfig>): ExerciseSpec<PullupFrameMeta> {
   const config = resolveConfigFor("pullup", overrides);
   const minConf = config.minKeypointConfidence;
@@ -96,8 +132,8 @@ export function pullupSpec(overrides?: Partial<PullupConfig>): ExerciseSpec<Pull
       const value = averagedAngle(pose, minConf, [LEFT_ARM, RIGHT_ARM]);
       if (value === undefined) return undefined;
       const wristY = wristLineY(pose, minConf);
-      const noseAboveWrist =
-        confident(pose, minConf, KP.NOSE) && wristY !== undefined && pose[KP.NOSE][1] < wristY;
+      const headY = headHeight(pose, minConf);
+      const noseAboveWrist = headY !== undefined && wristY !== undefined && headY < wristY;
       return { value, meta: { noseAboveWrist } };
     },
     validate(candidate, explain) {
@@ -107,7 +143,7 @@ export function pullupSpec(overrides?: Partial<PullupConfig>): ExerciseSpec<Pull
         return undefined;
       }
       if (!candidate.frames.some((f) => f.meta.noseAboveWrist)) {
-        explain?.("chin", "nose never above the wrist line");
+        explain?.("chin", "head never above the wrist line");
         return undefined;
       }
       return "strict";

@@ -7,3 +7,8 @@ export function monotonicNow(): number {
 export function wallNow(): number {
   return Date.now();
 }
+
+/** Where `monotonicNow` counts from, in epoch milliseconds (each thread has its own). */
+export function monotonicOrigin(): number {
+  return performance.timeOrigin;
+}

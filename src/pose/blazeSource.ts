@@ -1,5 +1,5 @@
 import type { CameraDevice, FrameFeed } from "../platform/camera";
-import { monotonicNow } from "../platform/clock";
+import { monotonicNow, monotonicOrigin } from "../platform/clock";
 import {
   type BlazeLandmark,
   blazeToCoco,
@@ -20,11 +20,14 @@ import {
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
+import { WorkerTimeline } from "./workerTimeline";
 
 export interface BlazePoseSourceOptions {
   port: PoseWorkerPort;
   urls: ModelUrls;
+  /** The UI thread's monotonic clock, and where it counts from in epoch milliseconds. */
   now?: () => number;
+  origin?: number;
 }
 
 /** Turns flat (x, y, z, visibility) quadruples back into landmarks; NaN visibility is absent. */
@@ -44,7 +47,8 @@ export function landmarksFromNumbers(flat: ArrayLike<number>): BlazeLandmark[] {
 
 /**
  * Poses from the pose landmarker, delivered on the UI thread one per processed frame that
- * found a person, with the UI clock at delivery as the frame time.
+ * found a person, with the frame's time on the UI clock. Each result is taken at once, as
+ * MoveNet's poses are.
  */
 export class BlazePoseSource implements PoseSource {
   readonly space = "frame" as const;
@@ -53,6 +57,8 @@ export class BlazePoseSource implements PoseSource {
   private device: Pick<CameraDevice, "sensorOrientation"> | undefined;
   private readonly status$ = createStatusBroadcast("loading");
   private readonly now: () => number;
+  private readonly timeline: WorkerTimeline;
+  private readonly port: PoseWorkerPort;
   private readonly feeder: WorkerFrameFeeder;
   private readonly stopListening: () => void;
 
@@ -64,6 +70,8 @@ export class BlazePoseSource implements PoseSource {
     this.onFrame = onFrame;
     this.device = device;
     this.now = options.now ?? monotonicNow;
+    this.timeline = new WorkerTimeline(this.now, options.origin ?? monotonicOrigin());
+    this.port = options.port;
     this.feeder = new WorkerFrameFeeder(options.port, this.now);
     this.stopListening = options.port.listen((message) => this.handle(message));
     options.port.post({ type: "load-blaze", urls: options.urls });
@@ -105,14 +113,15 @@ export class BlazePoseSource implements PoseSource {
   }
 
   /**
-   * One landmarker result: the first pose's landmarks (or none) in a w × h input image, and
-   * its world landmarks when the landmarker gave them.
+   * One landmarker result: the first pose's landmarks (or none) in a w × h input image, its
+   * world landmarks when the landmarker gave them, of a frame at `t` on the UI clock.
    */
   handleResult(
     landmarks: readonly BlazeLandmark[] | null,
     width: number,
     height: number,
     world?: readonly BlazeLandmark[] | null,
+    t: number = this.now(),
   ): void {
     if (!this.alive) return;
     this.status$.set("ready");
@@ -124,7 +133,7 @@ export class BlazePoseSource implements PoseSource {
     const displayPose = blazeToCoco(rotated, 1, 1);
     const worldPose =
       world && world.length > 0 ? blazeWorldToCoco(rotateWorldLandmarks(world, turn)) : undefined;
-    this.onFrame(this.now(), pose, displayPose, dims, worldPose);
+    this.onFrame(t, pose, displayPose, dims, worldPose);
   }
 
   handleError(): void {
@@ -133,9 +142,11 @@ export class BlazePoseSource implements PoseSource {
 
   private handle(message: FromWorker) {
     if (message.type === "blaze-result") {
+      this.port.post({ type: "taken" });
       const landmarks = message.landmarks ? landmarksFromNumbers(message.landmarks) : null;
       const world = message.world ? landmarksFromNumbers(message.world) : null;
-      this.handleResult(landmarks, message.width, message.height, world);
+      const t = this.timeline.toPage(message.time, message.timeOrigin);
+      this.handleResult(landmarks, message.width, message.height, world, t);
     } else if (
       message.type === "blaze-error" ||
       (message.type === "load-error" && message.variant === "blaze")
@@ -150,7 +161,7 @@ export interface BlazeSource extends PoseSource {
   /** The camera whose frames arrive next: its mounting turns the landmarks upright. */
   setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void;
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
-  feed(image: ImageBitmap, time: number): Promise<number>;
+  feed(image: GivenFrame, time: number): Promise<number>;
 }
 
 export interface BlazeSourceOptions extends BlazePoseSourceOptions {

@@ -1,7 +1,8 @@
 import type { FrameFeed } from "../platform/camera";
-import { monotonicNow } from "../platform/clock";
+import { monotonicNow, monotonicOrigin } from "../platform/clock";
+import { type CropMode, framePoses, outputToFrame } from "./crop";
 import { WorkerFrameFeeder } from "./feeder";
-import { type QuarterTurn, reshapePose } from "./layout";
+import type { QuarterTurn } from "./layout";
 import { currentMovenetVariant, demoteMovenetGpu, type MovenetVariant } from "./movenetVariant";
 import {
   createStatusBroadcast,
@@ -12,6 +13,7 @@ import {
 } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
+import { WorkerTimeline } from "./workerTimeline";
 
 export type ModelLoadState = "loading" | "loaded" | "error";
 
@@ -26,9 +28,11 @@ export class MovenetModelLoader {
   lastError: string | undefined;
   private readonly stopListening: () => void;
 
+  /** `crop` is for measuring the crops against each other; the app uses the following crop. */
   constructor(
     private readonly port: PoseWorkerPort,
     private readonly urls: ModelUrls,
+    private readonly crop?: CropMode,
   ) {
     this.stopListening = port.listen((message) => this.handle(message));
     this.load();
@@ -53,7 +57,12 @@ export class MovenetModelLoader {
   }
 
   private load() {
-    this.port.post({ type: "load-movenet", variant: this.currentVariant, urls: this.urls });
+    this.port.post({
+      type: "load-movenet",
+      variant: this.currentVariant,
+      urls: this.urls,
+      ...(this.crop ? { crop: this.crop } : {}),
+    });
   }
 
   private setState(state: ModelLoadState) {
@@ -84,19 +93,22 @@ function statusOf(state: ModelLoadState): PoseSourceStatus {
 export interface MovenetPoseSourceOptions {
   port: PoseWorkerPort;
   loader: MovenetModelLoader;
-  /** The UI thread's monotonic clock. */
+  /** The UI thread's monotonic clock, and where it counts from in epoch milliseconds. */
   now?: () => number;
+  origin?: number;
 }
 
 /**
- * Poses from the MoveNet worker, delivered on the UI thread. Frame times keep the spacing
- * measured where the frames were processed, expressed on the UI clock: the first delivery
- * fixes the offset between the two clocks.
+ * Poses from the MoveNet worker, delivered on the UI thread, in the whole frame's space: the
+ * model's keypoints are read back from the region of the frame it was shown. Each comes with
+ * its frame's time on the UI clock (a camera frame's capture time) and is taken at once: the
+ * worker starts the next camera frame only then, so at most one pose is ever on its way to the
+ * page.
  */
 export class MovenetPoseSource implements PoseSource {
-  readonly space = "square" as const;
+  readonly space = "frame" as const;
   private onFrame: FrameCallback;
-  private clockOffset: number | undefined;
+  private readonly timeline: WorkerTimeline;
   private readonly status$: ReturnType<typeof createStatusBroadcast>;
   private readonly now: () => number;
   private readonly stops: (() => void)[] = [];
@@ -108,6 +120,7 @@ export class MovenetPoseSource implements PoseSource {
   ) {
     this.onFrame = onFrame;
     this.now = options.now ?? monotonicNow;
+    this.timeline = new WorkerTimeline(this.now, options.origin ?? monotonicOrigin());
     this.status$ = createStatusBroadcast(statusOf(options.loader.state));
     this.stops.push(options.loader.onStateChange((state) => this.status$.set(statusOf(state))));
     this.stops.push(options.port.listen((message) => this.handle(message)));
@@ -157,10 +170,11 @@ export class MovenetPoseSource implements PoseSource {
 
   private handle(message: FromWorker) {
     if (message.type !== "movenet-pose") return;
-    this.clockOffset ??= this.now() - message.time;
-    const t = message.time + this.clockOffset;
-    const pose = reshapePose(message.values);
-    this.onFrame(t, pose, pose, { width: message.width, height: message.height });
+    this.options.port.post({ type: "taken" });
+    const t = this.timeline.toPage(message.time, message.timeOrigin);
+    const dims = { width: message.width, height: message.height };
+    const { pose, display } = framePoses(outputToFrame(message.values, message.region), dims);
+    this.onFrame(t, pose, display, dims);
   }
 }
 
@@ -171,7 +185,7 @@ export interface MovenetSource extends PoseSource {
   /** The worker's message for the last model that failed to load. */
   readonly lastError: string | undefined;
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
-  feed(image: ImageBitmap, time: number, rotation?: QuarterTurn): Promise<number>;
+  feed(image: GivenFrame, time: number, rotation?: QuarterTurn): Promise<number>;
 }
 
 export interface MovenetSourceOptions {
@@ -180,6 +194,8 @@ export interface MovenetSourceOptions {
   onFrame: FrameCallback;
   /** The UI thread's monotonic clock. */
   now?: () => number;
+  /** What the model is shown of each frame, to measure the crops; the following crop when absent. */
+  crop?: CropMode;
 }
 
 /** Loads MoveNet into the worker behind `port` and delivers its poses; `close` ends both. */
@@ -188,6 +204,8 @@ export function createMovenetSource({
   urls,
   onFrame,
   now,
+  crop,
 }: MovenetSourceOptions): MovenetSource {
-  return new MovenetPoseSource(onFrame, { port, loader: new MovenetModelLoader(port, urls), now });
+  const loader = new MovenetModelLoader(port, urls, crop);
+  return new MovenetPoseSource(onFrame, { port, loader, now });
 }

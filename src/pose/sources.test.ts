@@ -43,7 +43,7 @@ describe("MoveNet loader and source", () => {
     expect(posted).toHaveLength(1);
   });
 
-  it("keeps the worker's frame spacing on the UI clock, however late frames arrive", async () => {
+  it("keeps the worker's frame spacing on the UI clock, however late frames arrive, and reads the keypoints back in the frame", async () => {
     const { MovenetModelLoader, MovenetPoseSource } = await import("./movenet");
     const { port, answer } = scriptedPort();
     let uiNow = 5000;
@@ -57,6 +57,7 @@ describe("MoveNet loader and source", () => {
     answer({
       type: "movenet-pose",
       values: values(0),
+      region: wholeOf720x1280,
       width: 720,
       height: 1280,
       time: 100,
@@ -67,6 +68,7 @@ describe("MoveNet loader and source", () => {
     answer({
       type: "movenet-pose",
       values: values(0.5),
+      region: wholeOf720x1280,
       width: 720,
       height: 1280,
       time: 133,
@@ -75,9 +77,16 @@ describe("MoveNet loader and source", () => {
     });
     expect(seen.map(([t]) => t)).toEqual([5000, 5033]);
     const [, pose, displayPose, dims] = seen[1];
-    expect(displayPose).toBe(pose);
+    // The model saw the whole portrait frame padded into a 1280-pixel square: x = 0.51 of it
+    // lies 372.8 pixels into the 720-pixel-wide frame.
     expect((pose as number[][])[0]).toEqual([
-      expect.closeTo(0.51, 5),
+      expect.closeTo(372.8 / 1280, 5),
+      expect.closeTo(0.5, 5),
+      0,
+      expect.closeTo(0.52, 5),
+    ]);
+    expect((displayPose as number[][])[0]).toEqual([
+      expect.closeTo(372.8 / 720, 5),
       expect.closeTo(0.5, 5),
       0,
       expect.closeTo(0.52, 5),
@@ -89,6 +98,7 @@ describe("MoveNet loader and source", () => {
     answer({
       type: "movenet-pose",
       values: values(0),
+      region: wholeOf720x1280,
       width: 720,
       height: 1280,
       time: 166,
@@ -98,7 +108,43 @@ describe("MoveNet loader and source", () => {
     expect(replaced).toEqual([5066]);
     expect(seen).toHaveLength(2);
   });
+
+  it("places camera frames at their capture time on the page's clock and takes each pose at once", async () => {
+    const { MovenetModelLoader, MovenetPoseSource } = await import("./movenet");
+    const { port, posted, answer } = scriptedPort();
+    const loader = new MovenetModelLoader(port, urls);
+    const arrivals: { t: number; takenBefore: number }[] = [];
+    const taken = () => posted.filter((m) => m.type === "taken").length;
+    // The page's clock started 250 ms before the worker's.
+    new MovenetPoseSource((t) => arrivals.push({ t, takenBefore: taken() }), {
+      port,
+      loader,
+      now: () => 9000,
+      origin: 1_000_000,
+    });
+    for (const time of [100, 133]) {
+      answer({
+        type: "movenet-pose",
+        values: values(0),
+        region: wholeOf720x1280,
+        width: 720,
+        height: 1280,
+        time,
+        timeOrigin: 1_000_250,
+        modelMs: 9,
+        workerMs: 12,
+      });
+    }
+    // However late the poses reach the page, each keeps its capture time; each was taken
+    // before the workout saw it, so the worker could start the next frame meanwhile.
+    expect(arrivals).toEqual([
+      { t: 350, takenBefore: 1 },
+      { t: 383, takenBefore: 2 },
+    ]);
+  });
 });
+
+const wholeOf720x1280 = { x: -280, y: 0, size: 1280 };
 
 describe.each([
   ["MoveNet", async () => (await import("./movenet")).createMovenetSource],
@@ -136,24 +182,14 @@ describe("BlazePose source", () => {
     const source = new BlazePoseSource(
       (...frame) => seen.push(frame),
       { sensorOrientation: "portrait" },
-      {
-        port,
-        urls,
-        now: () => 42,
-      },
+      { port, urls, now: () => 42, origin: 0 },
     );
     expect(posted).toEqual([{ type: "load-blaze", urls }]);
     const statuses: string[] = [source.status];
     source.onStatusChange((s) => statuses.push(s));
 
-    answer({
-      type: "blaze-result",
-      landmarks: null,
-      world: null,
-      width: 480,
-      height: 640,
-      modelMs: 40,
-    });
+    const result = { type: "blaze-result", width: 480, height: 640, modelMs: 40 } as const;
+    answer({ ...result, landmarks: null, world: null, time: 10 });
     expect(statuses).toEqual(["loading", "ready"]);
     expect(seen).toEqual([]);
 
@@ -163,15 +199,15 @@ describe("BlazePose source", () => {
     const world = new Float32Array(33 * 4).fill(0.25);
     world[5 * 4] = -0.1; // the left eye inner's x, which no COCO keypoint takes
     world[11 * 4] = 0.2; // the left shoulder's x
-    const result = {
-      type: "blaze-result" as const,
-      landmarks,
-      width: 480,
-      height: 640,
-      modelMs: 40,
-    };
-    answer({ ...result, world });
-    answer({ ...result, landmarks: new Float32Array(landmarks), world: null });
+    answer({ ...result, landmarks, world, time: 43 });
+    // A camera frame's result, on the worker's clock that started 100 ms after the page's.
+    answer({
+      ...result,
+      landmarks: new Float32Array(landmarks),
+      world: null,
+      time: 50,
+      timeOrigin: 100,
+    });
     expect(statuses).toEqual(["loading", "ready", "error", "ready"]);
     expect(seen).toHaveLength(2);
     const [t, pose, displayPose, dims, worldPose] = seen[0] as [
@@ -181,7 +217,11 @@ describe("BlazePose source", () => {
       unknown,
       number[][],
     ];
-    expect(t).toBe(42);
+    // A given frame's spacing is kept from the first result on.
+    expect(t).toBe(75);
+    expect(seen[1][0]).toBe(150);
+    // Every result was taken at once, with or without a pose.
+    expect(posted.filter((m) => m.type === "taken")).toHaveLength(3);
     expect(dims).toEqual({ width: 480, height: 640 });
     expect(pose[0]).toEqual([0.375, 0.5, 0.375, 0]);
     expect(displayPose[5]).toEqual([0.5, 0.5, 0.5, 0.5]);
@@ -191,7 +231,7 @@ describe("BlazePose source", () => {
     expect(seen[1][4]).toBeUndefined();
 
     source.close();
-    answer({ ...result, world: null });
+    answer({ ...result, landmarks, world: null, time: 60 });
     expect(seen).toHaveLength(2);
   });
 });

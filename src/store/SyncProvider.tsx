@@ -6,6 +6,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import type { SetOwner } from "./localDb";
 import {
   createSyncEngine,
   type SyncEngine,
@@ -21,17 +22,27 @@ export interface SyncProviderProps {
   getToken?: TokenSource;
   /** Changes whenever the signed-in user changes (the user id, or "offline"). */
   authKey: string;
+  /** Whose sets are recorded and shown: the signed-in user's id, or `null` (absent) for nobody. */
+  owner?: SetOwner;
   children?: ReactNode;
   /** Replaces platform pieces (store, configuration, reports) — for tests and tools. */
   engineOptions?: SyncEngineOptions;
 }
 
 /** Stores finished sets, serves the history and keeps the hosted `sets` table in step. */
-export function SyncProvider({ getToken, authKey, children, engineOptions }: SyncProviderProps) {
+export function SyncProvider({
+  getToken,
+  authKey,
+  owner = null,
+  children,
+  engineOptions,
+}: SyncProviderProps) {
   const engineRef = useRef<SyncEngine | undefined>(undefined);
   engineRef.current ??= createSyncEngine(engineOptions);
   const engine = engineRef.current;
 
+  // Before the syncs below, so that a new user's first sync already lists only their sets.
+  useEffect(() => engine.setOwner(owner), [engine, owner]);
   // Network and app-state triggers, and the sync at start; made afresh for a new token source.
   useEffect(() => engine.attach(getToken), [engine, getToken]);
   // A change of user syncs; at start this finds the sync above running, so the start costs one sync.

@@ -28,6 +28,10 @@ const SUMMARY: SetSummary = {
   flagged: false,
 };
 
+/** An account's user id. */
+const A = "0b6c3f1e-5d2a-4c1b-9e8f-7a6b5c4d3e2f";
+const B = "5e4d3c2b-1a09-4f8e-8d7c-6b5a4f3e2d1c";
+
 let directory: string;
 
 beforeEach(() => {
@@ -69,7 +73,7 @@ describe("insertSet", () => {
     expect(stored.id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(await store.getHistory()).toEqual([stored]);
+    expect(await store.getHistory(null)).toEqual([stored]);
     const other = await store.insertSet(SUMMARY);
     expect(other.id).not.toBe(stored.id);
   });
@@ -99,7 +103,7 @@ describe("insertSet", () => {
     const refusal = store.insertSet(broken);
     await expect(refusal).rejects.toThrow(message);
     await expect(refusal).rejects.toBeInstanceOf(InvalidSetError);
-    expect(await store.getHistory()).toEqual([]);
+    expect(await store.getHistory(null)).toEqual([]);
   });
 
   it.each([
@@ -114,7 +118,7 @@ describe("insertSet", () => {
     const store = await openLocalDb();
     const stored = await store.insertSet({ ...SUMMARY, ...change });
     expect(stored).toEqual({ ...SUMMARY, ...mended, id: stored.id, synced: false });
-    expect(await store.getHistory()).toEqual([stored]);
+    expect(await store.getHistory(null)).toEqual([stored]);
   });
 });
 
@@ -122,34 +126,36 @@ describe("history and the unsynced queue", () => {
   it("yields the 200 latest sets newest first by default, and as many as asked", async () => {
     const store = await openLocalDb();
     await insertMany(store, 250);
-    const history = await store.getHistory();
+    const history = await store.getHistory(null);
     expect(history).toHaveLength(200);
     expect(history[0].reps).toBe(249);
     expect(history[199].reps).toBe(50);
-    expect((await store.getHistory(5)).map((set) => set.reps)).toEqual([249, 248, 247, 246, 245]);
+    expect((await store.getHistory(null, 5)).map((set) => set.reps)).toEqual([
+      249, 248, 247, 246, 245,
+    ]);
   });
 
   it("lists unsynced sets oldest first and marks only the ids given", async () => {
     const store = await openLocalDb();
-    const later = await store.insertSet({ ...SUMMARY, startedAt: 3000 });
-    const earlier = await store.insertSet({ ...SUMMARY, startedAt: 1000 });
-    const middle = await store.insertSet({ ...SUMMARY, startedAt: 2000 });
-    expect((await store.getUnsynced()).map((set) => set.id)).toEqual([
+    const later = await store.insertSet({ ...SUMMARY, startedAt: 3000 }, A);
+    const earlier = await store.insertSet({ ...SUMMARY, startedAt: 1000 }, A);
+    const middle = await store.insertSet({ ...SUMMARY, startedAt: 2000 }, A);
+    expect((await store.getUnsynced(A)).map((set) => set.id)).toEqual([
       earlier.id,
       middle.id,
       later.id,
     ]);
 
     await store.markSynced([middle.id, "no-such-id"]);
-    expect((await store.getUnsynced()).map((set) => set.id)).toEqual([earlier.id, later.id]);
-    expect((await store.getHistory()).find((set) => set.id === middle.id)?.synced).toBe(true);
+    expect((await store.getUnsynced(A)).map((set) => set.id)).toEqual([earlier.id, later.id]);
+    expect((await store.getHistory(A)).find((set) => set.id === middle.id)?.synced).toBe(true);
   });
 
   it("runs no statement to mark an empty list, and one to mark many", async () => {
     const { db, statements } = await recordingDatabase();
     const store = createLocalDb(db);
-    const a = await store.insertSet(SUMMARY);
-    const b = await store.insertSet(SUMMARY);
+    const a = await store.insertSet(SUMMARY, A);
+    const b = await store.insertSet(SUMMARY, A);
     statements.length = 0;
     await store.markSynced([]);
     expect(statements).toEqual([]);
@@ -161,28 +167,28 @@ describe("history and the unsynced queue", () => {
     const { db, statements } = await recordingDatabase();
     const store = createLocalDb(db);
     const ids = Array.from({ length: 40_000 }, (_, i) => `missing-${i}`);
-    const real = await store.insertSet(SUMMARY);
+    const real = await store.insertSet(SUMMARY, A);
     statements.length = 0;
     await store.markSynced([...ids, real.id]);
     expect(statements).toHaveLength(2);
-    expect(await store.getUnsynced()).toEqual([]);
+    expect(await store.getUnsynced(A)).toEqual([]);
   });
 });
 
 describe("refused sets", () => {
   it("keeps a refused set in the history, unsynced with its reason, and out of the queue", async () => {
     const store = await openLocalDb();
-    const refused = await store.insertSet({ ...SUMMARY, startedAt: 1000 });
-    const queued = await store.insertSet({ ...SUMMARY, startedAt: 2000 });
-    const synced = await store.insertSet({ ...SUMMARY, startedAt: 3000 });
+    const refused = await store.insertSet({ ...SUMMARY, startedAt: 1000 }, A);
+    const queued = await store.insertSet({ ...SUMMARY, startedAt: 2000 }, A);
+    const synced = await store.insertSet({ ...SUMMARY, startedAt: 3000 }, A);
     await store.markSynced([synced.id]);
     await store.markRefused([
       { id: refused.id, reason: "Neon Data API upsert failed (400): range" },
       // A set that went through is never marked refused afterwards.
       { id: synced.id, reason: "late" },
     ]);
-    expect((await store.getUnsynced()).map((set) => set.id)).toEqual([queued.id]);
-    expect(await store.getHistory()).toEqual([
+    expect((await store.getUnsynced(A)).map((set) => set.id)).toEqual([queued.id]);
+    expect(await store.getHistory(A)).toEqual([
       { ...synced, synced: true },
       queued,
       { ...refused, syncRefused: "Neon Data API upsert failed (400): range" },
@@ -191,10 +197,59 @@ describe("refused sets", () => {
 
   it("keeps at most a bounded part of a long reason", async () => {
     const store = await openLocalDb();
-    const set = await store.insertSet(SUMMARY);
+    const set = await store.insertSet(SUMMARY, A);
     await store.markRefused([{ id: set.id, reason: "x".repeat(10_000) }]);
-    const [stored] = await store.getHistory();
+    const [stored] = await store.getHistory(A);
     expect(stored.syncRefused).toHaveLength(MAX_REFUSAL_LENGTH);
+  });
+});
+
+describe("whose sets", () => {
+  it("lists and queues each account's sets apart, and nobody's apart from both", async () => {
+    const store = await openLocalDb();
+    const ofA = await store.insertSet({ ...SUMMARY, startedAt: 1000 }, A);
+    const ofB = await store.insertSet({ ...SUMMARY, startedAt: 2000 }, B);
+    const ofNobody = await store.insertSet({ ...SUMMARY, startedAt: 3000 });
+    expect(await store.getHistory(A)).toEqual([ofA]);
+    expect(await store.getHistory(B)).toEqual([ofB]);
+    expect(await store.getHistory(null)).toEqual([ofNobody]);
+    expect(await store.getUnsynced(A)).toEqual([ofA]);
+    expect(await store.getUnsynced(B)).toEqual([ofB]);
+  });
+
+  it("offers nobody's sets to the first account only; a yes makes them its own", async () => {
+    const store = await openLocalDb();
+    const first = await store.insertSet({ ...SUMMARY, startedAt: 1000 });
+    const second = await store.insertSet({ ...SUMMARY, startedAt: 2000 });
+    expect(await store.offerUnowned(A)).toBe(2);
+    // Asked again before answering: still the same two, and none of them for a later account.
+    expect(await store.offerUnowned(A)).toBe(2);
+    expect(await store.offerUnowned(B)).toBe(0);
+    await store.answerOffer(B, true);
+    expect(await store.getHistory(B)).toEqual([]);
+
+    await store.answerOffer(A, true);
+    expect(await store.getHistory(A)).toEqual([second, first]);
+    expect(await store.getUnsynced(A)).toEqual([first, second]);
+    expect(await store.getHistory(null)).toEqual([]);
+    expect(await store.offerUnowned(A)).toBe(0);
+  });
+
+  it("keeps declined sets nobody's, never offers them again, and offers a later one afresh", async () => {
+    const store = await openLocalDb();
+    const declined = await store.insertSet({ ...SUMMARY, startedAt: 1000 });
+    expect(await store.offerUnowned(A)).toBe(1);
+    await store.answerOffer(A, false);
+    expect(await store.offerUnowned(A)).toBe(0);
+    expect(await store.offerUnowned(B)).toBe(0);
+    expect(await store.getHistory(null)).toEqual([declined]);
+    expect(await store.getUnsynced(A)).toEqual([]);
+
+    const later = await store.insertSet({ ...SUMMARY, startedAt: 2000 });
+    expect(await store.offerUnowned(B)).toBe(1);
+    await store.answerOffer(B, true);
+    expect(await store.getHistory(B)).toEqual([later]);
+    expect(await store.getHistory(null)).toEqual([declined]);
   });
 });
 
@@ -214,13 +269,17 @@ describe("the database file", () => {
 
     const store = await openLocalDb();
     const old = { ...SUMMARY, id: "old", synced: false };
-    expect(await store.getHistory()).toEqual([old]);
-    expect(await store.getUnsynced()).toEqual([old]);
-    await store.markRefused([{ id: "old", reason: "refused" }]);
-    const added = await store.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + 1 });
-    expect(await store.getHistory()).toEqual([added, { ...old, syncRefused: "refused" }]);
-    // Opening it again finds nothing left to add.
-    expect(await (await openLocalDb()).getUnsynced()).toEqual([added]);
+    // A row of a build that kept no owner is nobody's: listed while signed out, sent under nobody's token.
+    expect(await store.getHistory(null)).toEqual([old]);
+    expect(await store.getHistory(A)).toEqual([]);
+    expect(await store.getUnsynced(A)).toEqual([]);
+    const added = await store.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + 1 }, A);
+    expect(await store.getHistory(A)).toEqual([added]);
+    // Opening it again finds nothing left to add, and the first account seen is offered the old row.
+    const reopened = await openLocalDb();
+    expect(await reopened.offerUnowned(A)).toBe(1);
+    await reopened.answerOffer(A, true);
+    expect(await reopened.getUnsynced(A)).toEqual([old, added]);
   });
 
   it("keeps its rows when opened again", async () => {
@@ -230,16 +289,16 @@ describe("the database file", () => {
     const unsynced = await first.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + 1 });
 
     const reopened = await openLocalDb();
-    expect(await reopened.getHistory()).toEqual([unsynced, { ...stored, synced: true }]);
+    expect(await reopened.getHistory(null)).toEqual([unsynced, { ...stored, synced: true }]);
   });
 
   it("takes the athlete's count of a set as its count, keeps the engine's beside it, and queues it again", async () => {
     const store = await openLocalDb();
-    const stored = await store.insertSet(SUMMARY);
+    const stored = await store.insertSet(SUMMARY, "user-1");
     await store.markSynced([stored.id]);
     const corrected = await store.correctSet(stored.id, 14);
     expect(corrected).toMatchObject({ reps: 14, countedReps: 12, synced: false });
-    expect(await store.getUnsynced()).toEqual([corrected]);
+    expect(await store.getUnsynced("user-1")).toEqual([corrected]);
     // A second correction keeps the engine's count; one back to it drops the mark.
     expect(await store.correctSet(stored.id, 13)).toMatchObject({ reps: 13, countedReps: 12 });
     const back = await store.correctSet(stored.id, 12);
@@ -259,7 +318,7 @@ describe("the database file", () => {
       "INSERT INTO local_sets (id, exercise, reps, engine_version, pose_backend, started_at, flagged, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       ["raw", "squat", 4, "0.2.7", "blaze", 5, value, value],
     );
-    const [set] = await createLocalDb(db).getHistory();
+    const [set] = await createLocalDb(db).getHistory(null);
     expect(set.flagged).toBe(expected);
     expect(set.synced).toBe(expected);
     expect(set).toMatchObject({ strictReps: 0, kneeReps: 0, cadenceAvg: 0, durationMs: 0 });

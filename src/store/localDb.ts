@@ -24,6 +24,12 @@ const BOOKKEEPING_COLUMNS = [
   { column: "synced", definition: "INTEGER NOT NULL DEFAULT 0" },
   // Why the hosted table refused the set, or NULL. A refused set stays stored, unsynced.
   { column: "sync_refused", definition: "TEXT" },
+  // The account that recorded the set, or NULL for nobody: counted while signed out, or
+  // stored by a build that kept no owner (whose rows cannot tell whose they are).
+  { column: "owner_id", definition: "TEXT" },
+  // The first account that was asked whether nobody's set is theirs, and whether it said no.
+  { column: "offered_to", definition: "TEXT" },
+  { column: "offer_declined", definition: "INTEGER NOT NULL DEFAULT 0" },
 ];
 const LOCAL_SETS_COLUMNS = [ID_COLUMN, ...setColumnDefinitions(), ...BOOKKEEPING_COLUMNS];
 
@@ -32,11 +38,18 @@ export const LOCAL_SETS_SCHEMA = `CREATE TABLE IF NOT EXISTS local_sets (\n${LOC
 ).join(",\n")}\n);`;
 
 // Made once from the field table's constant names; values are always bound.
-const INSERT_COLUMNS = ["id", ...setColumnDefinitions().map(({ column }) => column), "synced"];
+const INSERT_COLUMNS = [
+  "id",
+  ...setColumnDefinitions().map(({ column }) => column),
+  "synced",
+  "owner_id",
+];
 const INSERT_SET = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
 const SELECT_UNSYNCED =
-  "SELECT * FROM local_sets WHERE synced = 0 AND sync_refused IS NULL ORDER BY started_at ASC";
-const SELECT_HISTORY = "SELECT * FROM local_sets ORDER BY started_at DESC LIMIT ?";
+  "SELECT * FROM local_sets WHERE owner_id = ? AND synced = 0 AND sync_refused IS NULL ORDER BY started_at ASC";
+// `IS` compares NULL as a value: the bound owner NULL selects nobody's sets.
+const SELECT_HISTORY =
+  "SELECT * FROM local_sets WHERE owner_id IS ? ORDER BY started_at DESC LIMIT ?";
 // The engine's count is kept once, beside the athlete's; a correction back to it drops the mark.
 // The set is sent again with the athlete's number.
 const CORRECT_SET = `UPDATE local_sets SET
@@ -45,6 +58,15 @@ const CORRECT_SET = `UPDATE local_sets SET
   WHERE id = ?`;
 const SELECT_SET = "SELECT * FROM local_sets WHERE id = ?";
 const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
+const UNANSWERED_FOR = "owner_id IS NULL AND offered_to = ? AND offer_declined = 0";
+const OFFER_UNOFFERED =
+  "UPDATE local_sets SET offered_to = ? WHERE owner_id IS NULL AND offered_to IS NULL";
+const COUNT_OFFERED = `SELECT count(*) AS sets FROM local_sets WHERE ${UNANSWERED_FOR}`;
+const KEEP_OFFERED = `UPDATE local_sets SET owner_id = ? WHERE ${UNANSWERED_FOR}`;
+const DECLINE_OFFERED = `UPDATE local_sets SET offer_declined = 1 WHERE ${UNANSWERED_FOR}`;
+
+/** Who a set belongs to: an account's user id, or `null` for nobody (counted while signed out). */
+export type SetOwner = string | null;
 
 /** A stored set: its id is also its client id on the server. */
 export interface LocalSet extends SetSummary {
@@ -55,15 +77,26 @@ export interface LocalSet extends SetSummary {
 }
 
 export interface LocalDb {
-  /** Stores the set, mended where a fault is plain; fails with `InvalidSetError` for a set that cannot be one. */
-  insertSet(summary: SetSummary): Promise<LocalSet>;
-  /** Unsynced sets that were not refused, oldest first. */
-  getUnsynced(): Promise<LocalSet[]>;
+  /**
+   * Stores the set as `owner`'s (nobody's when absent), mended where a fault is plain; fails
+   * with `InvalidSetError` for a set that cannot be one.
+   */
+  insertSet(summary: SetSummary, owner?: SetOwner): Promise<LocalSet>;
+  /** The account's unsynced sets that were not refused, oldest first. */
+  getUnsynced(owner: string): Promise<LocalSet[]>;
   markSynced(ids: readonly string[]): Promise<void>;
   /** Keeps the hosted table's refusal with each unsynced set named; they leave the queue. */
   markRefused(refusals: readonly { id: string; reason: string }[]): Promise<void>;
-  /** Up to `limit` sets (200 when absent), newest first. */
-  getHistory(limit?: number): Promise<LocalSet[]>;
+  /** Up to `limit` of `owner`'s sets (200 when absent), newest first; `null` lists nobody's. */
+  getHistory(owner: SetOwner, limit?: number): Promise<LocalSet[]>;
+  /**
+   * Offers nobody's sets that were never offered to `account`, the first account seen since
+   * they were stored, and yields how many of nobody's sets await its answer. Sets offered to
+   * another account are never offered again.
+   */
+  offerUnowned(account: string): Promise<number>;
+  /** The account's answer: its offered sets become its own, or stay nobody's and are not offered again. */
+  answerOffer(account: string, keep: boolean): Promise<void>;
   /**
    * The athlete's own count of a stored set: it becomes the set's count (the engine's stays
    * beside it as `countedReps`), and the set is synced again. Fails for an unknown set.
@@ -80,13 +113,13 @@ export function rowToLocalSet(row: SqlRow): LocalSet {
 /** The store over an already open database; `prepareLocalSets` must have run. */
 export function createLocalDb(db: SqlDatabase): LocalDb {
   return {
-    async insertSet(summary) {
+    async insertSet(summary, owner = null) {
       const record: LocalSet = { ...acceptSetSummary(summary), id: randomUuid(), synced: false };
-      await db.execute(INSERT_SET, [record.id, ...setToSqlParams(record), 0]);
+      await db.execute(INSERT_SET, [record.id, ...setToSqlParams(record), 0, owner]);
       return record;
     },
-    async getUnsynced() {
-      return (await db.query(SELECT_UNSYNCED)).map(rowToLocalSet);
+    async getUnsynced(owner) {
+      return (await db.query(SELECT_UNSYNCED, [owner])).map(rowToLocalSet);
     },
     async markSynced(ids) {
       // One statement for all ids, unless they exceed what SQLite binds in one statement:
@@ -102,8 +135,17 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
       for (const { id, reason } of refusals)
         await db.execute(MARK_REFUSED, [reason.slice(0, MAX_REFUSAL_LENGTH), id]);
     },
-    async getHistory(limit = DEFAULT_HISTORY_LIMIT) {
-      return (await db.query(SELECT_HISTORY, [limit])).map(rowToLocalSet);
+    async getHistory(owner, limit = DEFAULT_HISTORY_LIMIT) {
+      return (await db.query(SELECT_HISTORY, [owner, limit])).map(rowToLocalSet);
+    },
+    async offerUnowned(account) {
+      await db.execute(OFFER_UNOFFERED, [account]);
+      const [row] = await db.query(COUNT_OFFERED, [account]);
+      return Number(row?.sets ?? 0);
+    },
+    async answerOffer(account, keep) {
+      if (keep) await db.execute(KEEP_OFFERED, [account, account]);
+      else await db.execute(DECLINE_OFFERED, [account]);
     },
     async correctSet(id, reps) {
       const own = SET_FIELDS.reps.accept(reps, "reps");

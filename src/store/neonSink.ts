@@ -18,6 +18,8 @@ export const SYNC_BATCH_SIZE = 500;
 export type RemoteSetRow = { user_id: string; client_id: string } & Record<string, RemoteValue>;
 
 export interface NeonSink {
+  /** The account whose token the sink sends with: only its own sets go through it. */
+  readonly userId: string;
   /** Upserts the sets in one request; repeating a push leaves one row per set. */
   pushSets(sets: readonly LocalSet[]): Promise<void>;
 }
@@ -51,6 +53,7 @@ export function createNeonSink(config: NeonSinkConfig): NeonSink {
   const { dataApiUrl, token, userId, http } = config;
   const timeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   return {
+    userId,
     async pushSets(sets) {
       if (sets.length === 0) return;
       const rows = sets.map((set) => toRemoteSetRow(set, userId));
@@ -123,7 +126,8 @@ export async function flushUnsynced(
   options: FlushOptions = {},
 ): Promise<number> {
   const batchSize = Math.max(1, options.batchSize ?? SYNC_BATCH_SIZE);
-  const unsynced = await db.getUnsynced();
+  // The sink's account's sets only: a set of another account, or of nobody, never goes under its token.
+  const unsynced = await db.getUnsynced(sink.userId);
   const refused: RefusedSet[] = [];
 
   async function refuse(set: LocalSet, reason: string): Promise<void> {

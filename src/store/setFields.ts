@@ -4,7 +4,7 @@
  * the local schema and the remote row are all made from this table, so a new field of
  * `SetSummary` is one entry here, and the compiler refuses a summary field without one.
  */
-import type { ExerciseKind, RejectionCounts } from "../engine";
+import { EXERCISE_KINDS, type ExerciseKind, type RejectionCounts } from "../engine";
 import type { SqlRow, SqlValue } from "../platform/sql";
 import type { PoseBackend } from "../pose/tiers";
 
@@ -72,7 +72,6 @@ export const MAX_INT_COLUMN = 2 ** 31 - 1;
 /** The widest epoch-milliseconds range a date can hold. */
 const MAX_EPOCH_MS = 8.64e15;
 
-const EXERCISE_KINDS: readonly ExerciseKind[] = ["pushup", "squat", "pullup", "jumprope"];
 const POSE_BACKENDS: readonly PoseBackend[] = ["movenet", "blaze"];
 
 function oneOf<T extends string>(allowed: readonly T[]) {

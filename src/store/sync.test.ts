@@ -64,12 +64,17 @@ async function freshStore(): Promise<LocalDb> {
 }
 
 /** Stores a row as an older build without today's checks could have, bypassing `insertSet`. */
-async function plantRow(db: SqlDatabase, change: Partial<SetSummary>): Promise<string> {
+async function plantRow(
+  db: SqlDatabase,
+  owner: string,
+  change: Partial<SetSummary>,
+): Promise<string> {
   const row = { ...SUMMARY, ...change };
   const id = randomUUID();
   await db.execute(
-    "INSERT INTO local_sets (id, exercise, reps, strict_reps, knee_reps, cadence_avg, engine_version, pose_backend, started_at, duration_ms, flagged, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)",
+    "INSERT INTO local_sets (owner_id, id, exercise, reps, strict_reps, knee_reps, cadence_avg, engine_version, pose_backend, started_at, duration_ms, flagged, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)",
     [
+      owner,
       id,
       row.exercise,
       row.reps,
@@ -111,6 +116,12 @@ interface Harness {
   page: EventTarget & { visibilityState: DocumentVisibilityState };
   signIn(): Promise<DataApiToken>;
   signOut(): void;
+  /** Signs `user` in again, with the token they had. */
+  signInAgain(user: DataApiToken): void;
+  /** Still signed in, but no token can be had (offline, or the token exchange failed). */
+  loseToken(): void;
+  /** The signed-in user's id; the sets a test stores for sync are theirs. */
+  userId(): string;
   tokenRequests(): number;
   detach(): void;
 }
@@ -163,10 +174,23 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     async signIn() {
       const user = await signInWithOutbox(backend, uniqueEmail("sync"));
       current = { token: user.token, userId: user.userId };
+      engine.setOwner(user.userId);
       return current;
     },
     signOut() {
       current = undefined;
+      engine.setOwner(null);
+    },
+    signInAgain(user) {
+      current = user;
+      engine.setOwner(user.userId);
+    },
+    loseToken() {
+      current = undefined;
+    },
+    userId() {
+      if (!current) throw new Error("nobody is signed in");
+      return current.userId;
     },
     tokenRequests: () => tokenRequests,
     detach,
@@ -195,7 +219,7 @@ async function lostAndDuplicated(userId: string, localIds: string[]) {
 }
 
 describe("syncNow", () => {
-  it("keeps sets recorded while signed out, then pushes them in one request under the user who signs in", async () => {
+  it("keeps sets recorded while signed out, offers them to the user who signs in, and pushes them in one request once kept", async () => {
     const h = await harness();
     const first = await h.engine.getService().recordSet(SUMMARY);
     const second = await h.engine
@@ -204,12 +228,24 @@ describe("syncNow", () => {
     await settle();
     expect(await h.engine.getService().syncNow()).toBe(0);
     expect(h.engine.getService().syncError).toBeUndefined();
-    expect((await h.store.getUnsynced()).map((set) => set.id)).toEqual([first.id, second.id]);
+    expect((await h.engine.getService().getHistory()).map((set) => set.id)).toEqual([
+      second.id,
+      first.id,
+    ]);
     expect(h.requests).toEqual([]);
 
     const user = await h.signIn();
+    await settle();
+    // Signed in, nobody's sets are neither listed nor sent until the user says they are theirs.
+    expect(h.engine.getService().offeredSets).toBe(2);
+    expect(await h.engine.getService().getHistory()).toEqual([]);
+    expect(await h.engine.getService().syncNow()).toBe(0);
+    expect(h.requests).toEqual([]);
+
     const before = Date.now();
-    expect(await h.engine.getService().syncNow()).toBe(2);
+    await h.engine.getService().answerOffer(true);
+    expect(h.engine.getService().offeredSets).toBe(0);
+    await settle();
     expect(h.engine.getService().lastSyncedAt).toBeGreaterThanOrEqual(before);
     expect(h.requests).toHaveLength(1);
     expect(h.requests[0].url).toBe(`${backend.dataApiUrl}/sets?on_conflict=user_id,client_id`);
@@ -227,7 +263,7 @@ describe("syncNow", () => {
       duration_ms: 61000,
       flagged: true,
     });
-    expect(await h.store.getUnsynced()).toEqual([]);
+    expect(await h.store.getUnsynced(h.userId())).toEqual([]);
 
     const stored = await backend.query(
       "SELECT client_id::text, exercise, reps, strict_reps, knee_reps, cadence_avg, engine_version, pose_backend, started_at, duration_ms, flagged FROM public.sets WHERE user_id = $1 ORDER BY started_at",
@@ -260,8 +296,8 @@ describe("syncNow", () => {
     const h = await harness();
     const user = await h.signIn();
     const sets = [
-      await h.store.insertSet(SUMMARY),
-      await h.store.insertSet({ ...SUMMARY, ...counted(3) }),
+      await h.store.insertSet(SUMMARY, h.userId()),
+      await h.store.insertSet({ ...SUMMARY, ...counted(3) }, h.userId()),
     ];
     const sink = createNeonSink({
       dataApiUrl: backend.dataApiUrl,
@@ -299,15 +335,15 @@ describe("syncNow", () => {
     const db = await freshDatabase();
     const h = await harness({ store: createLocalDb(db) });
     await h.signIn();
-    const good = await h.store.insertSet(SUMMARY);
-    const bad = await plantRow(db, { reps: 2.5, startedAt: SUMMARY.startedAt + 1 });
+    const good = await h.store.insertSet(SUMMARY, h.userId());
+    const bad = await plantRow(db, h.userId(), { reps: 2.5, startedAt: SUMMARY.startedAt + 1 });
     expect(await h.engine.getService().syncNow()).toBe(1);
     const refusal = h.requests.find((request) => request.status === 400);
     expect(refusal?.answer).toContain("22P02");
     const message = `Neon Data API upsert failed (400): ${refusal?.answer}`;
     expect(h.engine.getService().syncError).toBe(message);
-    expect(await h.store.getUnsynced()).toEqual([]);
-    const history = await h.store.getHistory();
+    expect(await h.store.getUnsynced(h.userId())).toEqual([]);
+    const history = await h.store.getHistory(h.userId());
     expect(history.find((set) => set.id === good.id)).toMatchObject({ synced: true });
     expect(history.find((set) => set.id === bad)).toMatchObject({
       reps: 2.5,
@@ -329,7 +365,7 @@ describe("syncNow", () => {
   it("runs one sync for two triggers at once; the second yields 0", async () => {
     const h = await harness();
     await h.signIn();
-    await h.store.insertSet(SUMMARY);
+    await h.store.insertSet(SUMMARY, h.userId());
     const [first, second] = await Promise.all([
       h.engine.getService().syncNow(),
       h.engine.getService().syncNow(),
@@ -346,8 +382,8 @@ describe("syncNow", () => {
     const h = await harness({
       store: {
         ...store,
-        getUnsynced: async () => {
-          const queue = await store.getUnsynced();
+        getUnsynced: async (owner) => {
+          const queue = await store.getUnsynced(owner);
           late = recordDuringSync?.();
           recordDuringSync = undefined;
           return queue;
@@ -355,14 +391,78 @@ describe("syncNow", () => {
       },
     });
     await h.signIn();
-    await store.insertSet(SUMMARY);
+    await store.insertSet(SUMMARY, h.userId());
     recordDuringSync = () => h.engine.getService().recordSet({ ...SUMMARY, ...counted(1) });
     expect(await h.engine.getService().syncNow()).toBe(1);
     await late;
     await settle();
     expect(h.requests).toHaveLength(1);
-    expect((await store.getUnsynced()).map((set) => set.reps)).toEqual([1]);
+    expect((await store.getUnsynced(h.userId())).map((set) => set.reps)).toEqual([1]);
     expect(await h.engine.getService().syncNow()).toBe(1);
+    h.detach();
+  });
+});
+
+describe("two people on one phone", () => {
+  it("sends and lists each account's sets only under that account, also when its token was lost", async () => {
+    const h = await harness();
+    const a = await h.signIn();
+    h.loseToken();
+    const ofA = [
+      await h.engine.getService().recordSet(SUMMARY),
+      await h.engine.getService().recordSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + 1 }),
+    ];
+    await settle();
+    h.signOut();
+    expect(await h.engine.getService().getHistory()).toEqual([]);
+
+    const b = await h.signIn();
+    await settle();
+    expect(await h.engine.getService().syncNow()).toBe(0);
+    expect(h.engine.getService().offeredSets).toBe(0);
+    expect(await h.engine.getService().getHistory()).toEqual([]);
+    const ofB = await h.engine.getService().recordSet({ ...SUMMARY, ...counted(7) });
+    await settle();
+    expect(await remoteRows(b.userId)).toEqual([{ client_id: ofB.id, copies: 1 }]);
+    expect(await remoteRows(a.userId)).toEqual([]);
+    expect((await h.engine.getService().getHistory()).map((set) => set.id)).toEqual([ofB.id]);
+
+    h.signOut();
+    h.signInAgain(a);
+    expect(await h.engine.getService().syncNow()).toBe(2);
+    expect(
+      await lostAndDuplicated(
+        a.userId,
+        ofA.map((set) => set.id),
+      ),
+    ).toEqual({
+      lost: 0,
+      duplicated: 0,
+    });
+    expect(await remoteRows(a.userId)).toHaveLength(2);
+    expect((await h.engine.getService().getHistory()).map((set) => set.reps)).toEqual([120, 120]);
+    h.detach();
+  });
+
+  it("leaves declined sets nobody's: not sent, listed again once signed out", async () => {
+    const h = await harness();
+    const signedOut = await h.engine.getService().recordSet(SUMMARY);
+    await settle();
+    const user = await h.signIn();
+    await settle();
+    expect(h.engine.getService().offeredSets).toBe(1);
+    const offered = h.engine.getService();
+    await h.engine.getService().answerOffer(false);
+    expect(h.engine.getService().offeredSets).toBe(0);
+    expect(h.engine.getService()).not.toBe(offered);
+    expect(await h.engine.getService().syncNow()).toBe(0);
+    expect(await remoteRows(user.userId)).toEqual([]);
+    h.signOut();
+    expect((await h.engine.getService().getHistory()).map((set) => set.id)).toEqual([signedOut.id]);
+    // A later account is not asked about sets the first one declined.
+    await h.signIn();
+    await settle();
+    expect(h.engine.getService().offeredSets).toBe(0);
     h.detach();
   });
 });
@@ -403,7 +503,7 @@ describe("triggers", () => {
     await h.signIn();
     await h.engine.getService().recordSet(SUMMARY);
     await settle();
-    expect(await h.store.getUnsynced()).toEqual([]);
+    expect(await h.store.getUnsynced(h.userId())).toEqual([]);
     h.detach();
   });
 });
@@ -420,13 +520,13 @@ describe("faults", () => {
       await settle();
       expect(await h.engine.getService().syncNow()).toBe(0);
       expect(h.engine.getService().syncError).toBe("fetch failed");
-      expect(await h.store.getUnsynced()).toHaveLength(3);
+      expect(await h.store.getUnsynced(h.userId())).toHaveLength(3);
     } finally {
       await backend.startDataApi();
     }
     h.network.dispatchEvent(new Event("online"));
     await settle();
-    expect(await h.store.getUnsynced()).toEqual([]);
+    expect(await h.store.getUnsynced(h.userId())).toEqual([]);
     expect(h.engine.getService().syncError).toBeUndefined();
     const counts = await lostAndDuplicated(user.userId, local);
     console.log(`unreachable Data API: lost ${counts.lost}, duplicated ${counts.duplicated}`);
@@ -448,16 +548,16 @@ describe("faults", () => {
     const h = await harness({ store: dyingStore });
     const user = await h.signIn();
     const local = [
-      (await store.insertSet(SUMMARY)).id,
-      (await store.insertSet({ ...SUMMARY, ...counted(9) })).id,
+      (await store.insertSet(SUMMARY, h.userId())).id,
+      (await store.insertSet({ ...SUMMARY, ...counted(9) }, h.userId())).id,
     ];
     expect(await h.engine.getService().syncNow()).toBe(0);
     expect(await remoteRows(user.userId)).toHaveLength(2);
-    expect(await store.getUnsynced()).toHaveLength(2);
+    expect(await store.getUnsynced(h.userId())).toHaveLength(2);
 
     dies = false;
     expect(await h.engine.getService().syncNow()).toBe(2);
-    expect(await store.getUnsynced()).toEqual([]);
+    expect(await store.getUnsynced(h.userId())).toEqual([]);
     const counts = await lostAndDuplicated(user.userId, local);
     console.log(`stop between push and mark: lost ${counts.lost}, duplicated ${counts.duplicated}`);
     expect(counts).toEqual({ lost: 0, duplicated: 0 });
@@ -474,8 +574,8 @@ describe("sets the server refuses", () => {
     let bad = "";
     for (let i = 0; i < 2000; i++) {
       const startedAt = SUMMARY.startedAt + i;
-      if (i === 1234) bad = await plantRow(db, { startedAt, durationMs: 2 ** 31 });
-      else local.push((await h.store.insertSet({ ...SUMMARY, startedAt })).id);
+      if (i === 1234) bad = await plantRow(db, h.userId(), { startedAt, durationMs: 2 ** 31 });
+      else local.push((await h.store.insertSet({ ...SUMMARY, startedAt }, h.userId())).id);
     }
     expect(await h.engine.getService().syncNow()).toBe(1999);
     const sizes = h.requests.map((request) => JSON.parse(request.body).length as number);
@@ -488,17 +588,17 @@ describe("sets the server refuses", () => {
     expect(await lostAndDuplicated(user.userId, local)).toEqual({ lost: 0, duplicated: 0 });
     expect(await remoteRows(user.userId)).toHaveLength(1999);
 
-    const kept = (await h.store.getHistory(2000)).find((set) => set.id === bad);
+    const kept = (await h.store.getHistory(h.userId(), 2000)).find((set) => set.id === bad);
     expect(kept).toMatchObject({ durationMs: 2 ** 31, synced: false });
     expect(kept?.syncRefused).toMatch(/^Neon Data API upsert failed \(400\): .*22003/);
     expect(h.engine.getService().syncError).toBe(kept?.syncRefused);
-    expect(await h.store.getUnsynced()).toEqual([]);
+    expect(await h.store.getUnsynced(h.userId())).toEqual([]);
 
     // The same duration recorded today is stored within the column's range, and goes.
     const recorded = await h.engine.getService().recordSet({ ...SUMMARY, durationMs: 2 ** 31 });
     expect(recorded.durationMs).toBe(2 ** 31 - 1);
     await settle();
-    expect(await h.store.getUnsynced()).toEqual([]);
+    expect(await h.store.getUnsynced(h.userId())).toEqual([]);
     expect(
       await backend.query("SELECT duration_ms FROM public.sets WHERE client_id = $1", [
         recorded.id,
@@ -519,13 +619,13 @@ describe("sets the server refuses", () => {
       });
     const h = await harness({ http: newerBuild });
     await h.signIn();
-    for (let i = 0; i < 3; i++) await h.store.insertSet({ ...SUMMARY, startedAt: i });
+    for (let i = 0; i < 3; i++) await h.store.insertSet({ ...SUMMARY, startedAt: i }, h.userId());
     expect(await h.engine.getService().syncNow()).toBe(0);
     expect(h.engine.getService().syncError).toMatch(/failed \(400\): .*PGRST204/);
     expect(h.requests.length).toBeLessThanOrEqual(3);
-    const history = await h.store.getHistory();
+    const history = await h.store.getHistory(h.userId());
     expect(history.map((set) => set.syncRefused)).toEqual([undefined, undefined, undefined]);
-    expect(await h.store.getUnsynced()).toHaveLength(3);
+    expect(await h.store.getUnsynced(h.userId())).toHaveLength(3);
     h.detach();
   });
 
@@ -533,14 +633,14 @@ describe("sets the server refuses", () => {
     const db = await freshDatabase();
     const h = await harness({ store: createLocalDb(db) });
     await h.signIn();
-    const bad = await plantRow(db, { startedAt: 1e20 });
-    const good = await h.store.insertSet(SUMMARY);
+    const bad = await plantRow(db, h.userId(), { startedAt: 1e20 });
+    const good = await h.store.insertSet(SUMMARY, h.userId());
     expect(await h.engine.getService().syncNow()).toBe(1);
     expect(h.requests).toHaveLength(1);
     expect(
       JSON.parse(h.requests[0].body).map((row: { client_id: string }) => row.client_id),
     ).toEqual([good.id]);
-    const [kept] = (await h.store.getHistory()).filter((set) => set.id === bad);
+    const [kept] = (await h.store.getHistory(h.userId())).filter((set) => set.id === bad);
     expect(kept.syncRefused).toMatch(/^the set cannot be written: /);
     h.detach();
   });
@@ -598,8 +698,8 @@ describe("a server that never answers", () => {
       const h = await harness({ dataApiUrl: frozen.url, requestTimeoutMs: 300 });
       const user = await h.signIn();
       const local = [
-        (await h.store.insertSet(SUMMARY)).id,
-        (await h.store.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + 1 })).id,
+        (await h.store.insertSet(SUMMARY, h.userId())).id,
+        (await h.store.insertSet({ ...SUMMARY, startedAt: SUMMARY.startedAt + 1 }, h.userId())).id,
       ];
       const started = performance.now();
       expect(await h.engine.getService().syncNow()).toBe(0);
@@ -617,12 +717,13 @@ describe("a server that never answers", () => {
       const reached = frozen.requests();
       expect(await h.engine.getService().syncNow()).toBe(0);
       expect(frozen.requests()).toBe(reached + 1);
-      expect(await h.store.getUnsynced()).toHaveLength(2);
+      expect(await h.store.getUnsynced(h.userId())).toHaveLength(2);
 
       frozen.thaw();
       h.network.dispatchEvent(new Event("online"));
-      for (let i = 0; i < 10 && (await h.store.getUnsynced()).length > 0; i++) await settle();
-      expect(await h.store.getUnsynced()).toEqual([]);
+      for (let i = 0; i < 10 && (await h.store.getUnsynced(h.userId())).length > 0; i++)
+        await settle();
+      expect(await h.store.getUnsynced(h.userId())).toEqual([]);
       expect(h.engine.getService().syncError).toBeUndefined();
       expect(await lostAndDuplicated(user.userId, local)).toEqual({ lost: 0, duplicated: 0 });
       h.detach();
@@ -668,11 +769,14 @@ describe("scale", () => {
     for (let i = 0; i < 10_000; i++) {
       local.push(
         (
-          await h.store.insertSet({
-            ...SUMMARY,
-            startedAt: SUMMARY.startedAt + i,
-            ...counted(i % 200),
-          })
+          await h.store.insertSet(
+            {
+              ...SUMMARY,
+              startedAt: SUMMARY.startedAt + i,
+              ...counted(i % 200),
+            },
+            h.userId(),
+          )
         ).id,
       );
     }
@@ -697,7 +801,7 @@ describe("scale", () => {
       Array(20).fill(SYNC_BATCH_SIZE),
     );
     expect(await lostAndDuplicated(user.userId, local)).toEqual({ lost: 0, duplicated: 0 });
-    expect(await h.store.getUnsynced()).toEqual([]);
+    expect(await h.store.getUnsynced(h.userId())).toEqual([]);
     h.detach();
   }, 60_000);
 
@@ -712,7 +816,7 @@ describe("scale", () => {
     };
     const h = await harness({ http: failsThird, batchSize: 2 });
     const user = await h.signIn();
-    for (let i = 0; i < 5; i++) await h.store.insertSet({ ...SUMMARY, startedAt: i });
+    for (let i = 0; i < 5; i++) await h.store.insertSet({ ...SUMMARY, startedAt: i }, h.userId());
     try {
       expect(await h.engine.getService().syncNow()).toBe(0);
     } finally {
@@ -720,7 +824,7 @@ describe("scale", () => {
     }
     expect(h.engine.getService().syncError).toBe("fetch failed");
     expect(h.engine.getService().lastSyncedAt).toBeDefined();
-    expect((await h.store.getUnsynced()).map((set) => set.startedAt)).toEqual([4]);
+    expect((await h.store.getUnsynced(h.userId())).map((set) => set.startedAt)).toEqual([4]);
     expect(await remoteRows(user.userId)).toHaveLength(4);
 
     expect(await h.engine.getService().syncNow()).toBe(1);

@@ -1,4 +1,4 @@
-import type { DataApiToken } from "../account/authState";
+import type { TokenSource } from "../account/authState";
 import { type NeonConfig, getNeonConfig as readNeonConfig } from "../account/config";
 import { type AppStateSource, getAppStateSource } from "../platform/appState";
 import { wallNow } from "../platform/clock";
@@ -9,6 +9,7 @@ import {
   type LocalDb,
   type LocalSet,
   getLocalDb as openSharedLocalDb,
+  type SetOwner,
   type SetSummary,
 } from "./localDb";
 import { createNeonSink, flushUnsynced, type NeonSink, type RefusedSet } from "./neonSink";
@@ -16,15 +17,23 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, withinTimeout } from "./requestTimeout";
 
 export const TOKEN_OPERATION = "The Data API token request";
 
-/** Yields a token for the signed-in user, or absent when none can be had. */
-export type TokenSource = () => Promise<DataApiToken | undefined>;
+export type { TokenSource };
 
 /** What the sync publishes to the screens. */
 export interface SyncService {
+  /** Stores the set as the current owner's (nobody's while signed out), then syncs. */
   recordSet(summary: SetSummary): Promise<LocalSet>;
+  /** The current owner's sets, newest first: the signed-in account's, or nobody's while signed out. */
   getHistory(limit?: number): Promise<LocalSet[]>;
   /** Stores the athlete's own count of a stored set and syncs it; yields the set as stored. */
   correctSet(id: string, reps: number): Promise<LocalSet>;
+  /**
+   * How many sets counted while nobody was signed in wait for the signed-in account's answer
+   * to whether they are its own; 0 when none.
+   */
+  offeredSets: number;
+  /** The signed-in account's answer to the offer: keep the sets (then they sync) or not. */
+  answerOffer(keep: boolean): Promise<void>;
   /** Runs one sync and yields the number of sets pushed; never fails. */
   syncNow(): Promise<number>;
   /** Wall-clock time of the latest sync that pushed at least one set. */
@@ -57,6 +66,11 @@ export interface SyncEngine {
    * one sync. Yields the stop of those subscriptions.
    */
   attach(tokenSource: TokenSource | undefined): () => void;
+  /**
+   * Whose sets are recorded and listed from now on: the signed-in user's id, or `null` while
+   * nobody is signed in. A signed-in account is offered nobody's sets it was the first to see.
+   */
+  setOwner(owner: SetOwner): void;
 }
 
 export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
@@ -68,6 +82,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   let tokenSource: TokenSource | undefined;
+  let owner: SetOwner = null;
   let running = false;
   const listeners = new Set<() => void>();
 
@@ -87,9 +102,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     });
   }
 
-  function publish(change: Partial<Pick<SyncService, "lastSyncedAt" | "syncError">>): void {
+  type Published = Pick<SyncService, "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory">;
+  function publish(change: Partial<Published>): void {
     const next = { ...service, ...change };
-    if (next.lastSyncedAt === service.lastSyncedAt && next.syncError === service.syncError) return;
+    const keys: (keyof Published)[] = ["lastSyncedAt", "syncError", "offeredSets", "getHistory"];
+    if (keys.every((key) => next[key] === service[key])) return;
     service = next;
     for (const listener of listeners) listener();
   }
@@ -126,7 +143,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   }
 
   async function recordSet(summary: SetSummary): Promise<LocalSet> {
-    const stored = await (await getDb()).insertSet(summary);
+    const stored = await (await getDb()).insertSet(summary, owner);
     void syncNow();
     return stored;
   }
@@ -137,15 +154,38 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return stored;
   }
 
-  async function getHistory(limit?: number): Promise<LocalSet[]> {
-    return (await getDb()).getHistory(limit);
+  /** A history reader bound to one owner: a new one, and so a new list, for each owner. */
+  function historyOf(listed: SetOwner): SyncService["getHistory"] {
+    return async (limit) => (await getDb()).getHistory(listed, limit);
+  }
+
+  /** Asks the store what the signed-in account is offered; a failure leaves nothing offered. */
+  async function refreshOffer(account: string): Promise<void> {
+    let offered = 0;
+    try {
+      offered = await (await getDb()).offerUnowned(account);
+    } catch {
+      // The store failed: nothing is offered, and nobody's sets stay nobody's.
+    }
+    if (owner === account) publish({ offeredSets: offered });
+  }
+
+  async function answerOffer(keep: boolean): Promise<void> {
+    const account = owner;
+    if (account === null) return;
+    await (await getDb()).answerOffer(account, keep);
+    if (owner !== account) return;
+    publish({ offeredSets: 0, getHistory: historyOf(account) });
+    if (keep) void syncNow();
   }
 
   let service: SyncService = {
     recordSet,
     correctSet,
-    getHistory,
+    getHistory: historyOf(owner),
     syncNow,
+    offeredSets: 0,
+    answerOffer,
     lastSyncedAt: undefined,
     syncError: undefined,
   };
@@ -169,6 +209,12 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
         stopNetwork();
         stopAppState();
       };
+    },
+    setOwner(next) {
+      if (next === owner) return;
+      owner = next;
+      publish({ offeredSets: 0, getHistory: historyOf(next) });
+      if (next !== null) void refreshOffer(next);
     },
   };
 }

@@ -98,7 +98,9 @@ const facts = (exercise: ExerciseKind, poseBackend: PoseBackend, count: number) 
 /** One run the way the controller drives it: start, `frames` counted frames, RESET, stored. */
 function run(h: WorkoutCaptureHandoff, id: string, frames: number, count = 5) {
   h.onRunStarted();
-  for (let i = 0; i < frames; i++) h.onFrameCounted(1000 + i * 33.3, pose(i / 100));
+  for (let i = 0; i < frames; i++) {
+    h.onFrameCounted(1000 + i * 33.3, pose(i / 100), { width: 720, height: 1280 });
+  }
   h.onRunStopped();
   const snapshot = h.onSetFinished();
   return () => h.onSetRecorded(stored(id), snapshot, facts("pushup", "movenet", count));
@@ -122,8 +124,13 @@ describe("the capture hand-off", () => {
       deviceModel: "Google Pixel 7",
       appBuild: undefined,
     });
-    expect(pending?.poseJsonl?.split("\n").map((line) => JSON.parse(line).t)).toEqual([
-      1000, 1033.3, 1066.6,
+    const lines = pending?.poseJsonl?.split("\n").map((line) => JSON.parse(line));
+    expect(lines?.map((line) => line.t)).toEqual([1000, 1033.3, 1066.6]);
+    // Each line names the picture its coordinates are scaled in.
+    expect(lines?.map((line) => line.frame)).toEqual([
+      [720, 1280],
+      [720, 1280],
+      [720, 1280],
     ]);
     expect(pending?.userReportedReps).toBeUndefined();
   });

@@ -14,6 +14,7 @@ import type { CaptureConsent, CapturedSet } from "../capture/capturedSets";
 import { buildPoseJsonl, type CapturedFrame, MAX_CAPTURED_FRAMES } from "../capture/poseJsonl";
 import { ENGINE_VERSION, type ExerciseKind, type Pose } from "../engine/index";
 import type { RecordedVideo, VideoRecording } from "../platform/videoRecorder";
+import type { FrameDims } from "../pose/layout";
 import type { LocalSet } from "../store/localDb";
 import type { CaptureHandoff, RecordedSetFacts, RecordingCamera } from "./controllerTypes";
 
@@ -170,9 +171,10 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
     this.startRecording();
   }
 
-  onFrameCounted(t: number, pose: Pose): void {
+  /** `frame`: the upright picture the pose's coordinates are scaled in (by its longer side). */
+  onFrameCounted(t: number, pose: Pose, frame?: FrameDims): void {
     if (this.buffer.length < MAX_CAPTURED_FRAMES && this.capturePose)
-      this.buffer.push({ t, kp: pose });
+      this.buffer.push({ t, kp: pose, ...(frame ? { frame: [frame.width, frame.height] } : {}) });
   }
 
   onRunStopped(): void {

@@ -281,8 +281,8 @@ describe("a set from START to RESET", () => {
       movenetVariant: "f16-gpu",
     });
 
-    await vi.waitFor(async () => expect(await db.getHistory()).toHaveLength(1));
-    const [stored] = await db.getHistory();
+    await vi.waitFor(async () => expect(await db.getHistory(null)).toHaveLength(1));
+    const [stored] = await db.getHistory(null);
     expect(stored).toEqual({
       id: expect.any(String),
       synced: false,
@@ -611,6 +611,22 @@ describe("frame handling", () => {
     expect(displays.length).toBeLessThanOrEqual(Math.ceil(frames.length / 2));
     expect(displays.length).toBeGreaterThanOrEqual(Math.floor(3000 / 100));
     expect(rig.controller.getSnapshot().fps).toBeGreaterThan(25);
+  });
+
+  it("measures how late poses reach it, from their capture times, and republishes it with the frame rate", () => {
+    const rig = movenetRig();
+    const frames = shifted(pushupSide, 0).slice(0, 60);
+    // Every pose reaches the page 120 ms after its frame was captured.
+    for (const frame of frames) {
+      vi.advanceTimersByTime(Math.max(0, frame.t + 120 - rig.mono()));
+      rig.controller.onFrame(frame.t, frame.kp, frame.kp, LANDSCAPE);
+    }
+    expect(rig.controller.readLag()).toBeCloseTo(120, 0);
+    expect(rig.controller.getSnapshot().lagMs).toBeCloseTo(120, 0);
+    // Then on time: the window forgets the late ones.
+    rig.feed(shifted(pushupSide, rig.mono() + 1).slice(0, 120));
+    expect(rig.controller.readLag()).toBe(0);
+    expect(rig.controller.getSnapshot().lagMs).toBeLessThan(20);
   });
 
   it("publishes the frame size only when it changes", () => {

@@ -31,6 +31,7 @@ import type {
   WorkoutServices,
   WorkoutSnapshot,
 } from "./controllerTypes";
+import { LagMeter } from "./lagMeter";
 import { Listeners } from "./listeners";
 import { COUNTDOWN_START, PhaseMachine, type PhaseState, type Run } from "./phases";
 import { type RunRecord, summarizeSet } from "./setSummary";
@@ -57,6 +58,7 @@ export class WorkoutController {
   private readonly phases: PhaseMachine;
   private readonly probe: TierProbe;
   private readonly meter = new FpsMeter(FPS_WINDOW_MS);
+  private readonly lag = new LagMeter(FPS_WINDOW_MS);
   private readonly camera: CameraWatch;
   private appActive: AppActiveMonitor | undefined;
 
@@ -156,6 +158,9 @@ export class WorkoutController {
   /** The frame rate over the meter's window now, not at its last throttled update. */
   readonly readFps = (): number => this.meter.fps(this.services.now());
 
+  /** The mean lag of poses reaching the page over the meter's window now, in ms. */
+  readonly readLag = (): number | undefined => this.lag.meanMs(this.services.now());
+
   /**
    * The camera view hands over each camera it opens, for recording the runs; the returned
    * function lets it go when the camera closes.
@@ -175,6 +180,7 @@ export class WorkoutController {
       rep: this.rep,
       display: this.source.display,
       fps: this.source.fps,
+      lagMs: this.source.lagMs,
       frameDims: this.source.frameDims,
       box: this.box,
       elapsedMs: this.elapsedMs,
@@ -199,9 +205,12 @@ export class WorkoutController {
     return this.firstFrameSeen ? this.probe.getTier().backend : "movenet";
   }
 
-  /** The overlay's coordinate space, after the backend whose camera view is shown. */
+  /**
+   * The poses' coordinate space: both sources read their keypoints back in the whole upright
+   * frame, so the overlay and the in-frame checks refer to the picture the person sees.
+   */
   private get space(): PoseSpace {
-    return this.camera.rendered === "blaze" ? "frame" : "square";
+    return "frame";
   }
 
   /** The frame callback of the active pose source. */
@@ -215,7 +224,8 @@ export class WorkoutController {
     if (!this.opened) return;
     this.camera.noteFrame();
     const before = this.source;
-    this.source = noteSourceFrame(before, this.meter, t, displayPose, frameDims);
+    const meters = { fps: this.meter, lag: this.lag };
+    this.source = noteSourceFrame(before, meters, t, this.services.now(), displayPose, frameDims);
     let publish = this.source !== before;
     if (!this.firstFrameSeen) {
       this.firstFrameSeen = true;
@@ -228,7 +238,7 @@ export class WorkoutController {
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
-      this.countFrame(phase.run, t, pose, world);
+      this.countFrame(phase.run, t, pose, frameDims, world);
       publish = true;
     }
     // The first frame may change the pose backend (and start the probe).
@@ -367,14 +377,20 @@ export class WorkoutController {
     if (guidance !== undefined) this.phases.update({ ...phase, guidance });
   }
 
-  private countFrame(run: Run, t: number, pose: Pose, world: Pose | undefined): void {
+  private countFrame(
+    run: Run,
+    t: number,
+    pose: Pose,
+    frameDims: FrameDims,
+    world: Pose | undefined,
+  ): void {
     const { repHappened, state, pose: filtered } = this.session.ingest(t, pose, world);
     if (run.wasLocked && state.gateStatus !== "locked") {
       this.services.analytics.trackTrackingRelock(this.exercise);
     }
     run.wasLocked = state.gateStatus === "locked";
     this.rep = state;
-    this.services.capture.onFrameCounted(t, filtered);
+    this.services.capture.onFrameCounted(t, filtered, frameDims);
     if (repHappened) {
       this.services.haptics.impactMedium();
       this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });

@@ -1,5 +1,6 @@
 /** What the workout controller takes, gives and calls out to. */
 import type { SetCompletedEvent } from "../analytics/events";
+import type { CapturedFrame } from "../capture/poseJsonl";
 import type { CalibrationState, ExerciseKind, Pose, RepEngineState } from "../engine/index";
 import type { AppStateSource } from "../platform/appState";
 import type { CameraPosition } from "../platform/camera";
@@ -14,12 +15,6 @@ import type { LocalSet, SetSummary } from "../store/localDb";
 import type { WorkoutPhase } from "./phases";
 import type { RunningSetKeeper } from "./runningSet";
 import type { BackendHandoffState, StallWatchdogState } from "./watchdogs";
-
-/** A filtered pose frame of a run, as kept for training-data capture. */
-export interface CapturedFrame {
-  t: number;
-  kp: Pose;
-}
 
 /** The open camera, as far as recording goes. */
 export interface RecordingCamera {
@@ -42,7 +37,8 @@ export interface CaptureHandoff {
   attachCamera(camera: RecordingCamera): () => void;
   onStartPressed(): void;
   onRunStarted(): void;
-  onFrameCounted(t: number, pose: Pose): void;
+  /** `frame`: the upright picture whose longer side scales the pose's coordinates. */
+  onFrameCounted(t: number, pose: Pose, frame: FrameDims): void;
   onRunStopped(): void;
   /** A copy of the run's pose buffer. */
   onSetFinished(): CapturedFrame[];
@@ -128,6 +124,8 @@ export interface WorkoutSnapshot {
   rep: RepEngineState;
   display: Pose | undefined;
   fps: number;
+  /** Mean ms from a frame's capture to its pose reaching the page; none before any pose. */
+  lagMs: number | undefined;
   frameDims: FrameDims | undefined;
   box: PreviewBoxSize;
   elapsedMs: number;

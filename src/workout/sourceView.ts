@@ -3,6 +3,7 @@ import type { FrameExtent, Pose } from "../engine/index";
 import type { FrameDims, PoseSpace } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
 import type { FpsMeter } from "../pose/tiers";
+import type { LagMeter } from "./lagMeter";
 
 /** Least frame-time distance between two updates of the frame-rate figure. */
 export const FPS_UPDATE_MS = 500;
@@ -25,6 +26,8 @@ export function frameExtent(space: PoseSpace, dims: FrameDims | undefined): Fram
 export interface SourceView {
   display: Pose | undefined;
   fps: number;
+  /** Mean ms from a frame's capture to its pose reaching the page, with the frame rate. */
+  lagMs: number | undefined;
   frameDims: FrameDims | undefined;
   status: PoseSourceStatus;
   lastFpsUpdateMs: number;
@@ -34,6 +37,7 @@ export interface SourceView {
 export const freshSourceView = (): SourceView => ({
   display: undefined,
   fps: 0,
+  lagMs: undefined,
   frameDims: undefined,
   status: "loading",
   lastFpsUpdateMs: 0,
@@ -41,18 +45,22 @@ export const freshSourceView = (): SourceView => ({
 });
 
 /**
- * Ticks the meter with a frame and gives the view with whatever is due to be republished:
- * the frame rate every 500 ms and the display pose every 66 ms of frame time, the frame size
- * when it changes; the same view when nothing is due.
+ * Ticks the meters with a frame that arrived at `arrivedAt` (page clock) and gives the view
+ * with whatever is due to be republished: the frame rate and lag every 500 ms and the display
+ * pose every 66 ms of frame time, the frame size when it changes; the same view when nothing
+ * is due.
  */
 export function noteSourceFrame(
   view: SourceView,
-  meter: FpsMeter,
+  meters: { fps: FpsMeter; lag: LagMeter },
   t: number,
+  arrivedAt: number,
   displayPose: Pose,
   frameDims: FrameDims,
 ): SourceView {
+  const meter = meters.fps;
   meter.tick(t);
+  meters.lag.note(arrivedAt, arrivedAt - t);
   const fpsDue = t - view.lastFpsUpdateMs >= FPS_UPDATE_MS;
   const displayDue = t - view.lastDisplayUpdateMs >= DISPLAY_UPDATE_MS;
   const last = view.frameDims;
@@ -60,7 +68,9 @@ export function noteSourceFrame(
   if (!fpsDue && !displayDue && !dimsChanged) return view;
   return {
     ...view,
-    ...(fpsDue ? { fps: meter.fps(t), lastFpsUpdateMs: t } : {}),
+    ...(fpsDue
+      ? { fps: meter.fps(t), lagMs: meters.lag.meanMs(arrivedAt), lastFpsUpdateMs: t }
+      : {}),
     ...(displayDue ? { display: displayPose, lastDisplayUpdateMs: t } : {}),
     ...(dimsChanged ? { frameDims: { width: frameDims.width, height: frameDims.height } } : {}),
   };

@@ -3,13 +3,13 @@
  * of the live workout, and the found start of the video default) and through the plain
  * baseline counter; and streams of nobody exercising, which must count nothing.
  */
-import type { ExerciseKind } from "../../src/engine/index";
+import { EXERCISE_KINDS, type ExerciseKind, type FrameExtent } from "../../src/engine/index";
 import { generateMotion, type View } from "../../src/engine/testing/syntheticBody";
 import type { RecordedFrame } from "../replay/poseFile";
 import { type ReplayResult, replayPoses } from "../replay/replay";
 import { baselineCount } from "./baseline";
 
-export const EXERCISES: readonly ExerciseKind[] = ["pushup", "squat", "pullup", "jumprope"];
+export const EXERCISES = EXERCISE_KINDS;
 /** The athlete holds still this long before a recorded stream, as in front of the app. */
 export const HELD_START_S = 6;
 
@@ -40,13 +40,15 @@ export interface ClipResult {
   skippedFrames?: number;
 }
 
+/** `extent`: how far a video's picture reaches in its poses' units (1 × 1 when absent). */
 export function evaluateClip(
   frames: RecordedFrame[],
   meta: { clip: string; origin: PoseOrigin; exercise: ExerciseKind; truth: number },
+  extent?: FrameExtent,
 ): ClipResult {
   const video = meta.origin.endsWith("(video)");
-  const held = replayPoses(frames, meta.exercise, { holdStartS: HELD_START_S });
-  const found = replayPoses(frames, meta.exercise, { findStart: true });
+  const held = replayPoses(frames, meta.exercise, { holdStartS: HELD_START_S, extent });
+  const found = replayPoses(frames, meta.exercise, { findStart: true, extent });
   const main: ReplayResult = video ? found : held;
   return {
     ...meta,
@@ -79,6 +81,8 @@ export function score(results: readonly ClipResult[], pick: (r: ClipResult) => n
 export interface StillStream {
   name: string;
   frames: RecordedFrame[];
+  /** How far a video's picture reaches in its poses' units (1 × 1 when absent). */
+  extent?: FrameExtent;
 }
 
 export interface FalseRepetitions {
@@ -147,13 +151,13 @@ export function syntheticStillStreams(): StillStream[] {
 
 export function falseRepetitions(streams: readonly StillStream[]): FalseRepetitions[] {
   const rows: FalseRepetitions[] = [];
-  for (const { name, frames } of streams) {
+  for (const { name, frames, extent } of streams) {
     for (const exercise of EXERCISES) {
       rows.push({
         stream: name,
         exercise,
-        heldStart: replayPoses(frames, exercise, { holdStartS: HELD_START_S }).count,
-        foundStart: replayPoses(frames, exercise, { findStart: true }).count,
+        heldStart: replayPoses(frames, exercise, { holdStartS: HELD_START_S, extent }).count,
+        foundStart: replayPoses(frames, exercise, { findStart: true, extent }).count,
         baseline: baselineCount(frames, exercise),
       });
     }

@@ -1,62 +1,58 @@
 /**
- * Poses extracted from a video are kept in a temporary folder, keyed by the video's bytes,
- * the model and the code that makes poses (the pose sources and the extraction page), so a
- * rerun after a change of the rep engine only reruns the engine.
+ * Poses extracted from a video are kept in a temporary folder, keyed by what the model was
+ * shown: the video's bytes, the model and its files, and for MoveNet the crop and its version.
+ * So a rerun after a change of the rep engine, or of pose code that shows the model the same
+ * pixels, only reruns the engine. Whoever changes what the model is shown bumps CROP_VERSION
+ * (the crop) or POSE_CACHE_VERSION (how frames are taken out of a video, or what is kept of
+ * each pose).
  */
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join } from "node:path";
+import { CROP_VERSION, type CropMode } from "../../src/pose/crop";
+import { MOVENET_MODEL_FILES } from "../../src/pose/movenetVariant";
 import { repoRoot } from "../browser";
 import { posesFromVideo, progressPrinter, type VideoModel, type VideoPoses } from "../countVideo";
 
 export const POSE_CACHE_DIR = join(tmpdir(), "qel-accuracy-poses");
 
-/** The files whose change changes the poses a video gives. */
-function poseCodeFiles(): string[] {
-  const files: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) files.push(path);
-    }
-  };
-  walk(join(repoRoot, "src/pose"));
-  files.push(join(repoRoot, "src/platform/videoFile.ts"));
-  files.push(join(repoRoot, "dev/count.ts"));
-  return files.sort();
+/**
+ * The version of how the video tool takes frames out of a file and of what a cached pose
+ * holds, so files of an older kind are never read as this one (3: the file decoded front to
+ * back, BlazePose frames with their world landmarks).
+ */
+export const POSE_CACHE_VERSION = 3;
+
+function modelFiles(model: VideoModel): string[] {
+  if (model === "blaze") return ["pose_landmarker_full.task"];
+  const variant = model === "movenet" ? "f16-gpu" : "int8-cpu";
+  const file = MOVENET_MODEL_FILES[variant];
+  // The f16 model's graph names its weight shards beside it.
+  return variant === "f16-gpu" ? [file, ...f16Shards(file)] : [file];
 }
 
-/**
- * What a cached file holds; changed with its layout, so files of an older layout are never
- * read as this one (2: BlazePose frames carry their world landmarks).
- */
-const CACHE_FORMAT = "2";
+function f16Shards(graph: string): string[] {
+  const path = join(repoRoot, "assets/models", graph);
+  if (!existsSync(path)) return [];
+  const manifest = JSON.parse(readFileSync(path, "utf8")) as {
+    weightsManifest?: { paths: string[] }[];
+  };
+  const folder = graph.replace(/[^/]*$/, "");
+  return (manifest.weightsManifest ?? []).flatMap((group) => group.paths.map((p) => folder + p));
+}
 
-let poseCodeHash: string | undefined;
-
-function cacheKey(video: string, model: VideoModel): string {
-  if (!poseCodeHash) {
-    const hash = createHash("sha256");
-    for (const file of poseCodeFiles()) {
-      hash.update(relative(repoRoot, file));
-      hash.update(readFileSync(file));
-    }
-    poseCodeHash = hash.digest("hex");
-  }
+export function cacheKey(video: string, model: VideoModel, crop: CropMode = "follow"): string {
   const hash = createHash("sha256");
   hash.update(readFileSync(video));
   hash.update(model);
-  hash.update(CACHE_FORMAT);
-  hash.update(poseCodeHash);
+  for (const file of modelFiles(model)) {
+    const path = join(repoRoot, "assets/models", file);
+    hash.update(file);
+    if (existsSync(path)) hash.update(readFileSync(path));
+  }
+  hash.update(`poses ${POSE_CACHE_VERSION}`);
+  if (model !== "blaze") hash.update(`crop ${crop} ${CROP_VERSION}`);
   return hash.digest("hex").slice(0, 24);
 }
 
@@ -65,13 +61,14 @@ export async function cachedVideoPoses(
   video: string,
   model: VideoModel,
   label: string,
+  crop?: CropMode,
 ): Promise<VideoPoses & { cached: boolean }> {
   mkdirSync(POSE_CACHE_DIR, { recursive: true });
-  const path = join(POSE_CACHE_DIR, `${cacheKey(video, model)}.json`);
+  const path = join(POSE_CACHE_DIR, `${cacheKey(video, model, crop)}.json`);
   if (existsSync(path)) {
     return { ...(JSON.parse(readFileSync(path, "utf8")) as VideoPoses), cached: true };
   }
-  const poses = await posesFromVideo(video, model, { onProgress: progressPrinter(label) });
+  const poses = await posesFromVideo(video, model, { onProgress: progressPrinter(label), crop });
   writeFileSync(`${path}.part`, JSON.stringify(poses));
   renameSync(`${path}.part`, path);
   return { ...poses, cached: false };

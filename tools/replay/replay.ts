@@ -2,6 +2,7 @@ import {
   type EngineObserver,
   type ExerciseKind,
   ExerciseSession,
+  type FrameExtent,
   type RepEngineState,
   type RepMode,
 } from "../../src/engine/index";
@@ -30,6 +31,11 @@ export interface ReplayOptions {
   /** Repeat the first frame for this many seconds before the file, at the file's frame rate. */
   holdStartS?: number;
   trace?: boolean;
+  /**
+   * How far the picture reaches in the poses' units, for the in-frame checks: a video's poses
+   * are scaled by its longer side, so its shorter side reaches less than 1. 1 × 1 when absent.
+   */
+  extent?: FrameExtent;
 }
 
 export interface ReplayResult {
@@ -216,7 +222,7 @@ function* replayPlan(
       step: (frame, index) => {
         traceFrom(frame.t);
         scanned += 1;
-        const { status, progress } = scan.calibrate(frame.t, frame.kp).calibration;
+        const { status, progress } = scan.calibrate(frame.t, frame.kp, options.extent).calibration;
         // The hold that ends in the lock began after the last frame that left nothing held:
         // a brief refusal inside it only wears the hold down.
         if (progress === 0) holdIndex = -1;
@@ -248,7 +254,7 @@ function* replayPlan(
     const live = (frame: RecordedFrame) => {
       if (phase === "calibrating") {
         frames += 1;
-        if (session.calibrate(frame.t, frame.kp).calibration.status === "locked") {
+        if (session.calibrate(frame.t, frame.kp, options.extent).calibration.status === "locked") {
           calibrationLockedAt = frame.t;
           phase = "countdown";
         }

@@ -7,11 +7,11 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ExerciseKind, Pose, PoseFrame } from "../pose";
+import { EXERCISE_KINDS, type Pose, type PoseFrame } from "../pose";
 import { generateMotion, type MotionOptions, type View } from "./syntheticBody";
 import { raiseConfidence, withHeldStart } from "./workoutTrace";
 
-export const EXERCISES: readonly ExerciseKind[] = ["pushup", "squat", "pullup", "jumprope"];
+export const EXERCISES = EXERCISE_KINDS;
 
 export const RECORDED_POSES = join(
   dirname(fileURLToPath(import.meta.url)),

@@ -1,15 +1,18 @@
 /**
  * The pose worker: the camera's frame thread. It throttles frames before any pixel work,
- * crops the centred square of the upright frame to 192 × 192 RGB for MoveNet (or hands the
- * whole frame to the pose landmarker), runs the model, and posts back only numbers.
+ * scales the square around the person (or the whole padded frame, see ../crop.ts) of the
+ * upright frame to 192 × 192 RGB for MoveNet (or hands the whole frame to the pose
+ * landmarker), runs the model, and posts back only numbers.
  */
 /// <reference lib="webworker" />
 import { BLAZE_LANDMARK_COUNT } from "../blaze";
+import { type CropRegion, CropTracker, outputToFrame } from "../crop";
 import { createFrameThrottle, rotatedSize } from "../frames";
 import { MODEL_INPUT_SIZE, OUTPUT_LENGTH, type QuarterTurn } from "../layout";
+import { CameraFramePacer } from "./framePacer";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
-import { yuvSquareToRgb } from "./yuvSquare";
+import { yuvRegionToRgb } from "./yuvRegion";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -25,6 +28,10 @@ interface BlazeRunner {
 let movenet: MovenetRunner | undefined;
 let blaze: BlazeRunner | undefined;
 const throttle = createFrameThrottle();
+const pacer = new CameraFramePacer();
+let crop = new CropTracker();
+/** The time of the last page-given frame: a time that does not move forward starts a new video. */
+let lastGivenTime = -Infinity;
 
 const side = MODEL_INPUT_SIZE;
 const canvas = new OffscreenCanvas(side, side);
@@ -43,28 +50,27 @@ function frameSize(frame: Frame) {
     : { width: frame.width, height: frame.height };
 }
 
-/** The centred square of the upright frame, scaled to the model's input, as RGB bytes. */
-function squareRgb(
+/**
+ * The region of the upright frame scaled to the model's input, as RGB bytes; what lies past
+ * the frame's edges is black. The canvas maps raw pixels to upright ones, then the region to
+ * the input square.
+ */
+function regionRgb(
   frame: Frame,
   width: number,
   height: number,
   turn: QuarterTurn,
+  region: CropRegion,
 ): Uint8Array<ArrayBuffer> {
-  const s = Math.min(width, height);
-  context.setTransform(1, 0, 0, 1, side / 2, side / 2);
+  const scale = side / region.size;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, side, side);
+  context.setTransform(scale, 0, 0, scale, -region.x * scale, -region.y * scale);
+  if (turn === 90) context.translate(height, 0);
+  else if (turn === 180) context.translate(width, height);
+  else if (turn === 270) context.translate(0, width);
   context.rotate((turn * Math.PI) / 180);
-  // The centred square of the raw frame, turned, is the centred square of the upright frame.
-  context.drawImage(
-    frame,
-    (width - s) / 2,
-    (height - s) / 2,
-    s,
-    s,
-    -side / 2,
-    -side / 2,
-    side,
-    side,
-  );
+  context.drawImage(frame, 0, 0, width, height);
   const rgba = context.getImageData(0, 0, side, side).data;
   for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
     rgb[j] = rgba[i];
@@ -77,70 +83,107 @@ function squareRgb(
 let yuvBytes = new Uint8Array(0);
 
 /**
- * The same square read from a camera frame's own YUV planes, for upright 4:2:0 frames: drawing
- * a whole camera frame onto a canvas costs several milliseconds, this a fraction of one.
+ * The same region read from a camera frame's own YUV planes, for upright 4:2:0 frames: drawing
+ * a whole camera frame onto a canvas costs several milliseconds, this a fraction of one. Only
+ * the part of the region inside the picture is copied out of the frame.
  */
-async function squareRgbFromYuv(frame: Frame): Promise<Uint8Array<ArrayBuffer> | undefined> {
+async function regionRgbFromYuv(
+  frame: Frame,
+  region: CropRegion,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
   if (!("format" in frame) || (frame.format !== "I420" && frame.format !== "NV12"))
     return undefined;
   const oriented = frame as VideoFrame & { rotation?: number; flip?: boolean };
   if (oriented.rotation || oriented.flip || !frame.visibleRect) return undefined;
-  const { x, y, width, height } = frame.visibleRect;
-  const size = Math.min(width, height) & ~1;
+  const visible = frame.visibleRect;
+  // Even bounds: a 4:2:0 frame's chroma covers two by two pixels.
+  const even = (v: number) => Math.floor(v / 2) * 2;
+  const left = even(Math.max(0, region.x));
+  const top = even(Math.max(0, region.y));
+  const right = even(Math.min(visible.width, Math.ceil(region.x + region.size) + 1));
+  const bottom = even(Math.min(visible.height, Math.ceil(region.y + region.size) + 1));
+  if (right <= left || bottom <= top) return undefined;
   const rect = {
-    x: (x + (width - size) / 2) & ~1,
-    y: (y + (height - size) / 2) & ~1,
-    width: size,
-    height: size,
+    x: visible.x + left,
+    y: visible.y + top,
+    width: right - left,
+    height: bottom - top,
   };
   const needed = frame.allocationSize({ rect });
   if (yuvBytes.length < needed) yuvBytes = new Uint8Array(needed);
   const planes = await frame.copyTo(yuvBytes, { rect });
   const colour = { matrix: frame.colorSpace?.matrix, fullRange: frame.colorSpace?.fullRange };
-  yuvSquareToRgb(yuvBytes, planes, frame.format, size, side, colour, rgb);
+  const view = { x: region.x - left, y: region.y - top, size: region.size };
+  yuvRegionToRgb(yuvBytes, planes, frame.format, rect, view, side, colour, rgb);
   return rgb;
 }
 
-/** Runs the loaded model on one admitted frame and posts what it found. */
-async function processFrame(frame: Frame, turn: QuarterTurn, arrived: number, givenTime?: number) {
+/**
+ * Runs the loaded model on one admitted frame and posts what it found; true when a result
+ * went to the page. `time` is the frame's time: on this worker's clock for camera frames
+ * (their results carry the clock's origin), on the giver's clock for given frames.
+ */
+async function processFrame(
+  frame: Frame,
+  turn: QuarterTurn,
+  arrived: number,
+  time: number,
+  onWorkerClock: boolean,
+): Promise<boolean> {
+  const timeOrigin = onWorkerClock ? performance.timeOrigin : undefined;
   const { width, height } = frameSize(frame);
   const upright = rotatedSize(turn, width, height);
   if (movenet) {
+    const region = crop.regionFor(upright);
     const input =
-      (turn === 0 ? await squareRgbFromYuv(frame) : undefined) ??
-      squareRgb(frame, width, height, turn);
+      (turn === 0 ? await regionRgbFromYuv(frame, region) : undefined) ??
+      regionRgb(frame, width, height, turn, region);
     const started = performance.now();
     const output = await movenet.run(input);
     const modelMs = performance.now() - started;
-    if (!output) return;
+    if (!output) {
+      crop.reset();
+      return false;
+    }
     const values = new Float32Array(OUTPUT_LENGTH);
     for (let i = 0; i < OUTPUT_LENGTH; i++) values[i] = output[i] ?? 0;
-    const time = givenTime ?? performance.now();
+    crop.found(outputToFrame(values, region), upright);
     const workerMs = performance.now() - arrived;
-    post({ type: "movenet-pose", values, ...upright, time, modelMs, workerMs }, [values.buffer]);
-  } else if (blaze) {
+    post(
+      { type: "movenet-pose", values, region, ...upright, time, timeOrigin, modelMs, workerMs },
+      [values.buffer],
+    );
+    return true;
+  }
+  if (blaze) {
     const started = performance.now();
-    const found = blaze.detect(frame, givenTime ?? performance.now());
+    const found = blaze.detect(frame, time);
     const modelMs = performance.now() - started;
     const landmarks = found?.landmarks ?? null;
     const world = found?.world ?? null;
     const transfer = [landmarks, world].flatMap((a) => (a ? [a.buffer] : []));
-    post({ type: "blaze-result", landmarks, world, width, height, modelMs }, transfer);
+    post(
+      { type: "blaze-result", landmarks, world, width, height, time, timeOrigin, modelMs },
+      transfer,
+    );
+    return true;
   }
+  return false;
 }
 
 async function readTrack(readable: ReadableStream<VideoFrame>, turn: QuarterTurn) {
   const reader = readable.getReader();
-  // A new track's frame times start from their own origin.
-  throttle.reset();
+  // A new track's first frame is shown whole.
+  pacer.reset();
+  crop.reset();
   for (;;) {
     const { value: frame, done } = await reader.read();
     if (done || !frame) return;
     const arrived = performance.now();
     try {
-      // VideoFrame timestamps are microseconds from an arbitrary origin: differences only.
-      if ((movenet || blaze) && throttle.admit(frame.timestamp / 1000)) {
-        await processFrame(frame, turn, arrived);
+      const captured = pacer.admit(frame.timestamp, arrived);
+      if ((movenet || blaze) && captured !== undefined) {
+        if (await processFrame(frame, turn, arrived, captured, true)) pacer.sent();
       }
     } catch (error) {
       if (blaze) post({ type: "blaze-error", message: String(error) });
@@ -198,6 +241,7 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
   switch (message.type) {
     case "load-movenet":
       movenet = undefined;
+      crop = new CropTracker(message.crop);
       try {
         movenet = await loadMovenetRunner(message.variant, message.urls);
         post({ type: "loaded", variant: message.variant });
@@ -213,14 +257,19 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
         post({ type: "load-error", variant: "blaze", message: String(error) });
       }
       break;
+    case "taken":
+      pacer.taken();
+      break;
     case "frames":
       void readTrack(message.readable, message.rotation);
       break;
     case "frame": {
       const started = performance.now();
       try {
+        if (message.time <= lastGivenTime) crop.reset();
+        lastGivenTime = message.time;
         if ((movenet || blaze) && throttle.admit(message.time)) {
-          await processFrame(message.image, message.rotation, started, message.time);
+          await processFrame(message.image, message.rotation, started, message.time, false);
         }
       } catch (error) {
         if (blaze) post({ type: "blaze-error", message: String(error) });

@@ -1,4 +1,5 @@
 /** Messages between the page and the pose worker. Only plain numbers travel back. */
+import type { CropMode, CropRegion } from "../crop";
 import type { QuarterTurn } from "../layout";
 import type { MovenetVariant } from "../movenetVariant";
 import type { PoseBackend } from "../tiers";
@@ -16,12 +17,15 @@ export interface ModelUrls {
 }
 
 export type ToWorker =
-  | { type: "load-movenet"; variant: MovenetVariant; urls: ModelUrls }
+  /** `crop` is what part of each frame the model is shown; the following crop when absent. */
+  | { type: "load-movenet"; variant: MovenetVariant; urls: ModelUrls; crop?: CropMode }
   | { type: "load-blaze"; urls: ModelUrls }
   /** A camera track's frames, read inside the worker. `rotation` turns them upright. */
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
-  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number };
+  | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number }
+  /** The page has the last pose (or landmarker result): the worker may start a camera frame. */
+  | { type: "taken" };
 
 /** A picture the page hands over: a camera snapshot, or a frame decoded from a file. */
 export type GivenFrame = ImageBitmap | VideoFrame;
@@ -29,13 +33,20 @@ export type GivenFrame = ImageBitmap | VideoFrame;
 export type FromWorker =
   | { type: "loaded"; variant: WorkerModel }
   | { type: "load-error"; variant: WorkerModel; message: string }
-  /** MoveNet: 51 numbers, the upright size, and the frame time (worker clock or the giver's). */
+  /**
+   * MoveNet: its 51 numbers, read within `region` of the upright frame (in its pixels), the
+   * upright size, and the frame time: a camera frame's capture time on the worker's clock,
+   * whose origin (`performance.timeOrigin`) comes with it, or a given frame's own time,
+   * without an origin.
+   */
   | {
       type: "movenet-pose";
       values: Float32Array;
+      region: CropRegion;
       width: number;
       height: number;
       time: number;
+      timeOrigin?: number;
       /** Milliseconds the model itself took on this frame. */
       modelMs: number;
       /** Milliseconds from the frame reaching the worker to this message. */
@@ -51,6 +62,9 @@ export type FromWorker =
       world: Float32Array | null;
       width: number;
       height: number;
+      /** The frame's time, as for MoveNet's poses. */
+      time: number;
+      timeOrigin?: number;
       modelMs: number;
     }
   | { type: "blaze-error"; message: string }

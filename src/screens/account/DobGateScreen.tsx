@@ -17,7 +17,7 @@ import {
   titleStyle,
 } from "../../ui/screenStyles";
 
-type GateState = "checking" | "error" | "collect" | "blocked";
+type DobGateStep = "checking" | "error" | "collect" | "blocked";
 
 const EARLIEST_BIRTH_YEAR = 1900;
 
@@ -83,7 +83,7 @@ export interface DobGateProps {
 /** Makes sure the signed-in user has a date of birth on record that meets the minimum age. */
 export function DobGate({ onVerified, http }: DobGateProps) {
   const auth = useAuth();
-  const [state, setState] = useState<GateState>("checking");
+  const [state, setState] = useState<DobGateStep>("checking");
   const shownState = useRef(state);
   shownState.current = state;
   const [day, setDay] = useState("");

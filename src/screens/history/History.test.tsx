@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AnswerServer, startAnswerServer } from "../../account/testing/answerServer";
 import { createNodeHttpClient } from "../../account/testing/nodeHttpClient";
@@ -22,6 +22,7 @@ function renderHistory(store: LocalDb, getToken?: typeof signedIn) {
     <SyncProvider
       getToken={getToken}
       authKey={getToken ? "user-1" : "offline"}
+      owner={getToken ? "user-1" : null}
       engineOptions={{
         getLocalDb: async () => store,
         getNeonConfig: () => ({ dataApiUrl: dataApi.baseUrl }),
@@ -92,11 +93,12 @@ describe("the history screen", () => {
 
   it("a pull from the top syncs and reloads the list", async () => {
     const store = await freshSetStore();
-    await store.insertSet(summary());
+    await store.insertSet(summary(), "user-1");
     dataApi.answer({ status: 503, body: "busy" }); // the sync at start fails
     renderHistory(store, signedIn);
-    await settle();
-    expect(screen.getByRole("status").textContent).toBe("Sync error — will retry (1 queued)");
+    await waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe("Sync error — will retry (1 queued)"),
+    );
     dataApi.received.length = 0;
     dataApi.answer({ status: 201, body: "" });
 
@@ -114,8 +116,8 @@ describe("the history screen", () => {
 
   it("shows a refused sync in the status line with the listed sets still queued", async () => {
     const store = await freshSetStore();
-    await store.insertSet(summary());
-    await store.insertSet(summary({ minutesAgo: 5 }));
+    await store.insertSet(summary(), "user-1");
+    await store.insertSet(summary({ minutesAgo: 5 }), "user-1");
     dataApi.answer({ status: 500, body: "down" });
     renderHistory(store, signedIn);
     await settle();

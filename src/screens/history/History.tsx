@@ -9,10 +9,10 @@ import {
 import { useSafeAreaInsets } from "../../platform/safeArea";
 import type { LocalSet } from "../../store/localDb";
 import { useSync } from "../../store/SyncProvider";
+import { exerciseName } from "../../ui/exerciseNames";
 import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
 import { Spinner } from "../../ui/Spinner";
 import { COLORS } from "../../ui/screenStyles";
-import { exerciseName } from "../exerciseNames";
 import { modeSplit, notCountedLine, setDetails, syncStatusLine } from "./historyTexts";
 
 export interface HistoryProps {

@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useState } from "react";
 import type { ExerciseKind } from "../../engine/index";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
 import { CameraAllowSteps } from "../../ui/CameraAllowSteps";
+import { exerciseTitle } from "../../ui/exerciseNames";
 import { COLORS } from "../../ui/screenStyles";
 
 export interface OnboardingProps {
@@ -10,12 +11,9 @@ export interface OnboardingProps {
   cameraAccess?: CameraAccess;
 }
 
-export const FIRST_EXERCISES: readonly { label: string; kind: ExerciseKind }[] = [
-  { label: "PUSH-UPS", kind: "pushup" },
-  { label: "PULL-UPS", kind: "pullup" },
-  { label: "JUMP ROPE", kind: "jumprope" },
-  { label: "SQUATS", kind: "squat" },
-];
+export const FIRST_EXERCISES: readonly { label: string; kind: ExerciseKind }[] = (
+  ["pushup", "pullup", "jumprope", "squat"] as const
+).map((kind) => ({ label: exerciseTitle(kind), kind }));
 
 // White on this green is 3.1:1, enough for large text only: 19 px bold and up.
 const primaryButton: CSSProperties = {

@@ -38,9 +38,9 @@ function renderProfile(
 /** The number over a tile's label. */
 const tile = (label: string) => screen.getByText(label).previousElementSibling?.textContent;
 
-const signedInAs = (userId?: string) =>
+const signedInAs = (userId?: string, email?: string) =>
   createMemoryKeyValueStore({
-    [SESSION_STORAGE_KEY]: JSON.stringify({ sessionCookie: "c=1", userId }),
+    [SESSION_STORAGE_KEY]: JSON.stringify({ sessionCookie: "c=1", userId, email }),
   });
 
 describe("the profile screen", () => {
@@ -75,12 +75,13 @@ describe("the profile screen", () => {
     expect(entries).toEqual(["Pull-ups200", "Push-ups100"]);
   });
 
-  it("signed in: the user id and SIGN OUT, which signs out", async () => {
-    const session = signedInAs("user-7");
+  it("signed in: the address signed in with, no user id, and SIGN OUT, which signs out", async () => {
+    const session = signedInAs("user-7", "ann@example.com");
     renderProfile(await freshSetStore(), { session, authBaseUrl: "http://127.0.0.1:9/api/auth" });
     await settle();
     expect(screen.getByText("Signed in")).toBeTruthy();
-    expect(screen.getByText("ID user-7")).toBeTruthy();
+    expect(screen.getByText("ann@example.com")).toBeTruthy();
+    expect(screen.queryByText(/user-7/)).toBeNull();
     await userEvent.setup().click(screen.getByRole("button", { name: "SIGN OUT" }));
     await settle();
     expect(await session.getItem(SESSION_STORAGE_KEY)).toBeNull();

@@ -115,7 +115,7 @@ export function Profile({ onBack, onShowSettings }: ProfileProps) {
         {auth.status === "signedIn" ? (
           <>
             <p style={{ margin: "4px 0", fontSize: 16 }}>Signed in</p>
-            <p style={{ ...note, wordBreak: "break-all" }}>{`ID ${auth.userId ?? "—"}`}</p>
+            {auth.email && <p style={{ ...note, wordBreak: "break-all" }}>{auth.email}</p>}
             <button
               type="button"
               aria-disabled={signingOut}

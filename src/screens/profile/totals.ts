@@ -1,4 +1,4 @@
-import { exerciseName } from "../exerciseNames";
+import { exerciseName } from "../../ui/exerciseNames";
 
 export interface SetTotals {
   sets: number;

@@ -138,11 +138,14 @@ describe("labels", () => {
     expect(overlayFallbackLabel(fallback, probing)).toBe(label);
   });
 
-  it("names the camera, its orientation and the frame size", () => {
+  it("names the camera, its orientation, the frame size and how late poses arrive", () => {
     expect(debugLabel("front", "portrait", { width: 720, height: 1280 })).toBe(
       "front portrait → 720x1280",
     );
     expect(debugLabel("back", "landscape-left", undefined)).toBe("back landscape-left → …");
+    expect(debugLabel("front", "portrait", { width: 720, height: 1280 }, 86.6)).toBe(
+      "front portrait → 720x1280 · lag 87 ms",
+    );
   });
 });
 
@@ -667,7 +670,9 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     const stand = await open(fakeCameraAccess("granted").access);
     act(() => stand.current().props.onStatus("ready"));
     await play(stand, 0, 90);
-    expect(screen.getByTestId("debug-line").textContent).toBe("front portrait → 1280x720");
+    expect(screen.getByTestId("debug-line").textContent).toBe(
+      "front portrait → 1280x720 · lag 0 ms",
+    );
     expect(stand.mounts).toHaveLength(1);
     expect(screen.getByText("MOVENET 720p")).toBeTruthy();
 
@@ -773,7 +778,7 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     fireEvent.click(screen.getByRole("button", { name: "RESET" }));
     await settle();
     expect(screen.getByRole("button", { name: "START" })).toBeTruthy();
-    const [stored] = await stand.store.getHistory();
+    const [stored] = await stand.store.getHistory(null);
     expect(stored).toMatchObject({ exercise: "pushup", poseBackend: "movenet", synced: false });
     expect(stored.reps).toBeGreaterThanOrEqual(counted);
   });

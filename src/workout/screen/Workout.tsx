@@ -29,6 +29,7 @@ import { WorkoutController, type WorkoutServices } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
 import { Overlay } from "./Overlay";
 import { KeepSetQuestion, LeaveQuestion, SetSummaryPanel } from "./SetPanels";
+import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
 import {
@@ -39,13 +40,6 @@ import {
   useSummaryFacts,
 } from "./useSetKeeping";
 import { WorkoutScreen } from "./WorkoutScreen";
-import {
-  debugLabel,
-  modelBanner,
-  overlayFallbackLabel,
-  tierChipLabel,
-  tierControlsEnabled,
-} from "./workoutTexts";
 
 export const KEEP_AWAKE_TAG = "qel-workout";
 
@@ -230,32 +224,11 @@ export function Workout(props: WorkoutProps) {
   const formatChoice = useCameraFormat(access, device, state.tier.res);
   const format = formatChoice?.format;
 
-  const mirror = state.cameraPosition === "front";
+  const mirror = isMirrored(state);
   const overlay = (
     <Overlay
-      display={state.display}
-      space={state.space}
-      frameDims={state.frameDims}
-      box={state.box}
-      mirror={mirror}
-      showSkeleton
-      rep={state.rep}
-      exercise={state.exercise}
-      fps={state.fps}
-      fallbackLabel={overlayFallbackLabel(formatChoice?.fallbackLabel, state.probing)}
-      elapsedMs={state.elapsedMs}
-      running={state.running}
-      phase={state.phase}
-      calibration={state.calibration}
-      calibrationGuidance={state.calibrationGuidance}
-      countdown={state.countdown}
-      topInset={0}
+      {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })}
       details={details}
-      debugLabel={debugLabel(
-        state.cameraPosition,
-        device?.sensorOrientation ?? "portrait",
-        state.frameDims,
-      )}
     />
   );
 
@@ -383,30 +356,16 @@ export function Workout(props: WorkoutProps) {
 
   return (
     <WorkoutScreen
-      model={{
+      model={selectScreenModel(state, {
         insets,
         permission,
-        cameraPosition: state.cameraPosition,
-        cameraFound: device !== null,
-        phase: state.phase,
-        exercise: state.exercise,
-        count: state.rep.count,
-        paused: state.paused,
-        stalled: state.watchdog.stalled,
-        banner: modelBanner(
-          state.handoff.switching,
-          state.poseBackend,
-          state.handoff.rendered,
-          state.status,
-        ),
-        tierLabel: tierChipLabel(state.tier, state.probing, movenetVariant()),
-        probing: state.probing,
-        tierControlsEnabled: tierControlsEnabled(state.handoff.switching, state.status),
+        device,
         recording: captureState.recording,
         secureContext,
         soundOn,
+        movenetVariant: movenetVariant(),
         details,
-      }}
+      })}
       actions={actions}
       camera={camera}
       overlay={overlay}

@@ -1,17 +1,19 @@
-import { type CSSProperties, type ReactNode, useCallback, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import type { ExerciseKind } from "../../engine/index";
 import type { CameraPosition } from "../../platform/camera";
 import type { SafeAreaInsets } from "../../platform/safeArea";
+import { exerciseShortName } from "../../ui/exerciseNames";
 import { PlacementDrawing } from "../../ui/PlacementDrawing";
 import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
 import { CameraBlocked } from "./CameraBlocked";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
+import { TopBar } from "./TopBar";
 import type { PermissionView } from "./useCameraSetup";
+import { button, centred, fill, LARGE_BOLD, LAYOUT_CSS, panel } from "./workoutScreenStyles";
 import {
   WORKOUT_COLORS as C,
   cameraButtonLabel,
-  EXERCISE_LABELS,
   EXERCISE_ROW,
   INSECURE_CONTEXT_TEXT,
   type ModelBanner,
@@ -77,86 +79,6 @@ export interface WorkoutScreenProps {
   prompt?: ReactNode;
 }
 
-const font = "system-ui, sans-serif";
-
-const fill: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  boxSizing: "border-box",
-  background: C.background,
-  color: C.text,
-  fontFamily: font,
-};
-
-const centred: CSSProperties = {
-  ...fill,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 16,
-  padding: 24,
-  textAlign: "center",
-};
-
-/**
- * Portrait: the preview between the top bar and the control rows. Landscape: the preview
- * takes the left and the full height; the top bar and the rows stack on the right.
- */
-const LAYOUT_CSS = `
-.qel-workout { display: grid; grid-template-columns: 100%;
-  grid-template-rows: auto minmax(0, 1fr) auto auto auto;
-  grid-template-areas: "top" "preview" "exercise" "tier" "controls"; }
-@media (orientation: landscape) {
-  .qel-workout { grid-template-columns: minmax(0, 1fr) minmax(300px, 40%);
-    grid-template-rows: auto auto auto auto minmax(0, 1fr);
-    grid-template-areas: "preview top" "preview exercise" "preview tier" "preview controls" "preview ."; }
-}`;
-
-/** Touch targets are at least this tall and wide. */
-const MIN_TARGET = 44;
-/**
- * White on the green of START and the selected exercise is 3.1:1, which passes for large text
- * only: at least 19 px bold.
- */
-const LARGE_BOLD = 19;
-
-const buttonBase: CSSProperties = {
-  border: "none",
-  borderRadius: 10,
-  color: C.text,
-  fontFamily: font,
-  fontWeight: 700,
-  letterSpacing: 0.5,
-  cursor: "pointer",
-};
-
-function button(background: string, extra?: CSSProperties): CSSProperties {
-  return {
-    ...buttonBase,
-    background,
-    minHeight: MIN_TARGET,
-    minWidth: MIN_TARGET,
-    padding: "10px 12px",
-    fontSize: background === C.primary ? LARGE_BOLD : 15,
-    ...extra,
-  };
-}
-
-const pausedPanel: CSSProperties = {
-  position: "absolute",
-  left: 24,
-  right: 24,
-  top: "30%",
-  padding: 20,
-  borderRadius: 14,
-  background: C.panel,
-  textAlign: "center",
-  display: "flex",
-  flexDirection: "column",
-  gap: 10,
-};
-
 /** A panel that appears over the preview takes the focus to its button, for keyboards and readers. */
 const takeFocus = (element: HTMLButtonElement | null) => element?.focus();
 
@@ -177,79 +99,13 @@ function usePreviewSize(onSize: (width: number, height: number) => void) {
   }, []);
 }
 
-function TopBar({ model, actions }: Omit<WorkoutScreenProps, "camera" | "overlay">) {
-  const round: CSSProperties = button(C.button, {
-    width: MIN_TARGET,
-    height: MIN_TARGET,
-    borderRadius: MIN_TARGET / 2,
-    padding: 0,
-    fontSize: 14,
-  });
-  return (
-    <header
-      style={{
-        gridArea: "top",
-        display: "flex",
-        alignItems: "center",
-        gap: 8,
-        padding: `${model.insets.top + 6}px ${model.insets.right + 12}px 6px ${model.insets.left + 12}px`,
-      }}
-    >
-      <span style={{ fontWeight: 800, fontSize: 20, letterSpacing: 2, marginRight: "auto" }}>
-        QEL
-      </span>
-      {model.permission === "granted" && (
-        <button
-          type="button"
-          aria-label="Details"
-          aria-pressed={model.details}
-          style={{ ...round, background: model.details ? C.chipProbing : C.button }}
-          onClick={actions.onToggleDetails}
-        >
-          <span aria-hidden="true" style={{ fontFamily: "Georgia, serif", fontSize: 18 }}>
-            i
-          </span>
-        </button>
-      )}
-      {actions.onShowHistory && (
-        <button
-          type="button"
-          style={button(C.button, {
-            borderRadius: MIN_TARGET / 2,
-            padding: "0 14px",
-            fontSize: 13,
-          })}
-          onClick={actions.onShowHistory}
-        >
-          HISTORY
-        </button>
-      )}
-      {actions.onShowSettings && (
-        <button type="button" aria-label="Settings" style={round} onClick={actions.onShowSettings}>
-          ⚙
-        </button>
-      )}
-      {actions.onShowProfile && (
-        <button
-          type="button"
-          aria-label="Profile"
-          style={{ ...round, fontWeight: 700, fontSize: 14 }}
-          onClick={actions.onShowProfile}
-        >
-          ME
-        </button>
-      )}
-    </header>
-  );
-}
-
 /** The workout screen's layout: a pure view of its model, touches go to the actions. */
 export function WorkoutScreen({
   model,
   actions,
   camera,
   overlay,
-  panel,
+  panel: setPanel,
   prompt,
 }: WorkoutScreenProps) {
   const previewRef = usePreviewSize(actions.onPreviewLayout);
@@ -257,7 +113,7 @@ export function WorkoutScreen({
   if (!model.secureContext) {
     return (
       <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
-        <TopBar model={model} actions={actions} />
+        <TopBar insets={model.insets} actions={actions} />
         <div style={{ ...centred, position: "relative", inset: "auto", flex: 1 }}>
           <p style={{ fontSize: 17, margin: 0 }}>{INSECURE_CONTEXT_TEXT}</p>
         </div>
@@ -269,7 +125,7 @@ export function WorkoutScreen({
     // The way to the sets, Settings and signing out stays open without a camera.
     return (
       <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
-        <TopBar model={model} actions={actions} />
+        <TopBar insets={model.insets} actions={actions} />
         <div style={{ ...centred, position: "relative", inset: "auto", flex: 1 }}>
           <CameraBlocked refused={model.permission === "refused"} onAsk={actions.onGrantCamera} />
         </div>
@@ -291,7 +147,11 @@ export function WorkoutScreen({
   return (
     <main className="qel-workout" style={fill}>
       <style>{LAYOUT_CSS}</style>
-      <TopBar model={model} actions={actions} />
+      <TopBar
+        insets={model.insets}
+        actions={actions}
+        details={{ shown: model.details, onToggle: actions.onToggleDetails }}
+      />
 
       <div
         ref={previewRef}
@@ -329,9 +189,9 @@ export function WorkoutScreen({
             <span>{model.banner.text}</span>
           </div>
         )}
-        {!model.paused && !model.stalled && panel}
+        {!model.paused && !model.stalled && setPanel}
         {model.paused && (
-          <section role="dialog" aria-label="Paused" style={pausedPanel}>
+          <section role="dialog" aria-label="Paused" style={panel}>
             <h2 style={{ margin: 0, fontSize: 22 }}>Paused</h2>
             <p style={{ margin: 0, color: C.muted }}>{pausedBody(model.count)}</p>
             <button
@@ -345,7 +205,7 @@ export function WorkoutScreen({
           </section>
         )}
         {model.stalled && !model.paused && (
-          <section role="dialog" aria-label="Camera stalled" style={pausedPanel}>
+          <section role="dialog" aria-label="Camera stalled" style={panel}>
             <h2 style={{ margin: 0, fontSize: 22 }}>Camera stalled</h2>
             <p style={{ margin: 0, color: C.muted }}>No frames are arriving from the camera.</p>
             <button
@@ -385,7 +245,7 @@ export function WorkoutScreen({
               })}
               onClick={() => actions.onSelectExercise(kind)}
             >
-              {EXERCISE_LABELS[kind]}
+              {exerciseShortName(kind)}
             </button>
           );
         })}

@@ -8,13 +8,6 @@ import type { WorkoutPhase } from "../phases";
 
 export const EXERCISE_ROW: readonly ExerciseKind[] = ["pushup", "pullup", "jumprope", "squat"];
 
-export const EXERCISE_LABELS: Record<ExerciseKind, string> = {
-  pushup: "PUSH",
-  pullup: "PULL",
-  jumprope: "ROPE",
-  squat: "SQUAT",
-};
-
 /** Where the phone goes for each exercise: one line under the exercise row while idle. */
 export { PLACEMENT_LINES } from "../../ui/placement";
 
@@ -89,13 +82,16 @@ export function overlayFallbackLabel(
   return probing ? "calibrating…" : undefined;
 }
 
+/** The technical read-out: camera, frame size, and how late poses reach the screen. */
 export function debugLabel(
   position: CameraPosition,
   sensorOrientation: string,
   frameDims: FrameDims | undefined,
+  lagMs?: number,
 ): string {
   const size = frameDims ? `${frameDims.width}x${frameDims.height}` : "…";
-  return `${position} ${sensorOrientation} → ${size}`;
+  const lag = lagMs === undefined ? "" : ` · lag ${Math.round(lagMs)} ms`;
+  return `${position} ${sensorOrientation} → ${size}${lag}`;
 }
 
 export function pausedBody(count: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { yuvSquareToRgb } from "./yuvSquare";
+import { yuvRegionToRgb, yuvSquareToRgb } from "./yuvRegion";
 
 /** An I420 square whose luma is `lumaAt(x, y)` and whose chroma is constant. */
 function i420(size: number, lumaAt: (x: number, y: number) => number, u: number, v: number) {
@@ -83,5 +83,26 @@ describe("YUV square to RGB", () => {
     const row = Array.from({ length: 8 }, (_, x) => pixel(out, 8, x, 0)[0]);
     expect(row).toEqual([24, 49, 74, 99, 124, 149, 174, 199]);
     expect(pixel(out, 8, 0, 7)[0]).toBe(row[0]);
+  });
+
+  it("leaves black what a square reaching past the copied rectangle's edges shows beyond them", () => {
+    // An 8-pixel ramp seen through a 16-pixel square starting 8 pixels to its left, scaled to
+    // 8: the left half and the bottom half of the output lie outside the picture.
+    const { data, planes } = i420(8, (x) => 16 + x * 20, 128, 128);
+    const out = yuvRegionToRgb(
+      data,
+      planes,
+      "I420",
+      { width: 8, height: 8 },
+      { x: -8, y: 0, size: 16 },
+      8,
+      { fullRange: true },
+      new Uint8Array(192).fill(7),
+    );
+    const row = (y: number) => Array.from({ length: 8 }, (_, x) => pixel(out, 8, x, y)[0]);
+    expect(row(0)).toEqual([0, 0, 0, 0, 26, 66, 106, 146]);
+    expect(row(3)).toEqual(row(0));
+    expect(row(4)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(pixel(out, 8, 7, 7)).toEqual([0, 0, 0]);
   });
 });

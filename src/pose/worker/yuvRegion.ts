@@ -1,0 +1,187 @@
+/**
+ * A square region of a YUV 4:2:0 frame scaled to side × side RGB, read straight from the
+ * frame's planes. Converting only the pixels the model sees costs far less than drawing the
+ * whole camera frame onto a canvas and reading it back.
+ */
+
+export interface PlaneLayout {
+  offset: number;
+  stride: number;
+}
+
+export interface YuvColour {
+  /** "bt709" for HD cameras that say so; anything else is read as BT.601. */
+  matrix?: string | null;
+  fullRange?: boolean | null;
+}
+
+interface Coefficients {
+  yScale: number;
+  yOffset: number;
+  rv: number;
+  gu: number;
+  gv: number;
+  bu: number;
+}
+
+function coefficients({ matrix, fullRange }: YuvColour): Coefficients {
+  const full = fullRange === true;
+  const bt709 = matrix === "bt709";
+  const [rv, gu, gv, bu] = bt709
+    ? [1.5748, 0.1873, 0.4681, 1.8556]
+    : [1.402, 0.3441, 0.7141, 1.772];
+  // Limited range: luma 16..235 and chroma 16..240 stretched to the full byte.
+  const chroma = full ? 1 : 255 / 224;
+  return {
+    yScale: full ? 1 : 255 / 219,
+    yOffset: full ? 0 : 16,
+    rv: rv * chroma,
+    gu: gu * chroma,
+    gv: gv * chroma,
+    bu: bu * chroma,
+  };
+}
+
+interface Taps {
+  index0: Int32Array;
+  index1: Int32Array;
+  weight: Float32Array;
+  /** 0 where the output sample's centre lies outside the source: it is left black. */
+  inside: Uint8Array;
+}
+
+function emptyTaps(out: number): Taps {
+  return {
+    index0: new Int32Array(out),
+    index1: new Int32Array(out),
+    weight: new Float32Array(out),
+    inside: new Uint8Array(out),
+  };
+}
+
+/**
+ * Bilinear taps for `into.index0.length` output samples whose centres lie at
+ * `origin + (i + 0.5) * step` in a source of `length` samples (pixel centres at k + 0.5).
+ */
+function fillTaps(into: Taps, origin: number, step: number, length: number): Taps {
+  const out = into.index0.length;
+  for (let i = 0; i < out; i++) {
+    const centre = origin + (i + 0.5) * step;
+    into.inside[i] = centre >= 0 && centre < length ? 1 : 0;
+    const at = Math.min(length - 1, Math.max(0, centre - 0.5));
+    into.index0[i] = Math.floor(at);
+    into.index1[i] = Math.min(length - 1, into.index0[i] + 1);
+    into.weight[i] = at - into.index0[i];
+  }
+  return into;
+}
+
+// One set of taps per axis and plane, reused from frame to frame: the crop moves every frame.
+let tapSets: { luma: [Taps, Taps]; chroma: [Taps, Taps] } | undefined;
+function tapsFor(side: number) {
+  if (tapSets?.luma[0].index0.length !== side) {
+    tapSets = {
+      luma: [emptyTaps(side), emptyTaps(side)],
+      chroma: [emptyTaps(side), emptyTaps(side)],
+    };
+  }
+  return tapSets;
+}
+
+const clampByte = (v: number) => Math.max(0, Math.min(255, v));
+
+/** Where the model's square lies on the copied rectangle, in its luma pixels. */
+export interface SquareView {
+  x: number;
+  y: number;
+  size: number;
+}
+
+/**
+ * `data` holds a `width` × `height` rectangle (even sizes) copied out of an I420 frame (three
+ * planes) or an NV12 frame (luma, then interleaved chroma), laid out as `planes` says. The
+ * square `view` of it, which may reach past the rectangle, is scaled to `side` × `side` RGB;
+ * what lies outside the rectangle is black.
+ */
+export function yuvRegionToRgb(
+  data: Uint8Array,
+  planes: readonly PlaneLayout[],
+  format: "I420" | "NV12",
+  copied: { width: number; height: number },
+  view: SquareView,
+  side: number,
+  colour: YuvColour,
+  out: Uint8Array,
+): Uint8Array {
+  const c = coefficients(colour);
+  const step = view.size / side;
+  const sets = tapsFor(side);
+  const lumaX = fillTaps(sets.luma[0], view.x, step, copied.width);
+  const lumaY = fillTaps(sets.luma[1], view.y, step, copied.height);
+  const chromaX = fillTaps(sets.chroma[0], view.x / 2, step / 2, copied.width >> 1);
+  const chromaY = fillTaps(sets.chroma[1], view.y / 2, step / 2, copied.height >> 1);
+  const [yPlane, uPlane, vPlane] = planes;
+  const interleaved = format === "NV12";
+  const uStep = interleaved ? 2 : 1;
+  const vBase = interleaved ? uPlane.offset + 1 : vPlane.offset;
+  const vStride = interleaved ? uPlane.stride : vPlane.stride;
+  let o = 0;
+  for (let oy = 0; oy < side; oy++) {
+    if (!lumaY.inside[oy]) {
+      out.fill(0, o, o + side * 3);
+      o += side * 3;
+      continue;
+    }
+    const y0 = yPlane.offset + lumaY.index0[oy] * yPlane.stride;
+    const y1 = yPlane.offset + lumaY.index1[oy] * yPlane.stride;
+    const wy = lumaY.weight[oy];
+    const cu0 = uPlane.offset + chromaY.index0[oy] * uPlane.stride;
+    const cu1 = uPlane.offset + chromaY.index1[oy] * uPlane.stride;
+    const cv0 = vBase + chromaY.index0[oy] * vStride;
+    const cv1 = vBase + chromaY.index1[oy] * vStride;
+    const wcy = chromaY.weight[oy];
+    for (let ox = 0; ox < side; ox++) {
+      if (!lumaX.inside[ox]) {
+        out[o] = 0;
+        out[o + 1] = 0;
+        out[o + 2] = 0;
+        o += 3;
+        continue;
+      }
+      const x0 = lumaX.index0[ox];
+      const x1 = lumaX.index1[ox];
+      const wx = lumaX.weight[ox];
+      const top = data[y0 + x0] + (data[y0 + x1] - data[y0 + x0]) * wx;
+      const bottom = data[y1 + x0] + (data[y1 + x1] - data[y1 + x0]) * wx;
+      const yValue = (top + (bottom - top) * wy - c.yOffset) * c.yScale;
+      const a = chromaX.index0[ox] * uStep;
+      const b = chromaX.index1[ox] * uStep;
+      const wcx = chromaX.weight[ox];
+      const uTop = data[cu0 + a] + (data[cu0 + b] - data[cu0 + a]) * wcx;
+      const uBottom = data[cu1 + a] + (data[cu1 + b] - data[cu1 + a]) * wcx;
+      const vTop = data[cv0 + a] + (data[cv0 + b] - data[cv0 + a]) * wcx;
+      const vBottom = data[cv1 + a] + (data[cv1 + b] - data[cv1 + a]) * wcx;
+      const u = uTop + (uBottom - uTop) * wcy - 128;
+      const v = vTop + (vBottom - vTop) * wcy - 128;
+      out[o] = clampByte(Math.round(yValue + c.rv * v));
+      out[o + 1] = clampByte(Math.round(yValue - c.gu * u - c.gv * v));
+      out[o + 2] = clampByte(Math.round(yValue + c.bu * u));
+      o += 3;
+    }
+  }
+  return out;
+}
+
+/** A whole copied `size` × `size` square scaled to `side` × `side` RGB. */
+export function yuvSquareToRgb(
+  data: Uint8Array,
+  planes: readonly PlaneLayout[],
+  format: "I420" | "NV12",
+  size: number,
+  side: number,
+  colour: YuvColour,
+  out: Uint8Array,
+): Uint8Array {
+  const copied = { width: size, height: size };
+  return yuvRegionToRgb(data, planes, format, copied, { x: 0, y: 0, size }, side, colour, out);
+}
