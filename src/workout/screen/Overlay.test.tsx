@@ -78,7 +78,7 @@ describe("frame rate", () => {
     expect(shown("low-fps-banner")).toBe(low);
     if (low) {
       expect(screen.getByTestId("low-fps-banner").textContent).toBe(
-        "Low fps — our processing, not you. Close other apps and add light.",
+        "The picture is coming slowly — close other apps; more light helps too.",
       );
     }
   });
@@ -230,7 +230,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "pushup",
       running: true,
       rep: { gateStatus: "waiting", gateHeldMs: 500 },
-      chip: ["FIND FRAME", "PUSH-UPS"],
+      chip: ["PAUSED", "PUSH-UPS"],
       amber: false,
       lost: false,
       relock: 0.25,
@@ -240,7 +240,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "squat",
       running: true,
       rep: { gateStatus: "no_subject" },
-      chip: ["NO SUBJECT", "SQUATS"],
+      chip: ["PAUSED", "SQUATS"],
       amber: true,
       lost: true,
       relock: undefined,
@@ -250,7 +250,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "pullup",
       running: false,
       rep: { gateStatus: "no_subject" },
-      chip: ["NO SUBJECT", "PULL-UPS"],
+      chip: ["READY", "PULL-UPS"],
       amber: true,
       lost: false,
       relock: undefined,
@@ -260,7 +260,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "jumprope",
       running: false,
       rep: { gateStatus: "waiting", gateHeldMs: 1000 },
-      chip: ["FIND FRAME", "JUMP ROPE"],
+      chip: ["READY", "JUMP ROPE"],
       amber: false,
       lost: false,
       relock: undefined,
@@ -270,7 +270,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "pushup",
       running: true,
       rep: { gateStatus: "locked", lastMode: "knee" },
-      chip: ["LOCKED ON", "KNEE"],
+      chip: ["COUNTING", "KNEE"],
       amber: false,
       lost: false,
       relock: undefined,
@@ -280,7 +280,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "pushup",
       running: true,
       rep: { gateStatus: "locked", lastMode: undefined },
-      chip: ["LOCKED ON", "PUSH-UPS"],
+      chip: ["COUNTING", "PUSH-UPS"],
       amber: false,
       lost: false,
       relock: undefined,
@@ -290,7 +290,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "squat",
       running: true,
       rep: { gateStatus: "locked", lastMode: "strict" },
-      chip: ["LOCKED ON", "SQUATS"],
+      chip: ["COUNTING", "SQUATS"],
       amber: false,
       lost: false,
       relock: undefined,
@@ -300,7 +300,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "squat",
       running: true,
       rep: { gateStatus: "waiting", gateHeldMs: 2600 },
-      chip: ["FIND FRAME", "SQUATS"],
+      chip: ["PAUSED", "SQUATS"],
       amber: false,
       lost: false,
       relock: 1,
@@ -320,9 +320,32 @@ describe("gate chip, pause prompt and re-lock ring", () => {
     if (relock !== undefined) {
       const ring = screen.getByTestId("relock-ring");
       expect(ringFill(ring)).toBeCloseTo(relock, 9);
-      expect(within(ring).getByText("Counting paused — hold still to re-lock…")).toBeTruthy();
-      expect(ring.style.top).toBe("20%");
+      expect(within(ring).getByText("Counting paused — hold still to go on")).toBeTruthy();
+      // Above the number, in the counter's own column: the two never cover each other.
+      expect(ring.parentElement).toBe(screen.getByTestId("rep-counter"));
     }
+  });
+});
+
+describe("words over the picture", () => {
+  it.each([
+    ["the calibration ring", { phase: "calibrating" as const }, "Hold it — locking on…"],
+    ["the countdown", { phase: "countdown" as const, countdown: 3 }, "Get ready…"],
+    ["the counter", { phase: "running" as const, running: true }, "REPS"],
+  ])(
+    "%s's caption has a dark backing of its own, legible on a bright picture",
+    (_, change, text) => {
+      draw(change, { gateStatus: "locked" });
+      const caption = screen.getByText(text);
+      expect(caption.style.background).toMatch(/^rgba\(26, 26, 46, 0\.(7|8|9)/);
+    },
+  );
+
+  it("keeps a dark halo around the big number", () => {
+    draw({ phase: "running", running: true }, { count: 7, gateStatus: "locked" });
+    expect(within(screen.getByTestId("rep-counter")).getByText("7").style.textShadow).toContain(
+      "rgba(0, 0, 0",
+    );
   });
 });
 
@@ -570,20 +593,31 @@ describe("a repetition that was not counted", () => {
 describe("in a short preview (a small phone, landscape)", () => {
   const short = { box: { width: 640, height: 392 } };
 
-  it("keeps the counter smaller and below the warning banners, the statistics clear of the model banner", () => {
-    draw({ ...short, phase: "running", running: true }, { count: 4, gateStatus: "locked" });
-    const counter = screen.getByTestId("rep-counter");
-    expect(counter.style.top).toBe("150px");
-    expect(within(counter).getByText("4").style.fontSize).toBe("100px");
-    expect(screen.getByTestId("stats-row").style.bottom).toBe("60px");
-  });
+  it.each([
+    ["without the read-outs", false, "8px"],
+    ["below the read-outs", true, "66px"],
+  ])(
+    "puts a small counter in the top-left corner, %s, and the banners beside it",
+    (_, details, top) => {
+      draw(
+        { ...short, phase: "running", running: true, fps: 10, details },
+        { count: 4, gateStatus: "locked", trackingLost: true },
+      );
+      const counter = screen.getByTestId("rep-counter");
+      expect([counter.style.top, counter.style.left]).toEqual([top, "12px"]);
+      expect(within(counter).getByText("4").style.fontSize).toBe("64px");
+      for (const banner of ["low-fps-banner", "tracking-banner"]) {
+        expect(screen.getByTestId(banner).style.left).toBe("108px");
+      }
+      expect(screen.getByTestId("stats-row").style.bottom).toBe("60px");
+    },
+  );
 
-  it("lifts the counter in the smallest preview so it ends above the statistics row", () => {
-    draw({ box: { width: 360, height: 325 }, phase: "idle" }, { count: 0 });
-    const counter = screen.getByTestId("rep-counter");
-    // 325 − 142 (statistics row and caption) − the smallest number's 48.
-    expect(counter.style.top).toBe("135px");
-    expect(within(counter).getByText("0").style.fontSize).toBe("48px");
+  it("gives the re-lock ring the middle, away from the corner counter", () => {
+    draw({ ...short, phase: "running", running: true }, { count: 4, gateStatus: "waiting" });
+    const ring = screen.getByTestId("relock-ring");
+    expect(ring.parentElement).not.toBe(screen.getByTestId("rep-counter"));
+    expect(ring.parentElement?.style.top).toBe("124px");
   });
 
   it.each([

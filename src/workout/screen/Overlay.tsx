@@ -23,8 +23,17 @@ import {
   TEXT_LIGHT,
 } from "./overlayColors";
 import { overlayFacts } from "./overlayFacts";
-import { overlayLayout } from "./overlayLayout";
-import { Banner, Chip, captionStyle, centredAt, NoRepLine, Prompt, Stat } from "./overlayParts";
+import { BESIDE_CORNER_COUNTER, overlayLayout } from "./overlayLayout";
+import {
+  Banner,
+  bigNumberShadow,
+  Chip,
+  captionStyle,
+  centredAt,
+  NoRepLine,
+  Prompt,
+  Stat,
+} from "./overlayParts";
 import { MIN_DRAW_CONFIDENCE, Skeleton } from "./Skeleton";
 
 export { MIN_DRAW_CONFIDENCE };
@@ -84,6 +93,20 @@ function OverlayView(props: OverlayProps) {
   const { rep, exercise, fps, topInset } = props;
   const { lowFps, calibrating, countingDown, hint, gate, ...facts } = overlayFacts(props);
   const layout = overlayLayout(props.box);
+  // In a short preview the counter sits in the top-left corner, below the read-outs when
+  // they are shown, and the banners start beside it.
+  const cornerTop = 8 + topInset + (props.details ? 58 : 0);
+  const counterShown = !calibrating && !countingDown;
+  const bannerLeft = layout.counterInCorner && counterShown ? BESIDE_CORNER_COUNTER : undefined;
+  const relockRing = facts.relockProgress !== undefined && (
+    <div
+      data-testid="relock-ring"
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
+    >
+      <LockRing progress={facts.relockProgress} />
+      <span style={captionStyle}>Counting paused — hold still to go on</span>
+    </div>
+  );
   const noRepWords = useNoRepWords(
     props.phase === "running" ? rep.lastRejection : undefined,
     exercise,
@@ -158,8 +181,9 @@ function OverlayView(props: OverlayProps) {
         <Banner
           testId="low-fps-banner"
           top={66 + topInset}
+          left={bannerLeft}
           background={LOW_FPS_BANNER}
-          text="Low fps — our processing, not you. Close other apps and add light."
+          text="The picture is coming slowly — close other apps; more light helps too."
         />
       )}
 
@@ -182,7 +206,14 @@ function OverlayView(props: OverlayProps) {
 
       {countingDown && props.countdown !== undefined && (
         <div data-testid="countdown" style={centredAt(layout.countdownTop)}>
-          <span style={{ fontSize: layout.countdownSize, fontWeight: 800, lineHeight: 1 }}>
+          <span
+            style={{
+              fontSize: layout.countdownSize,
+              fontWeight: 800,
+              lineHeight: 1,
+              textShadow: bigNumberShadow,
+            }}
+          >
             {props.countdown}
           </span>
           <span style={captionStyle}>Get ready…</span>
@@ -198,17 +229,16 @@ function OverlayView(props: OverlayProps) {
         />
       )}
 
-      {facts.relockProgress !== undefined && (
-        <div data-testid="relock-ring" style={centredAt("20%")}>
-          <LockRing progress={facts.relockProgress} />
-          <span style={captionStyle}>Counting paused — hold still to re-lock…</span>
-        </div>
+      {/* In a short preview the ring has the middle to itself; in a tall one it sits above the number. */}
+      {layout.counterInCorner && relockRing && (
+        <div style={centredAt(layout.promptTop)}>{relockRing}</div>
       )}
 
       {rep.trackingLost && (
         <Banner
           testId="tracking-banner"
           top={112 + topInset}
+          left={bannerLeft}
           background={AMBER_BANNER}
           text="Tracking weak — reframe your body."
         />
@@ -218,14 +248,34 @@ function OverlayView(props: OverlayProps) {
         <NoRepLine words={noRepWords} top={158 + topInset} />
       )}
 
-      {!calibrating && !countingDown && (
+      {counterShown && (
         <div
           data-testid="rep-counter"
           aria-live="polite"
           aria-atomic="true"
-          style={centredAt(layout.counterTop)}
+          style={
+            layout.counterInCorner
+              ? {
+                  position: "absolute",
+                  top: cornerTop,
+                  left: 12,
+                  maxWidth: BESIDE_CORNER_COUNTER + 40,
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "flex-start",
+                }
+              : centredAt(layout.counterTop)
+          }
         >
-          <span style={{ fontSize: layout.counterSize, fontWeight: 800, lineHeight: 1 }}>
+          {!layout.counterInCorner && relockRing}
+          <span
+            style={{
+              fontSize: layout.counterSize,
+              fontWeight: 800,
+              lineHeight: 1,
+              textShadow: bigNumberShadow,
+            }}
+          >
             {rep.count}
           </span>
           {noRepWords !== undefined && layout.noRepUnderCounter ? (
