@@ -250,7 +250,6 @@ function RootView() {
             onShowSettings={navigation.settingsFromWorkout}
             onShowProfile={navigation.profileFromWorkout}
             accountId={signedIn ? auth.userId : undefined}
-            syncs={signedIn && backendConfigured}
             holdBack={navigation.holdBack}
           />
         );
@@ -274,7 +273,7 @@ function RootView() {
         color: "#F5F5FA",
       }}
     >
-      <UpdateBanner />
+      <UpdateBanner hidden={route.screen === "auth" || route.screen === "dob"} />
       {!auth.canSignIn && route.screen !== "loading" && (
         <div role="note" style={devBannerStyle}>
           DEV BUILD — auth unconfigured, running offline

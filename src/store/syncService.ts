@@ -34,6 +34,11 @@ export interface SyncService {
   offeredSets: number;
   /** The signed-in account's answer to the offer: keep the sets (then they sync) or not. */
   answerOffer(keep: boolean): Promise<void>;
+  /**
+   * Whether stored sets go on to the hosted side: a backend is configured and an account is
+   * signed in. Otherwise they are stored on this phone only.
+   */
+  syncs: boolean;
   /** Runs one sync and yields the number of sets pushed; never fails. */
   syncNow(): Promise<number>;
   /** Wall-clock time of the latest sync that pushed at least one set. */
@@ -102,10 +107,19 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     });
   }
 
-  type Published = Pick<SyncService, "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory">;
+  type Published = Pick<
+    SyncService,
+    "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory" | "syncs"
+  >;
   function publish(change: Partial<Published>): void {
     const next = { ...service, ...change };
-    const keys: (keyof Published)[] = ["lastSyncedAt", "syncError", "offeredSets", "getHistory"];
+    const keys: (keyof Published)[] = [
+      "lastSyncedAt",
+      "syncError",
+      "offeredSets",
+      "getHistory",
+      "syncs",
+    ];
     if (keys.every((key) => next[key] === service[key])) return;
     service = next;
     for (const listener of listeners) listener();
@@ -186,6 +200,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     syncNow,
     offeredSets: 0,
     answerOffer,
+    syncs: false,
     lastSyncedAt: undefined,
     syncError: undefined,
   };
@@ -213,7 +228,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     setOwner(next) {
       if (next === owner) return;
       owner = next;
-      publish({ offeredSets: 0, getHistory: historyOf(next) });
+      publish({
+        offeredSets: 0,
+        getHistory: historyOf(next),
+        syncs: next !== null && getConfig() !== undefined,
+      });
       if (next !== null) void refreshOffer(next);
     },
   };

@@ -37,7 +37,31 @@ function Dot({ color, label }: { color: string; label: string }) {
   );
 }
 
-function Row({ set }: { set: LocalSet }) {
+/** What each dot means, under the status line. */
+function DotLegend({ syncs }: { syncs: boolean }) {
+  const entry = (color: string, text: string) => (
+    <span key={text} style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+      <span
+        aria-hidden="true"
+        style={{ width: 10, height: 10, borderRadius: 5, background: color, display: "block" }}
+      />
+      {text}
+    </span>
+  );
+  return (
+    <span
+      data-testid="dot-legend"
+      style={{ marginTop: 4, display: "flex", flexWrap: "wrap", gap: "4px 14px", fontSize: 13 }}
+    >
+      {syncs && entry(SYNCED_GREEN, "Synced")}
+      {entry(WAITING_BROWN, syncs ? "Waiting to sync" : "On this phone")}
+      {entry(FLAGGED_RED, "Count may be off")}
+    </span>
+  );
+}
+
+function Row({ set, syncs }: { set: LocalSet; syncs: boolean }) {
+  const corrected = set.countedReps !== undefined && set.countedReps !== set.reps;
   const split = modeSplit(set);
   const notCounted = notCountedLine(set);
   return (
@@ -57,14 +81,26 @@ function Row({ set }: { set: LocalSet }) {
         {notCounted && (
           <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{notCounted}</div>
         )}
+        {corrected && (
+          <div data-testid="corrected" style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>
+            ✎ Corrected by you · counted {set.countedReps}
+          </div>
+        )}
       </div>
-      <span style={{ color: SYNCED_GREEN, fontSize: 30, fontWeight: 800 }}>{set.reps}</span>
+      <span style={{ color: SYNCED_GREEN, fontSize: 30, fontWeight: 800 }}>
+        {set.reps}
+        {corrected && (
+          <span role="img" aria-label="corrected" style={{ fontSize: 16, marginLeft: 2 }}>
+            ✎
+          </span>
+        )}
+      </span>
       <span style={{ display: "flex", flexDirection: "column", gap: 4 }}>
         {set.flagged && <Dot color={FLAGGED_RED} label="Flagged" />}
         {set.synced ? (
           <Dot color={SYNCED_GREEN} label="Synced" />
         ) : (
-          <Dot color={WAITING_BROWN} label="Waiting to sync" />
+          <Dot color={WAITING_BROWN} label={syncs ? "Waiting to sync" : "On this phone"} />
         )}
       </span>
     </li>
@@ -176,9 +212,18 @@ export function History({ onBack, onSettings }: HistoryProps) {
         style={{ margin: 0, padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}
       >
         <span style={{ color: COLORS.muted, fontSize: 14 }}>
-          {syncStatusLine(sets, { lastSyncedAt: sync.lastSyncedAt, syncError: sync.syncError })}
+          {syncStatusLine(sets, {
+            lastSyncedAt: sync.lastSyncedAt,
+            syncError: sync.syncError,
+            syncs: sync.syncs,
+          })}
         </span>
       </p>
+      {sets.length > 0 && (
+        <div style={{ padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}>
+          <DotLegend syncs={sync.syncs} />
+        </div>
+      )}
       <div data-testid="history-list" style={listStyle} {...handlers}>
         {(refreshing || pull > 0) && (
           <div
@@ -201,7 +246,7 @@ export function History({ onBack, onSettings }: HistoryProps) {
         {sets.length > 0 ? (
           <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
             {sets.map((set) => (
-              <Row key={set.id} set={set} />
+              <Row key={set.id} set={set} syncs={sync.syncs} />
             ))}
           </ul>
         ) : (

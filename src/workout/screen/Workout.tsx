@@ -63,8 +63,6 @@ export interface WorkoutProps {
   onShowProfile?: () => void;
   /** The signed-in account, whose the sets counted here are; absent while signed out. */
   accountId?: string;
-  /** Whether stored sets go on to the hosted side (signed in, with a backend). */
-  syncs?: boolean;
   /** Holds the back button while a set is being counted, so that it asks before leaving. */
   holdBack?: HoldBack;
   /** Platform pieces replaced by tests and tools. */
@@ -204,7 +202,7 @@ export function Workout(props: WorkoutProps) {
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const keptSet = useKeptSet(keeper, sync, props.accountId);
-  const summaryFacts = useSummaryFacts(state.finishedSet, sync, props.syncs ?? false);
+  const summaryFacts = useSummaryFacts(state.finishedSet, sync, sync.syncs);
   const leaveQuestion = useLeaveQuestion(
     props.holdBack,
     state.phase === "running" && state.rep.count > 0,
