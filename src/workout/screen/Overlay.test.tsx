@@ -361,13 +361,19 @@ describe("statistics row", () => {
   });
 
   it.each([
-    { cadencePerMin: 0, shows: "—" },
-    { cadencePerMin: 29.5, shows: "30" },
-    { cadencePerMin: 41.49, shows: "41" },
-  ])("cadence $cadencePerMin shows $shows", ({ cadencePerMin, shows }) => {
-    draw({}, { cadencePerMin });
-    expect(screen.getByTestId("stat-REPS/MIN").textContent).toBe(`${shows}REPS/MIN`);
-  });
+    { count: 0, elapsedMs: 30_000, shows: "—" },
+    { count: 3, elapsedMs: 0, shows: "—" },
+    // 59 in two minutes is 29.5 a minute, and 83 in two minutes 41.5: halves go up.
+    { count: 59, elapsedMs: 120_000, shows: "30" },
+    { count: 83, elapsedMs: 120_000, shows: "42" },
+  ])(
+    "$count in $elapsedMs ms shows $shows a minute, the set's own average as stored",
+    ({ count, elapsedMs, shows }) => {
+      // The engine's recent rate is not what the set is stored with.
+      draw({ elapsedMs }, { count, cadencePerMin: 99 });
+      expect(screen.getByTestId("stat-REPS/MIN").textContent).toBe(`${shows}REPS/MIN`);
+    },
+  );
 
   it("shows the split counts and the running time", () => {
     draw({ elapsedMs: 65_000 }, { count: 9, strictCount: 6, kneeCount: 3 });

@@ -8,6 +8,7 @@ import type {
 } from "../../engine/index";
 import type { FrameDims, PoseSpace, PreviewBox } from "../../pose/layout";
 import { PLACEMENT_LINES } from "../../ui/placement";
+import { averageCadence } from "../../ui/setWords";
 import type { WorkoutPhase } from "../phases";
 import { fmtElapsed, roundHalfUp } from "./format";
 import { LockRing } from "./LockRing";
@@ -71,6 +72,15 @@ const layer: CSSProperties = {
   fontFamily: "system-ui, sans-serif",
   color: TEXT_LIGHT,
 };
+
+/**
+ * The set's cadence so far, as the set will be stored and shown in its summary and the
+ * history: its repetitions over its time, halves up; "—" before there is one.
+ */
+function liveCadence(count: number, elapsedMs: number): string | number {
+  const perMinute = averageCadence(count, elapsedMs);
+  return perMinute > 0 ? roundHalfUp(perMinute) : "—";
+}
 
 /** How long the reason for a repetition that was not counted stays up, ms. */
 export const NO_REP_SHOW_MS = 1500;
@@ -305,10 +315,7 @@ function OverlayView(props: OverlayProps) {
             background: STATS_ROW,
           }}
         >
-          <Stat
-            label="REPS/MIN"
-            value={rep.cadencePerMin > 0 ? roundHalfUp(rep.cadencePerMin) : "—"}
-          />
+          <Stat label="REPS/MIN" value={liveCadence(rep.count, props.elapsedMs)} />
           <Stat label="TIME" value={fmtElapsed(props.elapsedMs)} />
           {facts.pushups && <Stat label="STRICT" value={rep.strictCount} />}
           {facts.pushups && <Stat label="KNEE" value={rep.kneeCount} />}
