@@ -185,4 +185,8 @@ BEGIN
 END
 $$;
 
+-- A user deletes their own sets (one deleted in the history, or all of them with the
+-- account); the policy above keeps the delete to the token user's rows.
+GRANT DELETE ON public.sets TO authenticated;
+
 NOTIFY pgrst, 'reload schema';

@@ -4,17 +4,15 @@
  * first start, time to the first pose, the cache after two starts) are the ones the README gives.
  */
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAppHandler, type Settings } from "../server/serve";
+import type { Settings } from "../server/serve";
 import { chromiumLaunchOptions, repoRoot } from "../tools/browser";
 import { hasFootage } from "../tools/footage";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
+import { buildInto, serve } from "./productionBuild";
 
 const CLIP = "pushup-side-1.mp4";
 // Filmed from the front, the whole body in the portrait crop of the 480-line camera.
@@ -32,57 +30,6 @@ const BACKEND_SETTINGS: Settings = {
   QEL_NEON_AUTH_BASE_URL: "http://127.0.0.1:9/auth",
   QEL_CAPTURE_API_BASE: "http://127.0.0.1:9/capture",
 };
-
-async function buildInto(outDir: string, settings: Settings): Promise<void> {
-  const saved = { ...process.env };
-  // The test runner's NODE_ENV ("test") would give React's development build.
-  Object.assign(process.env, settings, { NODE_ENV: "production" });
-  try {
-    await build({
-      root: repoRoot,
-      configFile: join(repoRoot, "vite.config.ts"),
-      mode: "production",
-      // A failed build still throws; the build's own report would only fill the test log.
-      logLevel: "silent",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const name of [...Object.keys(settings), "NODE_ENV"]) {
-      if (saved[name] === undefined) delete process.env[name];
-      else process.env[name] = saved[name];
-    }
-  }
-}
-
-/** The production server's handler on a loopback port, counting every byte it sends. */
-async function serve(distDir: string, settings: Settings) {
-  const sockets = new Set<Socket>();
-  let closedBytes = 0;
-  let handler = createAppHandler(distDir, settings);
-  const server: Server = createServer((req, res) => handler(req, res));
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => {
-      closedBytes += socket.bytesWritten;
-      sockets.delete(socket);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    /** Deploys another build in place, as a release does. */
-    deploy: (next: string) => {
-      handler = createAppHandler(next, settings);
-    },
-    bytesSent: () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
-    close: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
-  };
-}
 
 const contexts: BrowserContext[] = [];
 

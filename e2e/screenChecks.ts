@@ -89,8 +89,18 @@ export function layoutProblems(page: Page): Promise<LayoutProblems> {
         style.visibility !== "hidden" && style.display !== "none" && Number(style.opacity) > 0.05
       );
     };
+    const clipToScroller = (el: Element, rect: DOMRect) => {
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (!/(auto|scroll)/.test(getComputedStyle(up).overflowY)) continue;
+        const box = up.getBoundingClientRect();
+        const top = Math.max(rect.top, box.top);
+        const bottom = Math.min(rect.bottom, box.bottom);
+        return new DOMRect(rect.left, top, rect.width, Math.max(0, bottom - top));
+      }
+      return rect;
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    const texts: { el: Element; rect: DOMRect }[] = [];
+    const texts: { el: Element; rect: DOMRect; seen: DOMRect }[] = [];
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
       if (!el || !(node.textContent ?? "").trim() || el.closest("style,script")) continue;
@@ -112,7 +122,9 @@ export function layoutProblems(page: Page): Promise<LayoutProblems> {
               Math.min(found.bottom, block.bottom) - Math.max(found.top, block.top),
             )
           : found;
-        if (rect.width > 0.5 && rect.height > 0.5) texts.push({ el, rect });
+        // Text scrolled out of its scrolling box is not seen, so it covers nothing.
+        if (rect.width > 0.5 && rect.height > 0.5)
+          texts.push({ el, rect, seen: clipToScroller(el, rect) });
       }
     }
     // A panel over the screen covers what lies beneath it on purpose.
@@ -133,8 +145,8 @@ export function layoutProblems(page: Page): Promise<LayoutProblems> {
     const overlaps: string[] = [];
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
-        const a = texts[i].rect;
-        const b = texts[j].rect;
+        const a = texts[i].seen;
+        const b = texts[j].seen;
         if (texts[i].el === texts[j].el) continue;
         if (covered(texts[i].el, a) || covered(texts[j].el, b)) continue;
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);

@@ -83,6 +83,26 @@ export function dataApiUpdate(
   });
 }
 
+/**
+ * DELETE of the token user's rows whose `column` is one of `values`; row-level security
+ * leaves every other user's rows untouched, so a value of theirs deletes nothing.
+ */
+export function dataApiDeleteIn(
+  target: DataApiTarget,
+  table: string,
+  column: string,
+  values: readonly string[],
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
+  const list = values.map((value) => encodeURIComponent(value)).join(",");
+  return httpOf(target)({
+    method: "DELETE",
+    url: `${target.baseUrl}/${table}?${column}=in.(${list})`,
+    headers: dataApiHeaders(target.token, UPDATE_PREFER),
+    signal,
+  });
+}
+
 /** The answer's body text; an empty text when it cannot be read. */
 export async function readBodyText(response: HttpResponse): Promise<string> {
   try {

@@ -305,3 +305,23 @@ describe("calibrator", () => {
     expect(cal.ingestFrame({ t: 0, kp: flat as unknown as Pose }).status).toBe("holding");
   });
 });
+
+describe("a small athlete in a recording", () => {
+  // A torso of 0.06: below the live framing's 0.08, above half of it.
+  const small = (confidence: number) =>
+    body({
+      LEFT_SHOULDER: [0.45, 0.4, confidence],
+      RIGHT_SHOULDER: [0.55, 0.4, confidence],
+      LEFT_HIP: [0.46, 0.46, 0.9],
+      RIGHT_HIP: [0.54, 0.46, 0.9],
+    });
+  it.each([
+    ["live", undefined, 0.9, "too_far"],
+    ["a recording, torso seen well", 0.04, 0.9, undefined],
+    ["a recording, shoulders seen at 0.45", 0.04, 0.45, "too_far"],
+    ["a recording allowing only 0.07", 0.07, 0.9, "too_far"],
+  ] as const)("is judged in %s", (_, wellSeenMinTorsoScale, confidence, reason) => {
+    const cal = createCalibrator("jumprope", { wellSeenMinTorsoScale });
+    expect(cal.ingestFrame({ t: 0, kp: small(confidence) }).failReason).toBe(reason);
+  });
+});

@@ -1,7 +1,7 @@
 import { defaultConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
 import { type ExerciseKind, type Keypoint, KP, type PoseFrame } from "./pose";
-import { bodyParts, everyPartSeen, headAboveTopExcuse } from "./posture";
+import { bodyParts, everyPartSeen, headAboveTopExcuse, WELL_SEEN_CONFIDENCE } from "./posture";
 import { readPose } from "./sanitize";
 import { boundedDt, createConfSmoother } from "./setupGate";
 
@@ -15,6 +15,11 @@ export interface CalibrationConfig {
   bottomOverflow: number;
   topOverflow: number;
   minTorsoScale: number;
+  /**
+   * A smaller torso accepted when the shoulders and hips are seen well (0.5 or more), for
+   * a recording that cannot be reframed; absent: none.
+   */
+  wellSeenMinTorsoScale?: number;
 }
 
 export const DEFAULT_CALIBRATION_CONFIG: Readonly<CalibrationConfig> = Object.freeze({
@@ -134,7 +139,13 @@ export function createCalibrator(
     const shoulder = meanOfSeen(pose, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, seen);
     const hip = meanOfSeen(pose, KP.LEFT_HIP, KP.RIGHT_HIP, seen);
     const torso = Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]);
-    if (torso < config.minTorsoScale) return "too_far";
+    if (torso < config.minTorsoScale) {
+      const small = config.wellSeenMinTorsoScale;
+      const torsoWellSeen = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP].every(
+        (i) => conf[i] >= WELL_SEEN_CONFIDENCE,
+      );
+      if (small === undefined || torso < small || !torsoWellSeen) return "too_far";
+    }
     return undefined;
   }
 

@@ -52,5 +52,6 @@ export {
   type IngestResult,
   REP_ENGINE_INITIAL_STATE,
   type RepEngineState,
+  type SessionOptions,
 } from "./session";
 export { createSetupGate, type GateState, type GateStatus } from "./setupGate";

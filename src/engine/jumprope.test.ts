@@ -82,6 +82,10 @@ function jump(
     p2Rise?: number;
     /** The hips' height in the picture; by default the signal times the frame's torso. */
     hipY?: (i: number) => number;
+    /** Where the hips are across the picture; still at 0.5 by default. */
+    hipX?: (i: number) => number;
+    /** Whether every landmark of the jump is seen at 0.5 or more; by default yes. */
+    plainlySeen?: (i: number) => boolean;
   } = {},
 ) {
   const hipRise = opts.hipRise ?? 0.2;
@@ -93,7 +97,14 @@ function jump(
     // The hips reach the trough's height in the middle frame.
     const lowest = i === Math.floor(count / 2) ? 2 - hipRise : smoothed;
     const hipY = opts.hipY?.(i) ?? lowest * torso;
-    const meta: Meta = { torso, hipY, leftAnkleY, rightAnkleY };
+    const meta: Meta = {
+      torso,
+      hipX: opts.hipX?.(i) ?? 0.5,
+      hipY,
+      leftAnkleY,
+      rightAnkleY,
+      plainlySeen: opts.plainlySeen?.(i) ?? true,
+    };
     return { smoothed, meta };
   });
   return candidate(frames, 2 - hipRise);
@@ -119,6 +130,38 @@ describe("jump-rope validation", () => {
       expect(spec.validate(jump(10, both(), { torso }))).toBe(mode);
     },
   );
+
+  it.each([
+    ["swaying on the spot by 0.45 torsos", 0.09, "strict"],
+    ["travelling sideways by 0.55 torsos", 0.11, undefined],
+  ] as const)("%s", (_, across, mode) => {
+    // Torso 0.2: the hips move `across` frame units from the first frame to the last.
+    const hipX = (i: number) => 0.5 + (across * i) / 9;
+    const reasons: string[] = [];
+    const verdict = spec.validate(jump(10, both(), { hipX }), (reason) => reasons.push(reason));
+    expect(verdict).toBe(mode);
+    expect(reasons).toEqual(mode ? [] : ["travel"]);
+  });
+
+  it.each([
+    ["live, 0.06", false, 0.06, true, undefined],
+    ["a recording, 0.06 plainly seen", true, 0.06, true, "strict"],
+    [
+      "a recording, 0.06 with a landmark below 0.5 in half the frames",
+      true,
+      0.06,
+      false,
+      undefined,
+    ],
+    ["a recording, 0.035 plainly seen", true, 0.035, true, undefined],
+  ] as const)("takes a small athlete's jump only in %s", (_, recording, torso, plain, mode) => {
+    const recorded = jumpropeSpec(undefined, { recording });
+    const candidate = jump(10, both(), {
+      torso: () => torso,
+      plainlySeen: (i) => plain || i % 2 === 0,
+    });
+    expect(recorded.validate(candidate)).toBe(mode);
+  });
 
   it("accepts both ankles seen in 60% of the frames, each rising 0.15", () => {
     const ankles = (i: number): [number | undefined, number | undefined] =>

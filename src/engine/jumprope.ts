@@ -6,13 +6,47 @@ import { confident, counterParamsFrom, ratioWhere } from "./rules";
 
 export interface JumpropeFrameMeta {
   torso: number;
-  /** The hip midpoint's y, frame units. */
+  /** The hip midpoint's x and y, frame units. */
+  hipX: number;
   hipY: number;
   leftAnkleY: number | undefined;
   rightAnkleY: number | undefined;
+  /** Every landmark the jump is read from seen at 0.5 or more. */
+  plainlySeen: boolean;
 }
 
 const MIN_TORSO = 0.000001;
+
+/**
+ * The farthest the hips may go sideways within one jump, in torso lengths. Jumping on the
+ * spot sways the hips by a few centimetres; a walking step carries them most of a torso
+ * (a torso is about half a metre, a step about two thirds of a metre), and its bob looks
+ * like a small jump. Half a torso lies between the two.
+ */
+const MAX_SIDEWAYS_TRAVEL_TORSO = 0.5;
+
+/**
+ * The smallest torso, in frame units, a recording is counted at: half what the live framing
+ * asks for. Live, the athlete is asked to come closer; a recording cannot be reframed, and
+ * a jump of an athlete this small is still plain to see where the shoulders, hips and
+ * ankles are seen well (each at 0.5 or more) over most of it: the rises the rules ask for
+ * are then far larger than the jitter of well-seen landmarks.
+ */
+export const RECORDED_MIN_TORSO_SCALE = 0.04;
+
+/**
+ * Landmarks a jump is read from. A small athlete's jump counts when they are all seen at
+ * least this surely over the share of its frames in which both ankles must be seen.
+ */
+const JUMP_LANDMARKS = [
+  KP.LEFT_SHOULDER,
+  KP.RIGHT_SHOULDER,
+  KP.LEFT_HIP,
+  KP.RIGHT_HIP,
+  KP.LEFT_ANKLE,
+  KP.RIGHT_ANKLE,
+] as const;
+const PLAINLY_SEEN = 0.5;
 
 type Sample = SignalSample<JumpropeFrameMeta>;
 
@@ -73,7 +107,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<JumpropeFrameMeta> {
+/** `recording`: counting a recording, where a small athlete seen plainly is still counted. */
+export function jumpropeSpec(
+  overrides?: Partial<JumpropeConfig>,
+  { recording = false }: { recording?: boolean } = {},
+): ExerciseSpec<JumpropeFrameMeta> {
   const config = resolveConfigFor("jumprope", overrides);
   const minConf = config.minKeypointConfidence;
   const leftY = (m: JumpropeFrameMeta) => m.leftAnkleY;
@@ -96,11 +134,9 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
       const rs = pose[KP.RIGHT_SHOULDER];
       const lh = pose[KP.LEFT_HIP];
       const rh = pose[KP.RIGHT_HIP];
+      const hipX = (lh[0] + rh[0]) / 2;
       const hipY = (lh[1] + rh[1]) / 2;
-      const torso = Math.hypot(
-        (ls[0] + rs[0]) / 2 - (lh[0] + rh[0]) / 2,
-        (ls[1] + rs[1]) / 2 - hipY,
-      );
+      const torso = Math.hypot((ls[0] + rs[0]) / 2 - hipX, (ls[1] + rs[1]) / 2 - hipY);
       if (!(torso >= MIN_TORSO)) return undefined;
       const leftAnkleY = confident(pose, minConf, KP.LEFT_ANKLE)
         ? pose[KP.LEFT_ANKLE][1] / torso
@@ -108,13 +144,29 @@ export function jumpropeSpec(overrides?: Partial<JumpropeConfig>): ExerciseSpec<
       const rightAnkleY = confident(pose, minConf, KP.RIGHT_ANKLE)
         ? pose[KP.RIGHT_ANKLE][1] / torso
         : undefined;
-      return { value: hipY / torso, meta: { torso, hipY, leftAnkleY, rightAnkleY } };
+      const plainlySeen = confident(pose, PLAINLY_SEEN, ...JUMP_LANDMARKS);
+      return {
+        value: hipY / torso,
+        meta: { torso, hipX, hipY, leftAnkleY, rightAnkleY, plainlySeen },
+      };
     },
     validate(candidate, explain) {
       const frames = candidate.frames;
       const torsoMedian = frames.length > 0 ? median(frames.map((f) => f.meta.torso)) : 0;
-      if (!(torsoMedian >= config.minTorsoScale)) {
+      const smallButPlain =
+        recording &&
+        torsoMedian >= RECORDED_MIN_TORSO_SCALE &&
+        ratioWhere(frames, (f) => f.meta.plainlySeen) >= config.ankleVisibleRatio;
+      if (!(torsoMedian >= config.minTorsoScale) && !smallButPlain) {
         explain?.("too_far", `median torso ${fig(torsoMedian)} < ${config.minTorsoScale}`);
+        return undefined;
+      }
+      const sideways = rise(frames, (m) => m.hipX) / torsoMedian;
+      if (sideways > MAX_SIDEWAYS_TRAVEL_TORSO) {
+        explain?.(
+          "travel",
+          `sideways travel ${fig(sideways)} > ${MAX_SIDEWAYS_TRAVEL_TORSO} median torsos`,
+        );
         return undefined;
       }
       const steady = (hipNeeded: number, ankles: readonly Read[]) => {

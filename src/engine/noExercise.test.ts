@@ -94,3 +94,40 @@ describe("recorded athletes who are not exercising count nothing", () => {
     expect(countsByExercise(heldStretch(file, fromS, toS))).toEqual(NONE);
   });
 });
+
+/**
+ * A recorded standing pose walked to and fro across the picture after 8 s held still: the
+ * hips travel sideways at a walking pace (about five torso lengths a second, two steps a
+ * second) and the whole body bobs by 2 % of the picture's height at every step.
+ */
+function walkedAcross(file: string, atS: number): PoseFrame[] {
+  const frames = readRecorded(file);
+  const t0 = frames[0].t;
+  const standing = frames.find((f) => f.t - t0 >= atS * 1000) ?? frames[0];
+  const xs = standing.kp.filter((k) => k[3] > 0.3).map((k) => k[0]);
+  const left = Math.min(...xs);
+  const width = Math.max(...xs) - left;
+  const room = Math.max(0.05, 0.95 - width - left);
+  const interval = 1000 / 30;
+  return Array.from({ length: 38 * 30 }, (_, i) => {
+    const t = i * interval;
+    const walking = Math.max(0, t - 8000) / 1000;
+    // Back and forth between the picture's sides at 0.6 frame widths a second.
+    const along = (walking * 0.6) % (2 * room);
+    const dx = (along < room ? along : 2 * room - along) - Math.min(left - 0.05, 0);
+    const dy = walking > 0 ? 0.02 * Math.abs(Math.sin(Math.PI * 2 * walking)) : 0;
+    return { t, kp: standing.kp.map(([x, y, z, c]) => [x + dx, y - dy, z, c]) };
+  });
+}
+
+describe("somebody walking across the picture counts nothing", () => {
+  const present = existsSync(RECORDED_POSES);
+  it.skipIf(!present).each([
+    ["squat-front-2.movenet.jsonl", 10],
+    ["squat-front-2.blazepose.jsonl", 10],
+    ["squat-diagonal-4.movenet.jsonl", 1],
+    ["squat-diagonal-4.blazepose.jsonl", 1],
+  ])("%s, standing at %s s", (file, atS) => {
+    expect(countsByExercise(walkedAcross(file, atS))).toEqual(NONE);
+  });
+});

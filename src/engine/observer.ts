@@ -24,7 +24,8 @@ export interface EngineObserver {
  * shoulders hardly moved), "both_legs", "knee_symmetry", "bottom_both_legs",
  * "pull_height" (elbows not bent far enough at the top of a pull-up), "chin",
  * "too_far" (the body too small in the picture), "ankle_rise", "ankle_sync",
- * "ankles_unseen" and "hip_rise"; "form" for rules that do not say.
+ * "ankles_unseen", "hip_rise" and "travel" (the body went across the picture, as in walking,
+ * rather than up and down on the spot); "form" for rules that do not say.
  */
 export type RejectionReason =
   | "amplitude"
@@ -47,6 +48,7 @@ export type RejectionReason =
   | "ankle_sync"
   | "ankles_unseen"
   | "hip_rise"
+  | "travel"
   | "form";
 
 /** Receives the reason a validation rejected a cycle, with its figures for people. */

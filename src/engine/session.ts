@@ -12,7 +12,7 @@ import {
   type RejectionCounts,
   type RepMode,
 } from "./cycleCounter";
-import { jumpropeSpec } from "./jumprope";
+import { jumpropeSpec, RECORDED_MIN_TORSO_SCALE } from "./jumprope";
 import type { EngineObserver } from "./observer";
 import type { ExerciseKind, KeypointInput, Pose, PoseFrame } from "./pose";
 import { createPoseFilter, type PoseFilter } from "./poseFilter";
@@ -103,6 +103,15 @@ export function createPushupCounter(overrides?: Partial<ConfigByKind["pushup"]>)
   return createCounter("pushup", overrides);
 }
 
+export interface SessionOptions {
+  /**
+   * Counting a recording rather than an athlete before the camera: nobody can be asked to
+   * come closer, so an athlete smaller than the live framing asks for is still counted
+   * where every landmark the movement is read from is seen well (jump rope).
+   */
+  recording?: boolean;
+}
+
 export class ExerciseSession {
   readonly exercise: ExerciseKind;
   lastMode: RepMode | undefined;
@@ -111,23 +120,41 @@ export class ExerciseSession {
   calibrator: Calibrator;
   readonly filter: PoseFilter;
   private readonly observer: EngineObserver | undefined;
+  private readonly recording: boolean;
   /** Milliseconds of pauses the app made in this run; frame times are read without them. */
   private pausedMs = 0;
 
   /** The observer, when given, hears every component's decisions; it changes none of them. */
-  constructor(exercise: ExerciseKind, observer?: EngineObserver) {
+  constructor(exercise: ExerciseKind, observer?: EngineObserver, options: SessionOptions = {}) {
     this.exercise = exercise;
     this.observer = observer;
-    this.counter = createCounter(exercise, undefined, observer);
+    this.recording = options.recording === true;
+    this.counter = this.makeCounter();
     this.gate = createSetupGate(exercise, undefined, observer);
-    this.calibrator = createCalibrator(exercise, undefined, observer);
+    this.calibrator = this.makeCalibrator();
     this.filter = createPoseFilter();
   }
 
+  private makeCounter(): CycleCounter {
+    if (this.recording && this.exercise === "jumprope") {
+      return createCycleCounter(jumpropeSpec(undefined, { recording: true }), this.observer);
+    }
+    return createCounter(this.exercise, undefined, this.observer);
+  }
+
+  private makeCalibrator(): Calibrator {
+    const recorded = this.recording && this.exercise === "jumprope";
+    return createCalibrator(
+      this.exercise,
+      recorded ? { wellSeenMinTorsoScale: RECORDED_MIN_TORSO_SCALE } : undefined,
+      this.observer,
+    );
+  }
+
   reset(): void {
-    this.counter = createCounter(this.exercise, undefined, this.observer);
+    this.counter = this.makeCounter();
     this.gate = createSetupGate(this.exercise, undefined, this.observer);
-    this.calibrator = createCalibrator(this.exercise, undefined, this.observer);
+    this.calibrator = this.makeCalibrator();
     this.filter.reset();
     this.lastMode = undefined;
     this.pausedMs = 0;

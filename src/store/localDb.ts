@@ -30,6 +30,9 @@ const BOOKKEEPING_COLUMNS = [
   // The first account that was asked whether nobody's set is theirs, and whether it said no.
   { column: "offered_to", definition: "TEXT" },
   { column: "offer_declined", definition: "INTEGER NOT NULL DEFAULT 0" },
+  // 1 once the athlete deleted the set: it is gone from every list and waits only until the
+  // hosted table has let go of its row, then the row is removed here too.
+  { column: "deleted", definition: "INTEGER NOT NULL DEFAULT 0" },
 ];
 const LOCAL_SETS_COLUMNS = [ID_COLUMN, ...setColumnDefinitions(), ...BOOKKEEPING_COLUMNS];
 
@@ -45,11 +48,21 @@ const INSERT_COLUMNS = [
   "owner_id",
 ];
 const INSERT_SET = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map(() => "?").join(", ")})`;
+// A set whose id is stored already is left as it is. Only the id's clash is passed over:
+// "INSERT OR IGNORE" would also drop a row that breaks any other constraint, unheard.
+const INSERT_IF_NEW = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) VALUES`;
+const IF_NEW = "ON CONFLICT (id) DO NOTHING";
 const SELECT_UNSYNCED =
-  "SELECT * FROM local_sets WHERE owner_id = ? AND synced = 0 AND sync_refused IS NULL ORDER BY started_at ASC";
+  "SELECT * FROM local_sets WHERE owner_id = ? AND synced = 0 AND sync_refused IS NULL AND deleted = 0 ORDER BY started_at ASC";
 // `IS` compares NULL as a value: the bound owner NULL selects nobody's sets.
 const SELECT_HISTORY =
-  "SELECT * FROM local_sets WHERE owner_id IS ? ORDER BY started_at DESC LIMIT ?";
+  "SELECT * FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC LIMIT ?";
+const SELECT_ALL =
+  "SELECT * FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC";
+// What progress reads of every set: a few columns, read straight into plain records.
+const SELECT_FACTS =
+  "SELECT id, exercise, reps, strict_reps, knee_reps, cadence_avg, started_at FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC";
+const SELECT_DELETED = "SELECT id FROM local_sets WHERE owner_id IS ? AND deleted = 1";
 // The engine's count is kept once, beside the athlete's; a correction back to it drops the mark.
 // The set is sent again with the athlete's number.
 const CORRECT_SET = `UPDATE local_sets SET
@@ -102,12 +115,52 @@ export interface LocalDb {
    * beside it as `countedReps`), and the set is synced again. Fails for an unknown set.
    */
   correctSet(id: string, reps: number): Promise<LocalSet>;
+  /** Every one of `owner`'s sets, newest first: for progress, bests and export. */
+  getAllSets(owner: SetOwner): Promise<LocalSet[]>;
+  /** The few facts of every one of `owner`'s sets that progress and bests need, newest first. */
+  getSetFacts(owner: SetOwner): Promise<SetFacts[]>;
+  /**
+   * Adds the sets whose id is not stored yet as `owner`'s, unsynced, all or none; yields how
+   * many were added. Each set must have passed `acceptSetSummary` and carry a UUID.
+   */
+  importSets(sets: readonly ImportedSet[], owner: SetOwner): Promise<number>;
+  /** Takes the sets out of every list; they stay as deleted until `purgeDeleted`. */
+  markDeleted(ids: readonly string[]): Promise<void>;
+  /** The ids of `owner`'s deleted sets whose rows are still here. */
+  getDeleted(owner: SetOwner): Promise<string[]>;
+  /** Removes the rows of the named sets that were deleted. */
+  purgeDeleted(ids: readonly string[]): Promise<void>;
+  /** Removes every set of `owner`, deleted or not. */
+  deleteAllOf(owner: SetOwner): Promise<void>;
 }
+
+/** What progress and bests read of a set. */
+export type SetFacts = Pick<
+  LocalSet,
+  "id" | "exercise" | "reps" | "strictReps" | "kneeReps" | "cadenceAvg" | "startedAt"
+>;
+
+/** A set read from an export file: its own id and its summary. */
+export type ImportedSet = SetSummary & { id: string };
 
 export function rowToLocalSet(row: SqlRow): LocalSet {
   const set: LocalSet = { id: row.id as string, ...setFromSqlRow(row), synced: row.synced !== 0 };
   if (typeof row.sync_refused === "string") set.syncRefused = row.sync_refused;
   return set;
+}
+
+/**
+ * Runs a statement over the ids in chunks that SQLite can bind, handing it the chunk's
+ * placeholders: only those are built into the text, the ids themselves are bound.
+ */
+async function forChunksOf(
+  ids: readonly string[],
+  run: (marks: string, chunk: string[]) => Promise<void>,
+): Promise<void> {
+  for (let start = 0; start < ids.length; start += MAX_BOUND_PARAMETERS) {
+    const chunk = ids.slice(start, start + MAX_BOUND_PARAMETERS);
+    await run(chunk.map(() => "?").join(", "), chunk);
+  }
 }
 
 /** The store over an already open database; `prepareLocalSets` must have run. */
@@ -124,13 +177,22 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
     async markSynced(ids) {
       // One statement for all ids, unless they exceed what SQLite binds in one statement:
       // a queue that large could otherwise never be marked, and would be pushed forever.
-      for (let start = 0; start < ids.length; start += MAX_BOUND_PARAMETERS) {
-        const chunk = ids.slice(start, start + MAX_BOUND_PARAMETERS);
-        // Only the placeholders are built here; the ids themselves are bound.
-        const marks = chunk.map(() => "?").join(", ");
-        await db.execute(`UPDATE local_sets SET synced = 1 WHERE id IN (${marks})`, chunk);
-      }
+      await forChunksOf(ids, (marks, chunk) =>
+        db.execute(`UPDATE local_sets SET synced = 1 WHERE id IN (${marks})`, chunk),
+      );
     },
+    markDeleted: (ids) =>
+      forChunksOf(ids, (marks, chunk) =>
+        db.execute(`UPDATE local_sets SET deleted = 1 WHERE id IN (${marks})`, chunk),
+      ),
+    async getDeleted(owner) {
+      return (await db.query(SELECT_DELETED, [owner])).map((row) => row.id as string);
+    },
+    purgeDeleted: (ids) =>
+      forChunksOf(ids, (marks, chunk) =>
+        db.execute(`DELETE FROM local_sets WHERE deleted = 1 AND id IN (${marks})`, chunk),
+      ),
+    deleteAllOf: (owner) => db.execute("DELETE FROM local_sets WHERE owner_id IS ?", [owner]),
     async markRefused(refusals) {
       for (const { id, reason } of refusals)
         await db.execute(MARK_REFUSED, [reason.slice(0, MAX_REFUSAL_LENGTH), id]);
@@ -153,6 +215,43 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
       const [row] = await db.query(SELECT_SET, [id]);
       if (!row) throw new Error(`no stored set ${id} to correct`);
       return rowToLocalSet(row);
+    },
+    async getAllSets(owner) {
+      return (await db.query(SELECT_ALL, [owner])).map(rowToLocalSet);
+    },
+    async getSetFacts(owner) {
+      return (await db.query(SELECT_FACTS, [owner])).map((row) => ({
+        id: row.id as string,
+        exercise: row.exercise as SetFacts["exercise"],
+        reps: row.reps as number,
+        strictReps: row.strict_reps as number,
+        kneeReps: row.knee_reps as number,
+        cadenceAvg: row.cadence_avg as number,
+        startedAt: row.started_at as number,
+      }));
+    },
+    async importSets(sets, owner) {
+      const perStatement = Math.floor(MAX_BOUND_PARAMETERS / INSERT_COLUMNS.length);
+      const row = `(${INSERT_COLUMNS.map(() => "?").join(", ")})`;
+      let added = 0;
+      await db.execute("BEGIN IMMEDIATE");
+      try {
+        for (let start = 0; start < sets.length; start += perStatement) {
+          const chunk = sets.slice(start, start + perStatement);
+          // Only the placeholders are built here; every value is bound.
+          await db.execute(
+            `${INSERT_IF_NEW} ${chunk.map(() => row).join(", ")} ${IF_NEW}`,
+            chunk.flatMap((set) => [set.id, ...setToSqlParams(set), 0, owner]),
+          );
+          const [changed] = await db.query("SELECT changes() AS n");
+          added += Number(changed?.n ?? 0);
+        }
+        await db.execute("COMMIT");
+      } catch (error) {
+        await db.execute("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+      return added;
     },
   };
 }

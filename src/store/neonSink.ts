@@ -1,4 +1,10 @@
-import { dataApiUpsert, readBodyText, refusalMessage } from "../account/dataApi";
+import {
+  dataApiDeleteIn,
+  dataApiUpsert,
+  failUnlessSuccess,
+  readBodyText,
+  refusalMessage,
+} from "../account/dataApi";
 import { type HttpClient, isSuccessStatus } from "../platform/http";
 import type { Timers } from "../platform/timers";
 import type { LocalDb, LocalSet } from "./localDb";
@@ -8,6 +14,9 @@ import { type RemoteValue, setToRemoteFields } from "./setFields";
 export const SETS_TABLE = "sets";
 export const SETS_UNIQUE_KEY = ["user_id", "client_id"] as const;
 export const UPSERT_OPERATION = "Neon Data API upsert";
+export const DELETE_OPERATION = "Neon Data API delete";
+/** Client ids per delete request: about 5.6 KB of address, inside the Data API's 8 KiB. */
+export const DELETE_BATCH_SIZE = 150;
 /**
  * Sets per upsert request: about 150 KB of JSON, far below any body limit a hosted Data API
  * sets, and small enough that one request ends well inside its timeout on a slow network.
@@ -22,6 +31,8 @@ export interface NeonSink {
   readonly userId: string;
   /** Upserts the sets in one request; repeating a push leaves one row per set. */
   pushSets(sets: readonly LocalSet[]): Promise<void>;
+  /** Deletes the user's rows of these sets; a set the table does not hold is no fault. */
+  deleteSets(clientIds: readonly string[]): Promise<void>;
 }
 
 export interface NeonSinkConfig {
@@ -75,7 +86,37 @@ export function createNeonSink(config: NeonSinkConfig): NeonSink {
         config.timers,
       );
     },
+    async deleteSets(clientIds) {
+      for (let start = 0; start < clientIds.length; start += DELETE_BATCH_SIZE) {
+        const chunk = clientIds.slice(start, start + DELETE_BATCH_SIZE);
+        await withinTimeout(
+          DELETE_OPERATION,
+          timeoutMs,
+          async (signal) => {
+            const target = { baseUrl: dataApiUrl, token, http };
+            const response = await dataApiDeleteIn(target, SETS_TABLE, "client_id", chunk, signal);
+            await failUnlessSuccess(DELETE_OPERATION, response);
+          },
+          config.timers,
+        );
+      }
+    },
   };
+}
+
+/**
+ * Sends the deletions made on the device to the hosted table, then lets go of their rows
+ * here. A set never synced is deleted there too, as a push cut off before its mark may have
+ * reached the table. A failure keeps the rest for the next sync. Yields how many went.
+ */
+export async function flushDeletions(db: LocalDb, sink: NeonSink, owner: string): Promise<number> {
+  const deleted = await db.getDeleted(owner);
+  for (let start = 0; start < deleted.length; start += DELETE_BATCH_SIZE) {
+    const chunk = deleted.slice(start, start + DELETE_BATCH_SIZE);
+    await sink.deleteSets(chunk);
+    await db.purgeDeleted(chunk);
+  }
+  return deleted.length;
 }
 
 /** Statuses with which a Data API may refuse a request for what some of its rows hold. */

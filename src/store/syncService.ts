@@ -6,13 +6,21 @@ import type { HttpClient } from "../platform/http";
 import { getNetworkStateSource, type NetworkStateSource } from "../platform/network";
 import type { Timers } from "../platform/timers";
 import {
+  type ImportedSet,
   type LocalDb,
   type LocalSet,
   getLocalDb as openSharedLocalDb,
+  type SetFacts,
   type SetOwner,
   type SetSummary,
 } from "./localDb";
-import { createNeonSink, flushUnsynced, type NeonSink, type RefusedSet } from "./neonSink";
+import {
+  createNeonSink,
+  flushDeletions,
+  flushUnsynced,
+  type NeonSink,
+  type RefusedSet,
+} from "./neonSink";
 import { DEFAULT_REQUEST_TIMEOUT_MS, withinTimeout } from "./requestTimeout";
 
 export const TOKEN_OPERATION = "The Data API token request";
@@ -27,6 +35,14 @@ export interface SyncService {
   getHistory(limit?: number): Promise<LocalSet[]>;
   /** Stores the athlete's own count of a stored set and syncs it; yields the set as stored. */
   correctSet(id: string, reps: number): Promise<LocalSet>;
+  /** The current owner's sets, all of them, newest first: for progress, bests and export. */
+  getAllSets(): Promise<LocalSet[]>;
+  /** What progress reads of every one of the current owner's sets, newest first. */
+  getSetFacts(): Promise<SetFacts[]>;
+  /** Adds the sets of an export whose ids are new here as the current owner's, all or none, then syncs; yields how many were added. */
+  importSets(sets: readonly ImportedSet[]): Promise<number>;
+  /** Deletes the sets here at once and from the hosted table at the next sync. */
+  deleteSets(ids: readonly string[]): Promise<void>;
   /**
    * How many sets counted while nobody was signed in wait for the signed-in account's answer
    * to whether they are its own; 0 when none.
@@ -109,7 +125,13 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   type Published = Pick<
     SyncService,
-    "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory" | "syncs"
+    | "lastSyncedAt"
+    | "syncError"
+    | "offeredSets"
+    | "getHistory"
+    | "getAllSets"
+    | "getSetFacts"
+    | "syncs"
   >;
   function publish(change: Partial<Published>): void {
     const next = { ...service, ...change };
@@ -119,6 +141,8 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       "offeredSets",
       "getHistory",
       "syncs",
+      "getAllSets",
+      "getSetFacts",
     ];
     if (keys.every((key) => next[key] === service[key])) return;
     service = next;
@@ -134,7 +158,9 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       const sink = await makeSink();
       if (!sink) return 0;
       let refusal: string | undefined;
-      const count = await flushUnsynced(await getDb(), sink, {
+      const db = await getDb();
+      await flushDeletions(db, sink, sink.userId);
+      const count = await flushUnsynced(db, sink, {
         batchSize: options.batchSize,
         onRefused: (refused) => {
           refusal = refusalSummary(refused);
@@ -173,6 +199,17 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return async (limit) => (await getDb()).getHistory(listed, limit);
   }
 
+  /** The readers of one owner's sets, the list and all of them: new ones for each owner. */
+  function readersOf(
+    listed: SetOwner,
+  ): Pick<SyncService, "getHistory" | "getAllSets" | "getSetFacts"> {
+    return {
+      getHistory: historyOf(listed),
+      getAllSets: async () => (await getDb()).getAllSets(listed),
+      getSetFacts: async () => (await getDb()).getSetFacts(listed),
+    };
+  }
+
   /** Asks the store what the signed-in account is offered; a failure leaves nothing offered. */
   async function refreshOffer(account: string): Promise<void> {
     let offered = 0;
@@ -189,14 +226,30 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     if (account === null) return;
     await (await getDb()).answerOffer(account, keep);
     if (owner !== account) return;
-    publish({ offeredSets: 0, getHistory: historyOf(account) });
+    publish({ offeredSets: 0, ...readersOf(account) });
     if (keep) void syncNow();
+  }
+
+  async function importSets(sets: readonly ImportedSet[]): Promise<number> {
+    const added = await (await getDb()).importSets(sets, owner);
+    if (added > 0) void syncNow();
+    return added;
+  }
+
+  async function deleteSets(ids: readonly string[]): Promise<void> {
+    const db = await getDb();
+    await db.markDeleted(ids);
+    // Nobody's sets are never synced, and without a hosted side nothing is: nothing to wait for.
+    if (!getConfig() || owner === null) await db.purgeDeleted(ids);
+    else void syncNow();
   }
 
   let service: SyncService = {
     recordSet,
     correctSet,
-    getHistory: historyOf(owner),
+    ...readersOf(owner),
+    importSets,
+    deleteSets,
     syncNow,
     offeredSets: 0,
     answerOffer,
@@ -230,7 +283,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       owner = next;
       publish({
         offeredSets: 0,
-        getHistory: historyOf(next),
+        ...readersOf(next),
         syncs: next !== null && getConfig() !== undefined,
       });
       if (next !== null) void refreshOffer(next);

@@ -1,27 +1,24 @@
 /**
  * The workout's main loop: routes every pose frame by phase into the exercise session, runs
- * idle → calibrating → countdown → running and back, hands finished sets to the recorder,
- * chooses the device tier (through the tier probe), and handles camera stalls. Handlers share
- * private state, so a frame right after START is already routed to calibration; the screen
- * reads `getSnapshot()`. Every timer sits in one registry that `close()` disposes.
+ * idle → calibrating → countdown → running and back, and hands finished sets to the recorder.
+ * The set-up before a run (calibration, countdown) is `SetupSteps`; the pose source side (its
+ * figures, the device tier and its probe, the camera hand-over and stalls) is `PoseSide`.
+ * Handlers share private state, so a frame right after START is already routed to
+ * calibration; the screen reads `getSnapshot()`. Every timer sits in one registry that
+ * `close()` disposes.
  */
 
 import {
-  type CalibrationState,
   type ExerciseKind,
   ExerciseSession,
-  type FrameExtent,
   type Pose,
   REP_ENGINE_INITIAL_STATE,
   type RepEngineState,
 } from "../engine/index";
 import type { CameraPosition } from "../platform/camera";
-import type { FrameDims, PoseSpace } from "../pose/layout";
+import type { FrameDims } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
-import { FpsMeter, type PoseBackend } from "../pose/tiers";
 import type { LocalSet } from "../store/localDb";
-import { calibrationGuidance } from "./calibrationGuidance";
-import { CameraWatch } from "./cameraWatch";
 import type {
   FinishedSetView,
   PreviewBoxSize,
@@ -31,19 +28,11 @@ import type {
   WorkoutServices,
   WorkoutSnapshot,
 } from "./controllerTypes";
-import { LagMeter } from "./lagMeter";
 import { Listeners } from "./listeners";
-import { COUNTDOWN_START, PhaseMachine, type PhaseState, type Run } from "./phases";
+import { PhaseMachine, type Run } from "./phases";
+import { PoseSide } from "./poseSide";
 import { type RunRecord, summarizeSet } from "./setSummary";
-import {
-  FPS_WINDOW_MS,
-  frameExtent,
-  freshSourceView,
-  noteSourceFrame,
-  type SourceView,
-  SQUARE_EXTENT,
-} from "./sourceView";
-import { TierProbe } from "./tierProbe";
+import { SetupSteps } from "./setupSteps";
 import { TimerRegistry } from "./timerRegistry";
 import { AppActiveMonitor } from "./watchdogs";
 import { type ResolvedWorkoutServices, resolveWorkoutServices } from "./workoutServices";
@@ -56,10 +45,8 @@ export class WorkoutController {
   private readonly services: ResolvedWorkoutServices;
   private readonly timers: TimerRegistry;
   private readonly phases: PhaseMachine;
-  private readonly probe: TierProbe;
-  private readonly meter = new FpsMeter(FPS_WINDOW_MS);
-  private readonly lag = new LagMeter(FPS_WINDOW_MS);
-  private readonly camera: CameraWatch;
+  private readonly setup: SetupSteps;
+  private readonly poseSide: PoseSide;
   private appActive: AppActiveMonitor | undefined;
 
   private exercise: ExerciseKind;
@@ -68,15 +55,9 @@ export class WorkoutController {
   /** The engine state shown: the run's latest, or the last set's after RESET. */
   private rep: RepEngineState = REP_ENGINE_INITIAL_STATE;
   private elapsedMs = 0;
-  private calibration: CalibrationState | undefined = undefined;
-  private source: SourceView = freshSourceView();
   private box: PreviewBoxSize = { width: 0, height: 0 };
-  private firstFrameSeen = false;
-  private appliedBackend: PoseBackend;
   private opened = false;
   private finishedSet: FinishedSetView | undefined = undefined;
-  /** The latest pose the calibrator judged, and the frame it was judged in. */
-  private judged: { pose: Pose; extent: FrameExtent } | undefined = undefined;
 
   private readonly listeners = new Listeners();
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
@@ -91,30 +72,27 @@ export class WorkoutController {
     this.session = new ExerciseSession(this.exercise);
     this.phases = new PhaseMachine({
       timers: this.timers,
-      onCalibrationOverdue: () => this.calibrationOverdue(),
-      onCountdownTick: () => this.countdownTick(),
+      onCalibrationOverdue: () => this.setup.overdue(),
+      onCountdownTick: () => this.setup.countdownTick(),
       onElapsedTick: () => this.elapsedTick(),
     });
-    this.probe = new TierProbe({
-      savedTier: inputs.savedTier,
-      blazeBlocked: inputs.blazeBlocked ?? false,
-      meter: this.meter,
+    this.setup = new SetupSteps({
+      phases: this.phases,
       now: this.services.now,
-      timers: this.timers.scope("probe"),
-      saveTier: this.services.saveTier,
-      trackTierCommitted: (tier, fps, probed) =>
-        this.services.analytics.trackTierCommitted(tier, fps, probed),
-      onChange: () => this.changed(),
-    });
-    this.camera = new CameraWatch({
-      backend: this.poseBackend,
-      timers: this.timers,
-      wallNow: this.services.wallNow,
       analytics: this.services.analytics,
-      movenet: this.services.movenet,
+      haptics: this.services.haptics,
+      exercise: () => this.exercise,
+      session: () => this.session,
+      cue: (cue) => this.cueListeners.notify(cue),
+      onCountdownEnd: () => this.startRun(),
+      changed: () => this.changed(),
+    });
+    this.poseSide = new PoseSide({
+      inputs,
+      services: this.services,
+      timers: this.timers,
       onChange: () => this.changed(),
     });
-    this.appliedBackend = this.poseBackend;
   }
 
   /**
@@ -126,7 +104,7 @@ export class WorkoutController {
     this.opened = true;
     this.appActive = new AppActiveMonitor(this.services.appState, () => this.pauseForBackground());
     this.unsubscribers.push(this.appActive.subscribe(() => this.changed()));
-    this.probe.reportSavedTier();
+    this.poseSide.open();
     this.phases.start();
     this.changed();
   }
@@ -141,11 +119,10 @@ export class WorkoutController {
     if (this.phases.run) this.resetRun();
     this.opened = false;
     this.phases.stop();
-    this.probe.setWatching(false);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.appActive?.dispose();
     this.appActive = undefined;
-    this.camera.dispose();
+    this.poseSide.close();
     this.timers.disposeAll();
   }
 
@@ -156,10 +133,10 @@ export class WorkoutController {
     this.cueListeners.add(listener);
 
   /** The frame rate over the meter's window now, not at its last throttled update. */
-  readonly readFps = (): number => this.meter.fps(this.services.now());
+  readonly readFps = (): number => this.poseSide.readFps();
 
   /** The mean lag of poses reaching the page over the meter's window now, in ms. */
-  readonly readLag = (): number | undefined => this.lag.meanMs(this.services.now());
+  readonly readLag = (): number | undefined => this.poseSide.readLag();
 
   /**
    * The camera view hands over each camera it opens, for recording the runs; the returned
@@ -178,40 +155,17 @@ export class WorkoutController {
       running: this.phases.counting,
       paused: this.phases.paused,
       rep: this.rep,
-      display: this.source.display,
-      fps: this.source.fps,
-      lagMs: this.source.lagMs,
-      frameDims: this.source.frameDims,
       box: this.box,
       elapsedMs: this.elapsedMs,
-      calibration: this.calibration,
+      calibration: this.setup.calibration,
       calibrationGuidance: phase.kind === "calibrating" ? phase.guidance : undefined,
       countdown: phase.kind === "countdown" ? phase.value : undefined,
-      status: this.source.status,
-      tier: this.probe.getTier(),
-      probing: this.probe.isProbing(),
-      poseBackend: this.poseBackend,
-      space: this.space,
-      handoff: this.camera.handoffState,
-      watchdog: this.camera.watchdogState,
+      ...this.poseSide.view,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
       finishedSet: this.finishedSet,
     };
     return this.snapshot;
   };
-
-  /** MoveNet until the first frame of the screen's life has arrived, then the tier's backend. */
-  private get poseBackend(): PoseBackend {
-    return this.firstFrameSeen ? this.probe.getTier().backend : "movenet";
-  }
-
-  /**
-   * The poses' coordinate space: both sources read their keypoints back in the whole upright
-   * frame, so the overlay and the in-frame checks refer to the picture the person sees.
-   */
-  private get space(): PoseSpace {
-    return "frame";
-  }
 
   /** The frame callback of the active pose source. */
   readonly onFrame = (
@@ -222,18 +176,11 @@ export class WorkoutController {
     world?: Pose,
   ): void => {
     if (!this.opened) return;
-    this.camera.noteFrame();
-    const before = this.source;
-    const meters = { fps: this.meter, lag: this.lag };
-    this.source = noteSourceFrame(before, meters, t, this.services.now(), displayPose, frameDims);
-    let publish = this.source !== before;
-    if (!this.firstFrameSeen) {
-      this.firstFrameSeen = true;
-      publish = true;
-    }
+    const noted = this.poseSide.noteFrame(t, displayPose, frameDims);
+    let publish = noted.changed;
     const phase = this.phases.current;
     if (phase.kind === "calibrating") {
-      this.calibrateFrame(phase, t, pose, frameDims);
+      this.setup.frame(phase, t, pose, noted.extent);
       publish = true;
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
@@ -247,9 +194,7 @@ export class WorkoutController {
 
   /** The status of the active pose source view. */
   readonly onStatus = (status: PoseSourceStatus): void => {
-    if (!this.opened || status === this.source.status) return;
-    this.source = { ...this.source, status };
-    this.changed();
+    if (this.opened && this.poseSide.noteStatus(status)) this.changed();
   };
 
   /** START, CANCEL or RESET, by phase. */
@@ -257,7 +202,7 @@ export class WorkoutController {
     if (!this.opened) return;
     const phase = this.phases.current.kind;
     if (phase === "idle") this.startCalibration();
-    else if (phase === "calibrating" || phase === "countdown") this.cancelToIdle();
+    else if (phase === "calibrating" || phase === "countdown") this.setup.cancel();
     else this.resetRun();
     this.changed();
   };
@@ -282,10 +227,9 @@ export class WorkoutController {
     if (this.phases.run) this.resetRun();
     this.exercise = kind;
     this.session = new ExerciseSession(kind);
-    this.phases.moveTo({ kind: "idle" });
-    this.calibration = undefined;
+    this.setup.cancel();
     this.rep = REP_ENGINE_INITIAL_STATE;
-    this.source = { ...this.source, display: undefined };
+    this.poseSide.clearDisplay();
     this.elapsedMs = 0;
     this.changed();
   };
@@ -338,7 +282,7 @@ export class WorkoutController {
   /** RESTART CAMERA on the Camera stalled panel. */
   readonly restartCamera = (): void => {
     if (!this.opened) return;
-    this.camera.restart();
+    this.poseSide.restartCamera();
   };
 
   /** The camera preview area's size. */
@@ -350,32 +294,13 @@ export class WorkoutController {
 
   /** MODE: the next tier of the ladder, never stored; ends probing. */
   readonly cycleTier = (): void => {
-    if (this.opened) this.probe.cycle();
+    if (this.opened) this.poseSide.cycleTier();
   };
 
   /** RECAL: forget the chosen tier and probe again from the top of the ladder. */
   readonly recalibrateTier = (): void => {
-    if (this.opened) this.probe.recalibrate();
+    if (this.opened) this.poseSide.recalibrateTier();
   };
-
-  private calibrateFrame(
-    phase: Extract<PhaseState, { kind: "calibrating" }>,
-    t: number,
-    pose: Pose,
-    frameDims: FrameDims,
-  ): void {
-    const extent = frameExtent(this.space, frameDims);
-    const { calibration, pose: filtered } = this.session.calibrate(t, pose, extent);
-    this.calibration = calibration;
-    this.judged = { pose: filtered, extent };
-    if (calibration.status === "locked") {
-      this.onCalibrationLocked(phase, calibration);
-      return;
-    }
-    if (phase.guidance === undefined) return;
-    const guidance = calibrationGuidance(this.exercise, calibration, filtered, extent);
-    if (guidance !== undefined) this.phases.update({ ...phase, guidance });
-  }
 
   private countFrame(
     run: Run,
@@ -406,58 +331,11 @@ export class WorkoutController {
 
   private startCalibration(): void {
     this.finishedSet = undefined;
-    this.judged = undefined;
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;
     this.elapsedMs = 0;
-    this.calibration = this.session.getCalibration();
-    this.phases.moveTo({ kind: "calibrating", startedAtMonoMs: this.services.now() });
-  }
-
-  private cancelToIdle(): void {
-    this.phases.moveTo({ kind: "idle" });
-    this.calibration = undefined;
-  }
-
-  private calibrationOverdue(): void {
-    const phase = this.phases.current;
-    if (phase.kind !== "calibrating") return;
-    // The guidance says what the latest judged frame showed, however long ago it came: at a
-    // low frame rate the line is whole from the moment it appears.
-    const calibration = this.calibration ?? this.session.getCalibration();
-    const judged = this.judged;
-    const guidance = calibrationGuidance(
-      this.exercise,
-      calibration,
-      judged?.pose,
-      judged?.extent ?? SQUARE_EXTENT,
-    );
-    this.phases.update({ ...phase, guidance });
-    this.changed();
-  }
-
-  private onCalibrationLocked(
-    phase: Extract<PhaseState, { kind: "calibrating" }>,
-    calibration: CalibrationState,
-  ): void {
-    this.services.analytics.trackCalibrationLocked({
-      exercise: this.exercise,
-      durationMs: Math.max(0, Math.round(this.services.now() - phase.startedAtMonoMs)),
-    });
-    this.services.haptics.notifySuccess();
-    this.phases.moveTo({ kind: "countdown", value: COUNTDOWN_START, calibration });
-    this.cueListeners.notify({ kind: "countdown", value: COUNTDOWN_START });
-  }
-
-  private countdownTick(): void {
-    const phase = this.phases.current;
-    if (phase.kind !== "countdown") return;
-    const value = Math.max(0, phase.value - 1);
-    this.phases.update({ ...phase, value });
-    if (value === 0) this.startRun();
-    else this.cueListeners.notify({ kind: "countdown", value });
-    this.changed();
+    this.setup.begin();
   }
 
   private startRun(): void {
@@ -488,7 +366,7 @@ export class WorkoutController {
     if (!this.opened) return;
     const phase = this.phases.current.kind;
     if (phase === "calibrating" || phase === "countdown") {
-      this.cancelToIdle();
+      this.setup.cancel();
     } else if (this.phases.counting) {
       const run = this.phases.run;
       if (run) this.keepRunningSet(run);
@@ -520,14 +398,14 @@ export class WorkoutController {
   private runRecord(run: Run, state: RepEngineState, endMonoMs: number): RunRecord {
     return {
       exercise: this.exercise,
-      poseBackend: this.poseBackend,
-      tier: { ...this.probe.getTier() },
+      poseBackend: this.poseSide.poseBackend,
+      tier: { ...this.poseSide.tier },
       state,
       startMonoMs: run.startMonoMs,
       startedAtEpochMs: run.startedAtEpochMs,
       endMonoMs,
       endEpochMs: this.services.wallNow(),
-      fps: this.meter.fps(endMonoMs),
+      fps: this.poseSide.fpsAt(endMonoMs),
       movenetVariant: this.services.movenet.currentMovenetVariant(),
     };
   }
@@ -585,25 +463,10 @@ export class WorkoutController {
     );
   }
 
-  /** Whenever the pose backend changes: the old source's frames and status no longer hold. */
-  private followBackend(): void {
-    const backend = this.poseBackend;
-    if (backend !== this.appliedBackend) {
-      this.appliedBackend = backend;
-      this.source = { ...freshSourceView(), fps: this.source.fps };
-    }
-    this.camera.follow(
-      backend,
-      this.opened && (this.appActive?.active ?? false),
-      this.source.status === "ready",
-    );
-  }
-
   /** Brings the derived pieces in line with the state and tells the screen. */
   private changed(publish = true): void {
     if (!this.opened) return;
-    this.followBackend();
-    this.probe.setWatching(this.firstFrameSeen);
+    this.poseSide.follow(this.opened && (this.appActive?.active ?? false));
     if (!publish) return;
     this.snapshot = undefined;
     this.listeners.notify();

@@ -174,7 +174,8 @@ function* replayPlan(
     if (trace && !tracer) tracer = traceObserver(trace, t);
   };
 
-  const session = new ExerciseSession(exercise, observer);
+  // A recording counted from where calibration over it found the athlete (the video flow).
+  const session = new ExerciseSession(exercise, observer, { recording: options.findStart });
   session.reset();
   let calibrationLockedAt: number | null = null;
   let gateLockedAt: number | null = null;
@@ -212,7 +213,11 @@ function* replayPlan(
   } else if (options.findStart) {
     // A scan calibrates over the file to find the first lock and the hold that led to it;
     // nothing is counted yet.
-    const scan = new ExerciseSession(exercise, { calibration: observer.calibration });
+    const scan = new ExerciseSession(
+      exercise,
+      { calibration: observer.calibration },
+      { recording: true },
+    );
     scan.reset();
     let holdIndex = -1;
     let lockIndex = -1;

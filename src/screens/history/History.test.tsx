@@ -140,3 +140,43 @@ describe("the history screen", () => {
     expect(screen.getByRole("status").textContent).toBe("Sync error — will retry (2 queued)");
   });
 });
+
+describe("deleting a set in the history", () => {
+  it("hides the set at once, brings it back with UNDO, and keeps it stored", async () => {
+    const store = await freshSetStore();
+    await store.insertSet(summary({ exercise: "squat", reps: 12 }));
+    await store.insertSet(summary({ reps: 7, minutesAgo: 30 }));
+    renderHistory(store);
+    await settle();
+    fireEvent.click(within(rows()[0]).getByRole("button", { name: "Delete set" }));
+    expect(rows()).toHaveLength(1);
+    expect(within(rows()[0]).queryByText("Squats")).toBeNull();
+    expect(screen.getByText("Set deleted")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "UNDO" }));
+    expect(rows()).toHaveLength(2);
+    cleanup();
+    expect(await store.getAllSets(null)).toHaveLength(2);
+  });
+
+  it("deletes for good what is pending when the screen is left before the undo runs out", async () => {
+    const store = await freshSetStore();
+    const kept = await store.insertSet(summary({ reps: 9 }));
+    await store.insertSet(summary({ reps: 7, minutesAgo: 30 }));
+    renderHistory(store);
+    await settle();
+    fireEvent.click(within(rows()[1]).getByRole("button", { name: "Delete set" }));
+    cleanup();
+    await settle();
+    expect((await store.getAllSets(null)).map((set) => set.id)).toEqual([kept.id]);
+  });
+
+  it("groups the sets of one sitting under a workout line", async () => {
+    const store = await freshSetStore();
+    for (const minutesAgo of [0, 3, 6]) await store.insertSet(summary({ reps: 10, minutesAgo }));
+    await store.insertSet(summary({ exercise: "squat", reps: 20, minutesAgo: 120 }));
+    renderHistory(store);
+    await settle();
+    expect(screen.getByRole("heading", { name: "Workout · 3 sets · 30 reps" })).toBeTruthy();
+    expect(rows()).toHaveLength(4);
+  });
+});

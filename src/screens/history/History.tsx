@@ -3,17 +3,23 @@ import {
   type TouchEvent,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
 import { useSafeAreaInsets } from "../../platform/safeArea";
-import type { LocalSet } from "../../store/localDb";
+import type { LocalSet, SetFacts } from "../../store/localDb";
 import { useSync } from "../../store/SyncProvider";
 import { exerciseName } from "../../ui/exerciseNames";
 import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
 import { Spinner } from "../../ui/Spinner";
 import { COLORS } from "../../ui/screenStyles";
+import { DeleteButton, type HistoryTab, TabBar, UndoBar } from "./HistoryParts";
 import { modeSplit, notCountedLine, setDetails, syncStatusLine } from "./historyTexts";
+import { ProgressView } from "./ProgressView";
+import { bestSetMarks } from "./progress";
+import { useUndoableDelete } from "./useUndoableDelete";
+import { groupWorkouts, workoutLine } from "./workouts";
 
 export interface HistoryProps {
   onBack?: () => void;
@@ -26,6 +32,63 @@ export const PULL_TO_REFRESH_PX = 64;
 const FLAGGED_RED = "#E24B4A";
 const SYNCED_GREEN = COLORS.green;
 const WAITING_BROWN = "#7A5A2A";
+const BEST_GOLD = "#FFD166";
+
+/** The stored sets by workout: a workout of several sets under a line that sums it up. */
+function SetList({
+  sets,
+  bests,
+  onDelete,
+  syncs,
+}: {
+  sets: LocalSet[];
+  bests: ReadonlyMap<string, string>;
+  onDelete: (id: string) => void;
+  syncs: boolean;
+}) {
+  const list = { listStyle: "none", margin: 0, padding: 0 } as const;
+  return (
+    <div>
+      {groupWorkouts(sets).map((workout) =>
+        workout.sets.length > 1 ? (
+          <section key={workout.sets[0].id} style={{ marginTop: 10 }}>
+            <h2
+              style={{
+                margin: "0 0 2px",
+                fontSize: 13,
+                letterSpacing: 1,
+                textTransform: "uppercase",
+                color: COLORS.muted,
+              }}
+            >
+              {workoutLine(workout)}
+            </h2>
+            <ul style={{ ...list, paddingLeft: 10, borderLeft: `3px solid ${COLORS.surface}` }}>
+              {workout.sets.map((set) => (
+                <Row
+                  key={set.id}
+                  set={set}
+                  best={bests.get(set.id)}
+                  onDelete={() => onDelete(set.id)}
+                  syncs={syncs}
+                />
+              ))}
+            </ul>
+          </section>
+        ) : (
+          <ul key={workout.sets[0].id} style={list}>
+            <Row
+              set={workout.sets[0]}
+              best={bests.get(workout.sets[0].id)}
+              onDelete={() => onDelete(workout.sets[0].id)}
+              syncs={syncs}
+            />
+          </ul>
+        ),
+      )}
+    </div>
+  );
+}
 
 function Dot({ color, label }: { color: string; label: string }) {
   return (
@@ -60,7 +123,17 @@ function DotLegend({ syncs }: { syncs: boolean }) {
   );
 }
 
-function Row({ set, syncs }: { set: LocalSet; syncs: boolean }) {
+function Row({
+  set,
+  best,
+  onDelete,
+  syncs,
+}: {
+  set: LocalSet;
+  best?: string;
+  onDelete?: () => void;
+  syncs: boolean;
+}) {
   const corrected = set.countedReps !== undefined && set.countedReps !== set.reps;
   const split = modeSplit(set);
   const notCounted = notCountedLine(set);
@@ -75,7 +148,14 @@ function Row({ set, syncs }: { set: LocalSet; syncs: boolean }) {
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700, fontSize: 17 }}>{exerciseName(set.exercise)}</div>
+        <div style={{ fontWeight: 700, fontSize: 17 }}>
+          {exerciseName(set.exercise)}
+          {best && (
+            <span style={{ marginLeft: 8, color: BEST_GOLD, fontSize: 14, fontWeight: 600 }}>
+              ★ {best}
+            </span>
+          )}
+        </div>
         <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{setDetails(set)}</div>
         {split && <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{split}</div>}
         {notCounted && (
@@ -103,6 +183,7 @@ function Row({ set, syncs }: { set: LocalSet; syncs: boolean }) {
           <Dot color={WAITING_BROWN} label={syncs ? "Waiting to sync" : "On this phone"} />
         )}
       </span>
+      {onDelete && <DeleteButton onPress={onDelete} />}
     </li>
   );
 }
@@ -135,24 +216,32 @@ export function History({ onBack, onSettings }: HistoryProps) {
   const sync = useSync();
   const insets = useSafeAreaInsets();
   const [sets, setSets] = useState<LocalSet[]>([]);
+  const [allSets, setAllSets] = useState<SetFacts[]>([]);
+  const [tab, setTab] = useState<HistoryTab>("sets");
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [readFailed, setReadFailed] = useState(false);
   const shown = useRef(true);
-  const { getHistory, syncNow } = sync;
+  const { getHistory, getSetFacts, syncNow, deleteSets } = sync;
+  const deletion = useUndoableDelete(deleteSets);
 
   const load = useCallback(async () => {
     try {
-      const listed = await getHistory();
+      const [listed, all] = await Promise.all([getHistory(), getSetFacts()]);
       if (!shown.current) return;
       setSets(listed);
+      setAllSets(all);
       setReadFailed(false);
     } catch {
       if (shown.current) setReadFailed(true);
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [getHistory]);
+  }, [getHistory, getSetFacts]);
+  const { hidden } = deletion;
+  const listed = useMemo(() => sets.filter((set) => !hidden.has(set.id)), [sets, hidden]);
+  const kept = useMemo(() => allSets.filter((set) => !hidden.has(set.id)), [allSets, hidden]);
+  const bests = useMemo(() => bestSetMarks(kept), [kept]);
 
   useEffect(() => {
     shown.current = true;
@@ -212,18 +301,19 @@ export function History({ onBack, onSettings }: HistoryProps) {
         style={{ margin: 0, padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}
       >
         <span style={{ color: COLORS.muted, fontSize: 14 }}>
-          {syncStatusLine(sets, {
+          {syncStatusLine(listed, {
             lastSyncedAt: sync.lastSyncedAt,
             syncError: sync.syncError,
             syncs: sync.syncs,
           })}
         </span>
       </p>
-      {sets.length > 0 && (
+      {listed.length > 0 && (
         <div style={{ padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}>
           <DotLegend syncs={sync.syncs} />
         </div>
       )}
+      <TabBar tab={tab} onChange={setTab} />
       <div data-testid="history-list" style={listStyle} {...handlers}>
         {(refreshing || pull > 0) && (
           <div
@@ -243,12 +333,10 @@ export function History({ onBack, onSettings }: HistoryProps) {
             Could not read the stored sets.
           </p>
         )}
-        {sets.length > 0 ? (
-          <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
-            {sets.map((set) => (
-              <Row key={set.id} set={set} syncs={sync.syncs} />
-            ))}
-          </ul>
+        {tab === "progress" ? (
+          !loading && <ProgressView sets={kept} />
+        ) : listed.length > 0 ? (
+          <SetList sets={listed} bests={bests} onDelete={deletion.remove} syncs={sync.syncs} />
         ) : (
           !loading && (
             <p style={{ textAlign: "center", color: COLORS.muted, marginTop: 48 }}>
@@ -257,6 +345,9 @@ export function History({ onBack, onSettings }: HistoryProps) {
           )
         )}
       </div>
+      {deletion.lastDeleted !== undefined && (
+        <UndoBar onUndo={deletion.undo} bottom={insets.bottom} />
+      )}
     </main>
   );
 }

@@ -8,6 +8,8 @@ import { type AnswerServer, startAnswerServer } from "../../account/testing/answ
 import { createNodeHttpClient } from "../../account/testing/nodeHttpClient";
 import { CaptureProvider } from "../../capture/CaptureProvider";
 import { createMemoryKeyValueStore } from "../../platform/kv";
+import { SyncProvider } from "../../store/SyncProvider";
+import { freshSetStore } from "../testing/storedSets";
 import { Settings } from "./SettingsScreen";
 
 const http = createNodeHttpClient();
@@ -44,6 +46,7 @@ function renderSettings({
       ? { [SESSION_STORAGE_KEY]: JSON.stringify({ sessionCookie: "c=1", userId: "user-7" }) }
       : {},
   );
+  const setStore = freshSetStore();
   render(
     <AuthProvider options={{ http, sessionStore: store, getAuthBaseUrl: () => auth.baseUrl }}>
       <CaptureProvider
@@ -52,7 +55,9 @@ function renderSettings({
           getNeonConfig: () => ({ dataApiUrl: data.baseUrl, authBaseUrl: auth.baseUrl }),
         }}
       >
-        <Settings onBack={onBack} />
+        <SyncProvider authKey="offline" engineOptions={{ getLocalDb: () => setStore }}>
+          <Settings onBack={onBack} />
+        </SyncProvider>
       </CaptureProvider>
     </AuthProvider>,
   );

@@ -2,6 +2,7 @@ import { type CSSProperties, useRef, useState } from "react";
 import { useCapture } from "../../capture/CaptureProvider";
 import type { CaptureConsent } from "../../capture/capturedSets";
 import { COLORS, screenStyle } from "../../ui/screenStyles";
+import { DataSection } from "./DataSection";
 
 export interface SettingsProps {
   /** Returns to the screen Settings was opened from; without it there is no back button. */
@@ -194,6 +195,7 @@ export function Settings({ onBack }: SettingsProps) {
           {error}
         </p>
       )}
+      <DataSection />
     </main>
   );
 }
