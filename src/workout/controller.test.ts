@@ -552,8 +552,8 @@ describe("a run interrupted by the athlete", () => {
     const keptSets = kept.filter((k): k is SetSummary => k !== "cleared");
     expect(keptSets.map((k) => k.reps)).toEqual(Array.from({ length: counted }, (_, i) => i + 1));
     expect(new Set(keptSets.map((k) => k.startedAt)).size).toBe(1);
-    rigWithKeeper.controller.onMainButton(); // RESET: handed to the store, let go at once
-    expect(kept[kept.length - 1]).toBe("cleared");
+    rigWithKeeper.controller.onMainButton(); // RESET: let go once the store has it
+    await vi.waitFor(() => expect(kept[kept.length - 1]).toBe("cleared"));
   });
 
   it("keeps the running set again when the store refuses it, and the summary says it was not saved", async () => {
@@ -567,8 +567,9 @@ describe("a run interrupted by the athlete", () => {
     countSomeReps(rig);
     rig.controller.onMainButton();
     await vi.waitFor(() => expect(rig.controller.getSnapshot().finishedSet?.saved).toBe("failed"));
-    const reps = rig.controller.getSnapshot().finishedSet?.summary.reps;
-    expect(kept.slice(-2)).toEqual(["cleared", reps]);
+    // Still kept, as at the last repetition: the next start offers it.
+    expect(kept).not.toContain("cleared");
+    expect(kept.length).toBeGreaterThan(0);
   });
 
   it("NEXT SET closes the summary and calibrates; a correction shows on the summary", async () => {

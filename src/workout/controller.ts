@@ -58,6 +58,8 @@ export class WorkoutController {
   private box: PreviewBoxSize = { width: 0, height: 0 };
   private opened = false;
   private finishedSet: FinishedSetView | undefined = undefined;
+  /** The store's answer to the latest finished set. */
+  private storing: Promise<unknown> = Promise.resolve();
 
   private readonly listeners = new Listeners();
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
@@ -242,6 +244,21 @@ export class WorkoutController {
     if (!this.opened || this.phases.current.kind !== "idle") return;
     this.startCalibration();
     this.changed();
+  };
+
+  /**
+   * Ends a run in progress as RESET does, and yields once its set is stored (or refused):
+   * what the back button's SAVE AND LEAVE waits for before the page is left.
+   */
+  readonly endRunAndStore = (): Promise<void> => {
+    if (this.opened && this.phases.run) {
+      this.resetRun();
+      this.changed();
+    }
+    return this.storing.then(
+      () => undefined,
+      () => undefined,
+    );
   };
 
   /** Closes the set summary without starting a set. */
@@ -439,11 +456,15 @@ export class WorkoutController {
       settle("failed");
       return;
     }
-    // Handed to the store: a screen opened before the store answers must not offer it again.
-    this.services.runningSet.clear();
+    // Kept until the store answers (a page killed meanwhile offers it again), but not offered
+    // by a screen opened in this page before then.
+    const keeper = this.services.runningSet;
+    keeper.handed?.(summary.startedAt, true);
     // Not waited for: the screen is idle at once, and START may come before the store answers.
-    void Promise.resolve(pending).then(
+    this.storing = Promise.resolve(pending).then(
       (stored) => {
+        keeper.clear(summary.startedAt);
+        keeper.handed?.(summary.startedAt, false);
         settle(stored);
         if (!this.opened) return;
         this.services.capture.onSetRecorded(stored, snapshot, {
@@ -456,8 +477,8 @@ export class WorkoutController {
       },
       () => {
         // A set the store refused gets no captured set; the screen stays usable, and the set
-        // is kept again for the next start to offer.
-        this.services.runningSet.keep(summary);
+        // stays kept for the next start to offer.
+        keeper.handed?.(summary.startedAt, false);
         settle("failed");
       },
     );

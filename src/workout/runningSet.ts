@@ -25,7 +25,15 @@ export interface RunningSetKeeper {
   keep(summary: SetSummary): void;
   /** The run ended: stored, dropped with nothing counted, or answered at the next start. */
   clear(startedAt?: number): void;
+  /**
+   * The set of the run that began at `startedAt` is with the store (true) or no longer (false):
+   * a screen opened in this page meanwhile does not offer it again.
+   */
+  handed?(startedAt: number, withStore: boolean): void;
 }
+
+/** Runs of this page whose sets are with the store, by their start. */
+const withStore = new Set<number>();
 
 export const NO_RUNNING_SET_KEEPER: RunningSetKeeper = Object.freeze({
   keep() {},
@@ -53,7 +61,15 @@ export function createRunningSetKeeper(
       keptStart = undefined;
       void store.removeItem(RUNNING_SET_KEY);
     },
-    load: () => loadRunningSet(store),
+    handed(startedAt, held) {
+      if (held) withStore.add(startedAt);
+      else withStore.delete(startedAt);
+    },
+    /** The kept set, unless its store is still answering in this page. */
+    async load() {
+      const kept = await loadRunningSet(store);
+      return kept && !withStore.has(kept.summary.startedAt) ? kept : undefined;
+    },
   };
 }
 

@@ -323,6 +323,8 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       expect(within(ring).getByText("Counting paused — hold still to go on")).toBeTruthy();
       // Above the number, in the counter's own column: the two never cover each other.
       expect(ring.parentElement).toBe(screen.getByTestId("rep-counter"));
+      // The number stays the counter's first word, as it is read out and read by tools.
+      expect(screen.getByTestId("rep-counter").querySelector("span")?.textContent).toBe("0");
     }
   });
 });

@@ -111,7 +111,8 @@ function OverlayView(props: OverlayProps) {
   const relockRing = facts.relockProgress !== undefined && (
     <div
       data-testid="relock-ring"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
+      // Drawn above the number, after it in reading order: the number is the counter's first word.
+      style={{ display: "flex", flexDirection: "column", alignItems: "center", order: -1 }}
     >
       <LockRing progress={facts.relockProgress} />
       <span style={captionStyle}>Counting paused — hold still to go on</span>
@@ -277,7 +278,6 @@ function OverlayView(props: OverlayProps) {
               : centredAt(layout.counterTop)
           }
         >
-          {!layout.counterInCorner && relockRing}
           <span
             style={{
               fontSize: layout.counterSize,
@@ -288,6 +288,7 @@ function OverlayView(props: OverlayProps) {
           >
             {rep.count}
           </span>
+          {!layout.counterInCorner && relockRing}
           {noRepWords !== undefined && layout.noRepUnderCounter ? (
             // A short preview has no room between the banners and the number: the words take
             // the caption's place, inside the counter's own announcement.

@@ -206,7 +206,7 @@ export function Workout(props: WorkoutProps) {
   const leaveQuestion = useLeaveQuestion(
     props.holdBack,
     state.phase === "running" && state.rep.count > 0,
-    controller.onMainButton,
+    controller.endRunAndStore,
   );
   const [fixing, setFixing] = useState(false);
   const [details, onToggleDetails] = useDetails(preferences);

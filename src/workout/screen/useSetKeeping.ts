@@ -35,19 +35,29 @@ export function useRunningSetKeeper(owner: string | undefined) {
  */
 export function useKeptSet(
   keeper: ReturnType<typeof useRunningSetKeeper>,
-  sync: Pick<SyncService, "recordSet">,
+  sync: Pick<SyncService, "recordSet" | "getHistory">,
   owner: string | undefined,
 ) {
   const [kept, setKept] = useState<KeptRunningSet | undefined>(undefined);
+  const { getHistory } = sync;
   useEffect(() => {
     let open = true;
-    void keeper.load().then((found) => {
-      if (open && found && (found.owner === undefined || found.owner === owner)) setKept(found);
-    });
+    void (async () => {
+      const found = await keeper.load();
+      if (!found || (found.owner !== undefined && found.owner !== owner)) return;
+      // Stored already (the page went before the keeper let it go): nothing to offer.
+      const stored = await getHistory().catch(() => []);
+      const same = stored.some(
+        (set) =>
+          set.startedAt === found.summary.startedAt && set.exercise === found.summary.exercise,
+      );
+      if (same) keeper.clear();
+      else if (open) setKept(found);
+    })();
     return () => {
       open = false;
     };
-  }, [keeper, owner]);
+  }, [keeper, owner, getHistory]);
   return {
     kept,
     keep() {
@@ -108,7 +118,7 @@ export function useSummaryFacts(
 export function useLeaveQuestion(
   holdBack: HoldBack | undefined,
   guarded: boolean,
-  beforeLeaving: () => void,
+  beforeLeaving: () => Promise<void>,
 ) {
   const [answer, setAnswer] = useState<BackAnswer | undefined>(undefined);
   const asked = answer !== undefined;
@@ -120,9 +130,10 @@ export function useLeaveQuestion(
     asked: asked && guarded,
     stay: () => setAnswer(undefined),
     leave() {
-      beforeLeaving();
-      answer?.leave();
+      const leaving = answer;
       setAnswer(undefined);
+      // The page goes only once the set is stored: leaving sooner could end the store's write.
+      void beforeLeaving().then(() => leaving?.leave());
     },
   };
 }
