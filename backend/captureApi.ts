@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import aws4 from "aws4";
 import { createRemoteJWKSet, jwtVerify } from "jose";
+import { type SharedDataStore, videoKeyOf } from "./sharedData";
 
 export interface CaptureApiOptions {
   port: number;
@@ -20,6 +21,8 @@ export interface CaptureApiOptions {
   /** Browser origins allowed to call the API. */
   allowedOrigins: string[];
   uploadUrlLifetimeSeconds?: number;
+  /** The users' consent and captured sets, as the server sees them. */
+  sharedData: SharedDataStore;
 }
 
 export interface CaptureApi {
@@ -102,6 +105,43 @@ export async function startCaptureApi(options: CaptureApiOptions): Promise<Captu
     return `${store.protocol}//${store.host}${signed.path}`;
   }
 
+  /** Deletes one object of the bucket; a key without an object is no failure. */
+  async function deleteObject(key: string): Promise<void> {
+    const path = `/${options.objectStore.bucket}/${key}`;
+    const signed = aws4.sign(
+      {
+        host: store.host,
+        path,
+        method: "DELETE",
+        service: "s3",
+        region: options.objectStore.region,
+      },
+      {
+        accessKeyId: options.objectStore.accessKeyId,
+        secretAccessKey: options.objectStore.secretAccessKey,
+      },
+    );
+    const answer = await fetch(`${store.protocol}//${store.host}${path}`, {
+      method: "DELETE",
+      headers: signed.headers as Record<string, string>,
+    });
+    if (answer.status !== 204 && answer.status !== 200 && answer.status !== 404)
+      throw new Error(`the object store refused to delete a video (${answer.status})`);
+  }
+
+  /**
+   * Everything the user shared goes: sharing is turned off first, so that nothing new comes in,
+   * then every video a captured set may have had, then the captured sets. A failure part-way
+   * leaves the rest for the next attempt, which finds the same sets.
+   */
+  async function deleteShared(userId: string): Promise<{ deletedSets: number }> {
+    const { sharedData } = options;
+    await sharedData.withdrawConsent(userId);
+    for (const clientId of await sharedData.capturedSetIds(userId))
+      await deleteObject(videoKeyOf(userId, clientId));
+    return { deletedSets: await sharedData.deleteCapturedSets(userId) };
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (url.pathname === "/api/beta/latest" && request.method === "GET") {
@@ -120,8 +160,19 @@ export async function startCaptureApi(options: CaptureApiOptions): Promise<Captu
       }
       if (body?.contentType !== VIDEO_CONTENT_TYPE)
         throw new HttpFailure(400, `contentType must be ${VIDEO_CONTENT_TYPE}`);
-      const key = `videos/${userId}/${clientId.toLowerCase()}.mp4`;
+      // The server's own record decides, not the app: video sharing on, and the set's
+      // captured-set row there, sent under that consent, to name the video.
+      if (!(await options.sharedData.videoConsent(userId)))
+        throw new HttpFailure(403, "video sharing is off for this user");
+      if (!(await options.sharedData.videoMayBelongTo(userId, clientId.toLowerCase())))
+        throw new HttpFailure(409, "no captured set shared with its video for this clientId");
+      const key = videoKeyOf(userId, clientId);
       sendJson(response, 200, { url: presign(key), key });
+      return;
+    }
+    if (url.pathname === "/api/capture/shared" && request.method === "DELETE") {
+      const userId = await userOf(request);
+      sendJson(response, 200, await deleteShared(userId));
       return;
     }
     throw new HttpFailure(404, "not found");
@@ -133,7 +184,7 @@ export async function startCaptureApi(options: CaptureApiOptions): Promise<Captu
       response.setHeader("access-control-allow-origin", origin);
       response.setHeader("vary", "Origin");
       response.setHeader("access-control-allow-headers", "authorization, content-type, accept");
-      response.setHeader("access-control-allow-methods", "GET, POST");
+      response.setHeader("access-control-allow-methods", "GET, POST, DELETE");
     }
     if (request.method === "OPTIONS") {
       response.writeHead(204).end();

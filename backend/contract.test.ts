@@ -3,7 +3,14 @@ import aws4 from "aws4";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "./index";
-import { SESSION_COOKIE_NAME, type SignedInUser, signInWithOutbox, uniqueEmail } from "./testing";
+import {
+  prepareVideoShare,
+  recordConsent,
+  SESSION_COOKIE_NAME,
+  type SignedInUser,
+  signInWithOutbox,
+  uniqueEmail,
+} from "./testing";
 
 let backend: Backend;
 let alice: SignedInUser;
@@ -13,6 +20,8 @@ beforeAll(async () => {
   backend = await startBackend({ tokenLifetime: "15m" });
   alice = await signInWithOutbox(backend, uniqueEmail("alice"));
   bob = await signInWithOutbox(backend, uniqueEmail("bob"));
+  // Alice shares pose lines: a captured set with pose lines needs that consent on record.
+  await recordConsent(backend, alice.userId, { pose: true, video: false });
 });
 
 afterAll(async () => {
@@ -182,7 +191,8 @@ describe("row-level security", () => {
         body: [row],
         prefer: UPSERT,
       });
-      expect(written.status).toBe(201);
+      // 200 where the row was there already (Alice's consent, recorded for her captured sets).
+      expect([200, 201]).toContain(written.status);
 
       const own = await (await dataApi(`/${table}?select=user_id`, alice.token)).json();
       expect(own).toEqual([{ user_id: alice.userId }]);
@@ -411,6 +421,7 @@ describe("tokens", () => {
 describe("capture API", () => {
   it("presigns an upload that the object store accepts, for a signed-in user only", async () => {
     const clientId = randomUUID();
+    await prepareVideoShare(backend, alice.userId, clientId);
     const refused = await fetch(`${backend.captureApiBase}/api/capture/presign`, {
       method: "POST",
       headers: { "content-type": "application/json" },

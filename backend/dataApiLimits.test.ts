@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "./index";
 import { waitFor } from "./ports";
-import { type SignedInUser, signInWithOutbox, uniqueEmail } from "./testing";
+import { recordConsent, type SignedInUser, signInWithOutbox, uniqueEmail } from "./testing";
 
 let backend: Backend;
 let user: SignedInUser;
@@ -127,7 +127,7 @@ describe("Data API limits", () => {
     device_tier: "movenet720",
     fps: 30,
     pose_jsonl: poseJsonl,
-    consent_pose: false,
+    consent_pose: poseJsonl !== null,
     consent_video: false,
   });
 
@@ -175,6 +175,7 @@ describe("Data API limits", () => {
     const head = '{"t":1,"kp":[';
     const line = `${head}${"0".repeat(2048 - head.length - 2)}]}`;
     const poseJsonl = Array(9000).fill(line).join("\n");
+    await recordConsent(backend, user.userId, { pose: true, video: false });
     const clientId = randomUUID();
     const answer = await send("POST", "/captured_sets", JSON.stringify(row(clientId, poseJsonl)), {
       token: user.token,

@@ -12,6 +12,7 @@ import { DEFAULT_MAX_UPLOAD_BYTES, startObjectStore } from "./objectStore";
 import type { StoreCredentials } from "./objectStoreSignature";
 import { findFreePort } from "./ports";
 import { ensureDatabase, startPostgres, withDatabase } from "./postgres";
+import { createSharedDataStore, parseVideoKey } from "./sharedData";
 
 export const DEFAULT_TRUSTED_ORIGINS = [
   "http://127.0.0.1:5173",
@@ -226,6 +227,8 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       secretAccessKey: secrets.objectStoreSecretAccessKey,
       region: OBJECT_STORE_REGION,
     };
+    const sharedData = createSharedDataStore(cluster.superuserUrl(APP_DATABASE));
+    stops.push(() => sharedData.close());
     const objectStore = await startObjectStore({
       port: ports.objectStore,
       directory: join(dataDir, "objects"),
@@ -233,6 +236,11 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       allowedOrigins: trustedOrigins,
       credentials: objectStoreCredentials,
       maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      // Only a set's video, of a user whose consent on record shares videos.
+      mayUpload: async (key) => {
+        const named = parseVideoKey(key);
+        return named !== undefined && (await sharedData.videoConsent(named.userId));
+      },
     });
     stops.push(() => objectStore.stop());
 
@@ -244,6 +252,7 @@ async function startBackendOnce(options: BackendOptions): Promise<Backend> {
       objectStore: { url: objectStore.url, bucket: VIDEO_BUCKET, ...objectStoreCredentials },
       latestVersionCode: options.latestVersionCode ?? 1,
       allowedOrigins: trustedOrigins,
+      sharedData,
     });
     stops.push(() => captureApi.stop());
 

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -7,7 +7,13 @@ import { join } from "node:path";
 import aws4 from "aws4";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "./index";
-import { type SignedInUser, signInWithOutbox, uniqueEmail } from "./testing";
+import {
+  prepareVideoShare,
+  recordConsent,
+  type SignedInUser,
+  signInWithOutbox,
+  uniqueEmail,
+} from "./testing";
 
 let backend: Backend;
 let user: SignedInUser;
@@ -19,6 +25,7 @@ beforeAll(async () => {
   await chmod(parent, 0o711);
   backend = await startBackend({ dataDir: join(parent, "data") });
   user = await signInWithOutbox(backend, uniqueEmail("store"));
+  await recordConsent(backend, user.userId, { pose: true, video: true });
 });
 
 afterAll(async () => {
@@ -53,6 +60,7 @@ function send(
 }
 
 async function presign(clientId = randomUUID()): Promise<{ path: string; key: string }> {
+  await prepareVideoShare(backend, user.userId, clientId);
   const response = await fetch(`${backend.captureApiBase}/api/capture/presign`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${user.token}` },
@@ -166,11 +174,27 @@ describe("the object store", () => {
     ["creating a bucket", "PUT", plain("/another-bucket"), 400, "InvalidRequest"],
     ["deleting the bucket", "DELETE", plain("/qel-captures"), 400, "InvalidRequest"],
     [
-      "deleting an object, even signed",
+      "deleting an object with a presigned PUT URL",
+      "DELETE",
+      presigned((path) => path),
+      403,
+      "SignatureDoesNotMatch",
+    ],
+    [
+      "deleting an object with a URL presigned for deleting",
       "DELETE",
       async () => ({
-        path: "/qel-captures/videos/a.mp4",
-        headers: headerSigned("DELETE", "/qel-captures/videos/a.mp4"),
+        path: aws4.sign(
+          {
+            host: new URL(backend.objectStoreUrl).host,
+            method: "DELETE",
+            path: `/${backend.videoBucket}/videos/${user.userId}/${randomUUID()}.mp4?X-Amz-Expires=900`,
+            service: "s3",
+            region: backend.objectStoreCredentials.region,
+            signQuery: true,
+          },
+          backend.objectStoreCredentials,
+        ).path as string,
       }),
       405,
       "MethodNotAllowed",
@@ -271,11 +295,93 @@ describe("the object store", () => {
   });
 
   it("keeps a digest-checked body nowhere once the upload is done", async () => {
-    const path = `/${backend.videoBucket}/videos/${randomUUID()}.mp4`;
+    const path = `/${backend.videoBucket}/videos/${user.userId}/${randomUUID()}.mp4`;
     const digest = createHash("sha256").update("clip").digest("hex");
     const headers = headerSigned("PUT", path, "clip");
     expect(headers["X-Amz-Content-Sha256"]).toBe(digest);
     expect((await send("PUT", path, headers, "clip")).status).toBe(200);
     expect(readdirSync(join(parent, "data", "objects", "incoming"))).toEqual([]);
   });
+});
+
+/**
+ * Starts a presigned PUT that declares `length` bytes and sends `sent` of them; yields the
+ * request, still open, once the guard has taken in what was sent.
+ */
+async function startCutOffUpload(
+  target: Backend,
+  { token, userId }: SignedInUser,
+  length: number,
+  sent: number,
+  scratch: string,
+) {
+  const clientId = await prepareVideoShare(target, userId);
+  const response = await fetch(`${target.captureApiBase}/api/capture/presign`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ clientId, contentType: "video/mp4" }),
+  });
+  const { url, key } = (await response.json()) as { url: string; key: string };
+  const parsed = new URL(url);
+  const outgoing = request({
+    host: parsed.hostname,
+    port: parsed.port,
+    method: "PUT",
+    path: parsed.pathname + parsed.search,
+    headers: { ...VIDEO, "content-length": String(length) },
+  });
+  const answered = new Promise<number>((resolve) => {
+    outgoing.on("response", (incoming) => {
+      incoming.resume();
+      resolve(incoming.statusCode ?? 0);
+    });
+    outgoing.on("error", () => resolve(0));
+  });
+  outgoing.write(Buffer.alloc(sent, 7));
+  const taken = () =>
+    readdirSync(scratch).reduce((sum, name) => sum + statSync(join(scratch, name)).size, 0);
+  await expect.poll(taken, { timeout: 10_000 }).toBe(sent);
+  return { outgoing, key, answered };
+}
+
+describe("an upload cut off half-way", () => {
+  it("stores nothing and leaves nothing open, when the client gives up", async () => {
+    const scratch = join(parent, "data", "objects", "incoming");
+    const { outgoing, key } = await startCutOffUpload(backend, user, 1_000_000, 500_000, scratch);
+    outgoing.destroy();
+    const objectPath = `/${backend.videoBucket}/${key}`;
+    await expect.poll(() => readdirSync(scratch)).toEqual([]);
+    expect((await send("HEAD", objectPath, headerSigned("HEAD", objectPath))).status).toBe(404);
+    expect(filesNamed(parent, key.split("/").pop() ?? "")).toEqual([]);
+  });
+
+  it("stops the stand-in within seconds mid-upload, keeps no part of it, and starts again", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "qel-store-stop-"));
+    try {
+      const first = await startBackend({ dataDir });
+      const someone = await signInWithOutbox(first, uniqueEmail("stop"));
+      const scratch = join(dataDir, "objects", "incoming");
+      const { key, answered } = await startCutOffUpload(
+        first,
+        someone,
+        1_000_000,
+        400_000,
+        scratch,
+      );
+      const started = Date.now();
+      await first.stop();
+      const stopMs = Date.now() - started;
+      console.log(`stopping mid-upload took ${stopMs} ms`);
+      // A hang lasted minutes; a loaded machine may take a few seconds.
+      expect(stopMs).toBeLessThan(20_000);
+      expect(await answered).not.toBe(200);
+      expect(filesNamed(dataDir, key.split("/").pop() ?? "")).toEqual([]);
+      expect(readdirSync(scratch)).toEqual([]);
+
+      const again = await startBackend({ dataDir });
+      await again.stop();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

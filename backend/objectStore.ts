@@ -14,6 +14,8 @@ export interface ObjectStoreOptions {
   credentials: StoreCredentials;
   /** Largest upload, in bytes. */
   maxUploadBytes: number;
+  /** Whether an upload to the key may be stored now (the user's consent on record). */
+  mayUpload(key: string): Promise<boolean>;
 }
 
 export interface ObjectStore {
@@ -61,6 +63,7 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       bucket: options.bucket,
       credentials: options.credentials,
       maxUploadBytes: options.maxUploadBytes,
+      mayUpload: options.mayUpload,
       scratchDirectory: join(options.directory, "incoming"),
     });
     return {
@@ -68,6 +71,9 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<Obj
       bucket: options.bucket,
       stop: async () => {
         await guard.stop();
+        // Only the guard connects to the store, and it has just closed its requests; any
+        // connection still open would hold the close up.
+        server.httpServer?.closeAllConnections();
         await server.close();
       },
     };

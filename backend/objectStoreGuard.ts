@@ -2,6 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import {
+  type ClientRequest,
   createServer,
   request as forward,
   type IncomingMessage,
@@ -23,6 +24,11 @@ export interface ObjectStoreGuardOptions {
   maxUploadBytes: number;
   /** A folder for bodies whose digest must be checked before they are stored. */
   scratchDirectory: string;
+  /**
+   * Whether an upload to the key may be stored now: the server's own record of the user's
+   * consent decides, when the upload arrives as much as when it was presigned.
+   */
+  mayUpload(key: string): Promise<boolean>;
 }
 
 export interface ObjectStoreGuard {
@@ -32,7 +38,7 @@ export interface ObjectStoreGuard {
 /** A key made of plain path segments: letters, digits, "-", "_" and "."; no "." or ".." segment. */
 const PLAIN_KEY_SEGMENT = /^[A-Za-z0-9_.-]+$/;
 const MAX_KEY_LENGTH = 1024;
-const OBJECT_METHODS = new Set(["GET", "HEAD", "PUT"]);
+const OBJECT_METHODS = new Set(["GET", "HEAD", "PUT", "DELETE"]);
 /** Query parameters of a presigned URL; any other parameter would select another S3 operation. */
 const SIGNING_PARAMETERS = new Set([
   "X-Amz-Algorithm",
@@ -67,18 +73,6 @@ export function plainObjectKey(rawPath: string, bucket: string): string | undefi
   return plain ? key : undefined;
 }
 
-/** Counts the bytes going through and fails the stream once they pass `limit`. */
-function byteLimit(limit: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      seen += chunk.length;
-      if (seen > limit) callback(new Error("upload larger than allowed"));
-      else callback(null, chunk);
-    },
-  });
-}
-
 /**
  * The only way to the object store from outside: it lets through requests for single
  * objects of the bucket under a plain key, signed with our key (AWS Signature Version 4,
@@ -90,6 +84,9 @@ export async function startObjectStoreGuard(
   options: ObjectStoreGuardOptions,
 ): Promise<ObjectStoreGuard> {
   await mkdir(options.scratchDirectory, { recursive: true, mode: 0o700 });
+
+  /** Requests to the store in flight, ended when the guard stops. */
+  const upstreamRequests = new Set<ClientRequest>();
 
   function sendUpstream(
     req: IncomingMessage,
@@ -123,19 +120,24 @@ export async function startObjectStoreGuard(
           });
         },
       );
+      upstreamRequests.add(outgoing);
+      outgoing.on("close", () => {
+        upstreamRequests.delete(outgoing);
+        resolve();
+      });
+      // The client went away: the store's side is closed too.
+      res.on("close", () => {
+        if (!res.writableFinished) outgoing.destroy();
+      });
       outgoing.on("error", () => {
+        body?.destroy();
         s3Error(res, 502, "ServiceUnavailable", "The object store is unavailable.");
         resolve();
       });
       if (body) {
         body.on("error", () => {
           outgoing.destroy();
-          s3Error(
-            res,
-            400,
-            "EntityTooLarge",
-            "Your proposed upload exceeds the maximum allowed size.",
-          );
+          s3Error(res, 500, "InternalError", "The upload could not be read back.");
           resolve();
         });
         body.pipe(outgoing);
@@ -143,34 +145,42 @@ export async function startObjectStoreGuard(
     });
   }
 
-  /** Stores the body in the scratch folder first, so a body that does not match its digest stores nothing. */
-  async function putWithDigest(
+  /**
+   * Receives the whole body in the scratch folder before the store sees any of it, as a real
+   * object store keeps no partial upload: a body shorter or longer than its declared length,
+   * one cut off by its client, or (for a header-signed upload) one that does not match its
+   * digest stores nothing. Presigned uploads carry no digest (`UNSIGNED-PAYLOAD`).
+   */
+  async function putWhole(
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
-    digest: string,
+    digest: string | undefined,
     length: number,
   ): Promise<void> {
     const scratch = join(options.scratchDirectory, randomUUID());
     try {
       const hash = createHash("sha256");
-      const hashing = new Transform({
+      let received = 0;
+      const counting = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
-          hash.update(chunk);
-          callback(null, chunk);
+          received += chunk.length;
+          if (received > length) callback(new Error("body longer than declared"));
+          else {
+            if (digest !== undefined) hash.update(chunk);
+            callback(null, chunk);
+          }
         },
       });
       try {
-        await pipeline(
-          req,
-          byteLimit(length),
-          hashing,
-          createWriteStream(scratch, { mode: 0o600 }),
-        );
+        // An aborted request fails the pipeline ("premature close"): nothing goes on.
+        await pipeline(req, counting, createWriteStream(scratch, { mode: 0o600 }));
       } catch {
         return s3Error(res, 400, "IncompleteBody", "The body does not match its declared length.");
       }
-      if (hash.digest("hex") !== digest)
+      if (received !== length)
+        return s3Error(res, 400, "IncompleteBody", "The body does not match its declared length.");
+      if (digest !== undefined && hash.digest("hex") !== digest)
         return s3Error(
           res,
           400,
@@ -213,7 +223,13 @@ export async function startObjectStoreGuard(
     const check = verifySignature(method, rawUrl, req.headers, options.credentials);
     if (!check.ok)
       return s3Error(res, check.refusal.status, check.refusal.code, check.refusal.message);
+    // A delete comes from the capture API, signed in its header: never from a presigned URL,
+    // the only kind of request the app is handed.
+    if (method === "DELETE" && query.has("X-Amz-Signature"))
+      return s3Error(res, 405, "MethodNotAllowed", "The method is not allowed here.");
     if (method !== "PUT") return sendUpstream(req, res, upstreamPath, undefined, undefined);
+    if (!(await options.mayUpload(key)))
+      return s3Error(res, 403, "AccessDenied", "Uploads to this key are not allowed.");
 
     if (
       req.headers["transfer-encoding"] !== undefined ||
@@ -235,9 +251,8 @@ export async function startObjectStoreGuard(
         "EntityTooLarge",
         "Your proposed upload exceeds the maximum allowed size.",
       );
-    if (check.payloadHash === UNSIGNED_PAYLOAD)
-      return sendUpstream(req, res, upstreamPath, req.pipe(byteLimit(length)), length);
-    return putWithDigest(req, res, upstreamPath, check.payloadHash, length);
+    const digest = check.payloadHash === UNSIGNED_PAYLOAD ? undefined : check.payloadHash;
+    return putWhole(req, res, upstreamPath, digest, length);
   }
 
   const server: Server = createServer((req, res) => {
@@ -250,6 +265,7 @@ export async function startObjectStoreGuard(
   return {
     stop: async () => {
       server.closeAllConnections();
+      for (const outgoing of upstreamRequests) outgoing.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

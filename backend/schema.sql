@@ -189,4 +189,41 @@ $$;
 -- account); the policy above keeps the delete to the token user's rows.
 GRANT DELETE ON public.sets TO authenticated;
 
+-- ── Sharing: the consent on record decides, not the app ──────────────────────────────────
+-- A captured set may claim a share only while the user's consent on record gives it, and
+-- may carry pose lines or a video key only under the share it claims. Checked on every
+-- insert and update, so that turning a share off stops the next write of it at once.
+CREATE OR REPLACE FUNCTION public.captured_set_consent_check() RETURNS trigger
+LANGUAGE plpgsql
+AS $$
+DECLARE
+  pose_allowed boolean;
+  video_allowed boolean;
+BEGIN
+  SELECT c.pose_opt_in, c.video_opt_in INTO pose_allowed, video_allowed
+    FROM public.capture_consent AS c WHERE c.user_id = NEW.user_id;
+  IF NEW.consent_pose AND NOT COALESCE(pose_allowed, false) THEN
+    RAISE EXCEPTION 'pose sharing is off for this user' USING ERRCODE = '42501';
+  END IF;
+  IF NEW.consent_video AND NOT COALESCE(video_allowed, false) THEN
+    RAISE EXCEPTION 'video sharing is off for this user' USING ERRCODE = '42501';
+  END IF;
+  IF NEW.pose_jsonl IS NOT NULL AND NOT NEW.consent_pose THEN
+    RAISE EXCEPTION 'pose lines need pose sharing' USING ERRCODE = '42501';
+  END IF;
+  IF NEW.video_key IS NOT NULL AND NOT NEW.consent_video THEN
+    RAISE EXCEPTION 'a video needs video sharing' USING ERRCODE = '42501';
+  END IF;
+  RETURN NEW;
+END
+$$;
+REVOKE ALL ON FUNCTION public.captured_set_consent_check() FROM PUBLIC;
+DROP TRIGGER IF EXISTS captured_set_consent ON public.captured_sets;
+CREATE TRIGGER captured_set_consent BEFORE INSERT OR UPDATE ON public.captured_sets
+  FOR EACH ROW EXECUTE FUNCTION public.captured_set_consent_check();
+-- What a user shared, they can delete: their captured sets (their videos go through the
+-- capture API's DELETE /api/capture/shared, which removes both).
+GRANT DELETE ON public.captured_sets TO authenticated;
+-- ── end of sharing ─────────────────────────────────────────────────────────────────────────
+
 NOTIFY pgrst, 'reload schema';

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import aws4 from "aws4";
 import type { Backend } from "./index";
 
@@ -92,4 +93,37 @@ export async function mailedCode(
     if (Date.now() > giveUpAt) throw new Error(`no code reached the outbox for ${email}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Records the user's consent as the app saves it, with the database's own rights. */
+export async function recordConsent(
+  backend: Backend,
+  userId: string,
+  consent: { pose: boolean; video: boolean },
+): Promise<void> {
+  await backend.query(
+    `INSERT INTO public.capture_consent (user_id, pose_opt_in, video_opt_in) VALUES ($1, $2, $3)
+     ON CONFLICT (user_id) DO UPDATE SET pose_opt_in = $2, video_opt_in = $3, updated_at = now()`,
+    [userId, consent.pose, consent.video],
+  );
+}
+
+/**
+ * What the app has written by the time it asks to upload a set's video: both shares on and
+ * the set's captured-set row, sent under video consent. Yields the set's client id.
+ */
+export async function prepareVideoShare(
+  backend: Backend,
+  userId: string,
+  clientId: string = randomUUID(),
+): Promise<string> {
+  await recordConsent(backend, userId, { pose: true, video: true });
+  await backend.query(
+    `INSERT INTO public.captured_sets (user_id, client_id, exercise, engine_version, pose_backend,
+       counted_reps, device_tier, fps, consent_pose, consent_video)
+     VALUES ($1, $2, 'pushup', '0.2.7', 'movenet', 3, 'movenet720', 30, true, true)
+     ON CONFLICT (user_id, client_id) DO NOTHING`,
+    [userId, clientId],
+  );
+  return clientId;
 }

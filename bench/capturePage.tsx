@@ -19,6 +19,7 @@ const service: CaptureService = {
   consent: { pose: true, video: params.get("video") === "on" },
   canCapture: true,
   setConsent: async () => undefined,
+  deleteSharedData: async () => 0,
   captureSet: async () => {
     received.sets++;
   },

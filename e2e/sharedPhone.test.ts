@@ -3,13 +3,14 @@
  * to whoever recorded it, a sign-out and another sign-in never moves one into the other's
  * account, and sets counted while nobody was signed in are offered to the next account once.
  */
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../backend";
-import { mailedCode, uniqueEmail } from "../backend/testing";
+import { uniqueEmail } from "../backend/testing";
 import type { LocalSet, SetSummary } from "../src/store/localDb";
-import { chromiumLaunchOptions, startDevServer } from "../tools/browser";
+import { startDevServer } from "../tools/browser";
+import { button, launchWithTestPattern, newestUserId, screenIs, signInAs } from "./appSession";
 
 let backend: Backend;
 let vite: ViteDevServer;
@@ -24,16 +25,7 @@ beforeAll(async () => {
   process.env = { ...savedEnv };
   vite = served.server;
   appUrl = `${served.url}/`;
-  // Chromium's own test pattern as the camera: the workout screen needs one, the sets here do not.
-  const options = chromiumLaunchOptions();
-  browser = await chromium.launch({
-    ...options,
-    args: [
-      ...(options.args ?? []),
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-    ],
-  });
+  browser = await launchWithTestPattern();
 });
 
 afterAll(async () => {
@@ -75,60 +67,11 @@ async function recordSet(page: Page, reps: number, minutesLater: number): Promis
   return page.evaluate((set) => (window as unknown as DevHooks).qelDev.recordSet(set), summary);
 }
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-async function screenIs(page: Page, name: string) {
-  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 60_000 });
-}
-
-/** Signs in with the mailed code; passes the date-of-birth gate and onboarding when asked. */
-async function signInAs(page: Page, email: string) {
-  await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor({ timeout: 60_000 });
-  await page.getByPlaceholder("you@example.com").fill(email);
-  await button(page, "Email me a code").click();
-  await page.getByText("Code sent to").waitFor();
-  await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
-  await button(page, "Verify & sign in").click();
-  const gate = page.getByRole("heading", { name: "When were you born?" });
-  const past = page.locator('[data-screen="workout"], [data-screen="onboarding"]');
-  await gate.or(past).first().waitFor({ timeout: 60_000 });
-  if (await gate.isVisible()) {
-    await page.getByLabel("Day of birth").fill("5");
-    await page.getByLabel("Month of birth").fill("3");
-    await page.getByLabel("Year of birth").fill("1990");
-    await button(page, "Continue").click();
-  }
-  await past.first().waitFor({ timeout: 60_000 });
-  if (await page.locator('[data-screen="onboarding"]').isVisible()) {
-    const grant = button(page, "Grant camera access");
-    const pushups = button(page, "PUSH-UPS");
-    await grant.or(pushups).first().waitFor();
-    if (await grant.isVisible()) await grant.click();
-    await pushups.click();
-  }
-  await screenIs(page, "workout");
-}
-
 async function signOut(page: Page) {
   await button(page, "Profile").click();
   await screenIs(page, "profile");
   await button(page, "SIGN OUT").click();
   await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor();
-}
-
-/** The user whose date of birth reached the backend last, once it is not one of `known`. */
-async function newestUserId(known: string[] = []): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(async () => {
-      const [user] = await backend.query<{ user_id: string }>(
-        "SELECT user_id::text FROM user_profile ORDER BY updated_at DESC LIMIT 1",
-      );
-      found = user?.user_id;
-      return found !== undefined && !known.includes(found);
-    })
-    .toBe(true);
-  return found as string;
 }
 
 const serverSets = (userId: string) =>
@@ -172,8 +115,8 @@ describe("two people on one phone", () => {
     await page.goto(appUrl);
 
     // Ann counts two sets while the Data API cannot be reached, and signs out.
-    await signInAs(page, ann);
-    const annId = await newestUserId();
+    await signInAs(page, backend, ann);
+    const annId = await newestUserId(backend);
     await backend.stopDataApi();
     let annSets: LocalSet[];
     try {
@@ -193,8 +136,8 @@ describe("two people on one phone", () => {
     const nobodys = await recordSet(page, 5, 2);
 
     // Ben signs in: Ann's sets are neither his nor offered; nobody's set is offered, once.
-    await signInAs(page, ben);
-    const benId = await newestUserId([annId]);
+    await signInAs(page, backend, ben);
+    const benId = await newestUserId(backend, [annId]);
     expect(benId).not.toBe(annId);
     const offer = page.getByRole("dialog", { name: "Is this set yours?" });
     await offer.waitFor();
@@ -219,7 +162,7 @@ describe("two people on one phone", () => {
     await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor();
 
     // Ann again: her two sets go to her account, under her token, and nothing is offered.
-    await signInAs(page, ann);
+    await signInAs(page, backend, ann);
     await expect
       .poll(async () => (await serverSets(annId)).map((row) => row.client_id).sort())
       .toEqual(annSets.map((set) => set.id).sort());

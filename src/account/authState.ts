@@ -1,6 +1,7 @@
 import { wallNow } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
 import type { KeyValueStore } from "../platform/kv";
+import { Listeners } from "../platform/listeners";
 import { getSecureKeyValueStore } from "../platform/secureStore";
 import {
   AuthError,
@@ -94,7 +95,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
   let session: AuthSession | undefined;
   let cachedToken: CachedToken | undefined;
   let generation = 0;
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
 
   function requireAuthBase(): string {
     const base = getAuthBaseUrl();
@@ -181,14 +182,13 @@ export function createAuthState(options: AuthStateOptions): AuthState {
     )
       return;
     service = { ...service, ...change };
-    for (const listener of listeners) listener();
+    listeners.notify();
   }
 
   return {
     getService: () => service,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
     start() {
       const started = ++generation;

@@ -1,7 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../../backend";
-import { type SignedInUser, signInWithOutbox, uniqueEmail } from "../../backend/testing";
+import {
+  recordConsent,
+  type SignedInUser,
+  signInWithOutbox,
+  uniqueEmail,
+} from "../../backend/testing";
 import {
   dataApiRead,
   dataApiUpdate,
@@ -16,6 +21,7 @@ let user: SignedInUser;
 beforeAll(async () => {
   backend = await startBackend();
   user = await signInWithOutbox(backend, uniqueEmail("data-api"));
+  await recordConsent(backend, user.userId, { pose: true, video: true });
 });
 
 afterAll(async () => {

@@ -11,7 +11,10 @@ import {
 } from "../platform/http";
 
 export const UPSERT_PREFER = "resolution=merge-duplicates,return=minimal";
-export const UPDATE_PREFER = "return=minimal";
+/** An update answers with the rows it changed (their filter column), so that none is seen as a failure. */
+export const UPDATE_PREFER = "return=representation";
+/** A delete answers with nothing: the rows it removed are not needed. */
+export const DELETE_PREFER = "return=minimal";
 
 export interface DataApiTarget {
   /** The Data API base, without a trailing "/". */
@@ -38,15 +41,17 @@ export function dataApiHeaders(token: string, prefer?: string): Record<string, s
   return headers;
 }
 
-/** GET of the named columns of the token user's rows. */
+/** GET of the named columns of the token user's rows, of those whose `column` equals `value` if given. */
 export function dataApiRead(
   target: DataApiTarget,
   table: string,
   columns: readonly string[],
+  filter?: { column: string; value: string },
 ): Promise<HttpResponse> {
+  const where = filter ? `&${filter.column}=eq.${encodeURIComponent(filter.value)}` : "";
   return httpOf(target)({
     method: "GET",
-    url: `${target.baseUrl}/${table}?select=${columns.join(",")}`,
+    url: `${target.baseUrl}/${table}?select=${columns.join(",")}${where}`,
     headers: dataApiHeaders(target.token),
   });
 }
@@ -68,19 +73,31 @@ export function dataApiUpsert(
   });
 }
 
-/** PATCH of the fields of the rows whose `column` equals `value`. */
+/** PATCH of the fields of the rows whose `column` equals `value`; the answer lists their `column`. */
 export function dataApiUpdate(
   target: DataApiTarget,
   table: string,
   filter: { column: string; value: string },
   fields: Record<string, unknown>,
+  signal?: AbortSignal,
 ): Promise<HttpResponse> {
   return httpOf(target)({
     method: "PATCH",
-    url: `${target.baseUrl}/${table}?${filter.column}=eq.${encodeURIComponent(filter.value)}`,
+    url: `${target.baseUrl}/${table}?${filter.column}=eq.${encodeURIComponent(filter.value)}&select=${filter.column}`,
     headers: dataApiHeaders(target.token, UPDATE_PREFER),
     body: JSON.stringify(fields),
+    signal,
   });
+}
+
+/** The rows of a successful answer that lists rows; none when it lists none or cannot be read. */
+export async function answeredRows(response: HttpResponse): Promise<unknown[]> {
+  try {
+    const rows: unknown = JSON.parse(await response.text());
+    return Array.isArray(rows) ? rows : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -98,7 +115,7 @@ export function dataApiDeleteIn(
   return httpOf(target)({
     method: "DELETE",
     url: `${target.baseUrl}/${table}?${column}=in.(${list})`,
-    headers: dataApiHeaders(target.token, UPDATE_PREFER),
+    headers: dataApiHeaders(target.token, DELETE_PREFER),
     signal,
   });
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../../backend";
 import {
+  prepareVideoShare,
   readStoredObject,
   type SignedInUser,
   signInWithOutbox,
@@ -125,7 +126,8 @@ describe("consent and captured sets on the Data API", () => {
 
   it("upserts a captured set with every column, then writes its video key", async () => {
     const user = await signIn("captured");
-    const set = { ...capturedSet(), consent: { pose: true, video: false } };
+    await saveConsent(target(user), user.userId, { pose: true, video: true });
+    const set = { ...capturedSet(), consent: { pose: true, video: true } };
     await uploadCapturedSet(target(user), user.userId, set);
     let [row] = await rowsOf(set.clientId);
     expect(row).toMatchObject({
@@ -140,17 +142,20 @@ describe("consent and captured sets on the Data API", () => {
       pose_jsonl: set.poseJsonl,
       video_key: null,
       consent_pose: true,
-      consent_video: false,
+      consent_video: true,
     });
 
+    const videoKey = `videos/${user.userId}/${set.clientId}.mp4`;
     await uploadCapturedSet(target(user), user.userId, { ...set, userReportedReps: 9 });
-    await updateVideoKey(target(user), set.clientId, "videos/x.mp4");
+    await updateVideoKey(target(user), set.clientId, videoKey);
     [row] = await rowsOf(set.clientId);
-    expect(row).toMatchObject({ user_reported_reps: 9, video_key: "videos/x.mp4" });
+    expect(row).toMatchObject({ user_reported_reps: 9, video_key: videoKey });
     expect(await rowsOf(set.clientId)).toHaveLength(1);
 
-    // A key for a set without a row is answered 2xx and changes nothing.
-    await expect(updateVideoKey(target(user), crypto.randomUUID(), "k")).resolves.toBeUndefined();
+    // A key for a set without a row changes nothing, and says so.
+    await expect(updateVideoKey(target(user), crypto.randomUUID(), "k")).rejects.toThrow(
+      /^updateVideoKey: no captured set /,
+    );
     await expect(
       uploadCapturedSet(target(user), user.userId, { ...set, exercise: "plank" as never }),
     ).rejects.toThrow(/^uploadCapturedSet failed \(400\): /);
@@ -165,7 +170,7 @@ describe("the workout video upload", () => {
       sent.push(request);
       return http(request);
     };
-    const clientId = crypto.randomUUID();
+    const clientId = await prepareVideoShare(backend, user.userId);
     const bytes = new Uint8Array(4096).map((_, i) => i % 251);
     const key = await uploadWorkoutVideo({
       captureApiBase: backend.captureApiBase,
@@ -323,6 +328,28 @@ describe("the capture service", () => {
     expect(row.video_key).toBe(`videos/${user.userId}/${set.clientId}.mp4`);
     const object = await readStoredObject(backend, row.video_key);
     expect(object.status).toBe(200);
+  });
+
+  it("uploads no video for a set whose captured-set row is not there", async () => {
+    const user = await signIn("service-no-row");
+    await saveConsent(target(user), user.userId, { pose: true, video: true });
+    const sent: string[] = [];
+    const engine = engineFor(user, {
+      http: (request) => {
+        sent.push(`${request.method} ${new URL(request.url).pathname}`);
+        return http(request);
+      },
+    });
+    await consentLoaded(engine, { pose: true, video: true });
+    const clientId = crypto.randomUUID();
+    await expect(engine.getService().uploadVideo(clientId, video())).rejects.toThrow(
+      /no captured set/,
+    );
+    expect(sent.filter((line) => !line.startsWith("GET /capture_consent"))).toEqual([
+      "GET /captured_sets",
+    ]);
+    const stored = await readStoredObject(backend, `videos/${user.userId}/${clientId}.mp4`);
+    expect(stored.status).toBe(404);
   });
 
   it("sends a set under video consent alone without its pose lines, and no video without video consent", async () => {

@@ -10,15 +10,19 @@ import type { AuthStatus, DataApiToken, TokenSource } from "../account/authState
 import { getCaptureApiBase, getNeonConfig, type NeonConfig } from "../account/config";
 import type { DataApiTarget } from "../account/dataApi";
 import { createFetchHttpClient, type HttpClient } from "../platform/http";
+import { Listeners } from "../platform/listeners";
 import {
   type CaptureConsent,
   type CapturedSet,
+  capturedSetExists,
   DEFAULT_CONSENT,
   loadConsent,
+  NoCapturedSetError,
   saveConsent,
   updateVideoKey,
   uploadCapturedSet,
 } from "./capturedSets";
+import { deleteSharedData as requestDeletion } from "./sharedDataDeletion";
 import { uploadWorkoutVideo } from "./videoUpload";
 
 export type { TokenSource };
@@ -34,6 +38,11 @@ export interface CaptureService {
   captureSet(set: Omit<CapturedSet, "consent">): Promise<void>;
   /** Uploads a set's video and records its object key on the set's captured-set row. */
   uploadVideo(clientId: string, file: Blob): Promise<void>;
+  /**
+   * Deletes everything the user shared (captured sets and videos) and turns both shares off;
+   * yields how many captured sets were deleted. Fails when it cannot be done.
+   */
+  deleteSharedData(): Promise<number>;
 }
 
 export interface CaptureEngineOptions {
@@ -79,7 +88,7 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
   let loadGeneration = 0;
   let ended = false;
   let inFlight = new AbortController();
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   let service: CaptureService | undefined;
 
   const canCapture = () => status === "signedIn" && readConfig() !== undefined;
@@ -95,7 +104,7 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
       inFlight = new AbortController();
     }
     service = undefined;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   let defaultHttp: HttpClient | undefined;
@@ -195,6 +204,10 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
     const token = await tokenFor(config);
     if (!config || !captureApiBase || !token) return;
     checkStillAllowed(signal, videoShare);
+    // A video goes up only for a set whose row is there to name it.
+    if (!(await capturedSetExists(targetOf(config, token, signal), clientId)))
+      throw new NoCapturedSetError("uploadVideo", clientId);
+    checkStillAllowed(signal, videoShare);
     const key = await uploadWorkoutVideo({
       captureApiBase,
       token: token.token,
@@ -207,6 +220,37 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
     await updateVideoKey(targetOf(config, token, signal), clientId, key);
   }
 
+  async function deleteSharedData(): Promise<number> {
+    const config = readConfig();
+    const captureApiBase = readCaptureBase();
+    const token = await tokenFor(config);
+    if (!config || !captureApiBase || !token)
+      throw new Error("Sign in, online, to delete your shared data.");
+    // Off at once: captures on their way are cancelled and nothing new is sent meanwhile.
+    change(() => {
+      requested = DEFAULT_CONSENT;
+    });
+    try {
+      const deleted = await requestDeletion({
+        captureApiBase,
+        token: token.token,
+        http: options.http,
+      });
+      if (!ended) {
+        change(() => {
+          consent = DEFAULT_CONSENT;
+        });
+      }
+      return deleted;
+    } finally {
+      if (requested === DEFAULT_CONSENT) {
+        change(() => {
+          requested = undefined;
+        });
+      }
+    }
+  }
+
   return {
     getService() {
       service ??= {
@@ -215,14 +259,12 @@ export function createCaptureEngine(options: CaptureEngineOptions = {}): Capture
         setConsent,
         captureSet,
         uploadVideo,
+        deleteSharedData,
       };
       return service;
     },
     subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
     setAuth(nextStatus, nextGetToken) {
       if (ended || (nextStatus === status && nextGetToken === getToken)) return;

@@ -3,6 +3,7 @@
  * `capture_consent`, and one `captured_sets` row per shared set.
  */
 import {
+  answeredRows,
   type DataApiTarget,
   dataApiRead,
   dataApiUpdate,
@@ -117,7 +118,25 @@ export async function uploadCapturedSet(
   await failUnlessSuccess("uploadCapturedSet", response);
 }
 
-/** Records the object key of a set's video; a client id without a row changes nothing. */
+/** The error of a video key written for a set that has no captured-set row. */
+export class NoCapturedSetError extends Error {
+  override readonly name = "NoCapturedSetError";
+  constructor(operation: string, clientId: string) {
+    super(`${operation}: no captured set ${clientId}`);
+  }
+}
+
+/** Whether the user's captured-set row of the set exists. */
+export async function capturedSetExists(target: DataApiTarget, clientId: string): Promise<boolean> {
+  const response = await dataApiRead(target, "captured_sets", ["client_id"], {
+    column: "client_id",
+    value: clientId,
+  });
+  await failUnlessSuccess("capturedSetExists", response);
+  return (await answeredRows(response)).length > 0;
+}
+
+/** Records the object key of a set's video; fails when the set has no row to record it on. */
 export async function updateVideoKey(
   target: DataApiTarget,
   clientId: string,
@@ -130,4 +149,6 @@ export async function updateVideoKey(
     { video_key: videoKey },
   );
   await failUnlessSuccess("updateVideoKey", response);
+  if ((await answeredRows(response)).length === 0)
+    throw new NoCapturedSetError("updateVideoKey", clientId);
 }

@@ -65,7 +65,7 @@ describe("squat signal", () => {
   it("averages both knee angles and sees both legs alike", () => {
     const reading = squat.signal(pose(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 120)));
     expect(reading?.value).toBeCloseTo(110, 9);
-    expect(reading?.meta).toEqual({ bothLegs: true, symmetric: true });
+    expect(reading?.meta).toEqual({ bothLegs: true, symmetric: true, upright: false });
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe("squat signal", () => {
     [25.5, false],
   ])("takes knee angles %s degrees apart as symmetric: %s", (diff, symmetric) => {
     const reading = squat.signal(pose(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 100 + diff)));
-    expect(reading?.meta).toEqual({ bothLegs: true, symmetric });
+    expect(reading?.meta).toEqual({ bothLegs: true, symmetric, upright: false });
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe("squat signal", () => {
   ])("measures a knee angle with %s: %s", (_, conf, present) => {
     const reading = squat.signal(pose(leg("LEFT", 0.4, 90, conf), leg("RIGHT", 0.6, 110)));
     expect(reading?.value).toBeCloseTo(present ? 100 : 110, 9);
-    expect(reading?.meta).toEqual({ bothLegs: present, symmetric: present });
+    expect(reading?.meta).toEqual({ bothLegs: present, symmetric: present, upright: false });
   });
 
   it("uses the one leg it sees, and has no signal without a leg", () => {
@@ -94,15 +94,17 @@ describe("squat signal", () => {
     expect(squat.signal(pose(leg("RIGHT", 0.6, 130)))?.meta).toEqual({
       bothLegs: false,
       symmetric: false,
+      upright: false,
     });
     expect(squat.signal(pose(leg("RIGHT", 0.6, 130, { knee: 0.1 })))).toBeUndefined();
   });
 });
 
 type SMeta = SquatFrameMeta;
-const BOTH: SMeta = { bothLegs: true, symmetric: true };
-const ONE: SMeta = { bothLegs: false, symmetric: false };
-const SKEW: SMeta = { bothLegs: true, symmetric: false };
+const BOTH: SMeta = { bothLegs: true, symmetric: true, upright: true };
+const ONE: SMeta = { bothLegs: false, symmetric: false, upright: true };
+const SKEW: SMeta = { bothLegs: true, symmetric: false, upright: true };
+const LYING: SMeta = { ...BOTH, upright: false };
 
 /** Frames at 170 (top) or near the trough (bottom), with their metas. */
 function squatCycle(top: SMeta[], bottom: SMeta[], trough = 90, bottomValue = trough) {
@@ -162,6 +164,30 @@ describe("squat validation", () => {
     expect(squat.validate(candidate(frames, 90))).toBe("strict");
     frames[10] = { smoothed: 105.5, meta: BOTH };
     expect(squat.validate(candidate(frames, 90))).toBeUndefined();
+  });
+
+  it.each([
+    ["standing", BOTH, "strict"],
+    ["lying down, as a descent that goes on into a plank", LYING, undefined],
+  ] as const)("needs the closing top %s", (_, closing, mode) => {
+    const cycle = squatCycle([...n(3, BOTH), ...n(2, closing)], n(2, BOTH));
+    const reasons: string[] = [];
+    expect(squat.validate(cycle, (reason) => reasons.push(reason))).toBe(mode);
+    expect(reasons).toEqual(mode ? [] : ["lockout"]);
+  });
+
+  it("reads upright from the shoulders above the hips", () => {
+    const legs = [leg("LEFT", 0.4, 170), leg("RIGHT", 0.6, 170)];
+    const torso = (sy: number, sx = 0.5) =>
+      pose(...legs, {
+        LEFT_SHOULDER: [sx - 0.05, sy, 0.9],
+        RIGHT_SHOULDER: [sx + 0.05, sy, 0.9],
+      });
+    const meta = (p: Pose) => squat.signal(p)?.meta.upright;
+    const hipY = pose(...legs)[KP.LEFT_HIP][1];
+    expect(meta(torso(hipY - 0.25))).toBe(true);
+    // The shoulders level with the hips, a torso's length beside them: lying down.
+    expect(meta(torso(hipY - 0.02, 0.9))).toBe(false);
   });
 
   it("rejects a cycle without bottom frames", () => {

@@ -9,6 +9,8 @@ import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules
 export interface SquatFrameMeta {
   bothLegs: boolean;
   symmetric: boolean;
+  /** The shoulders above the hips, the torso within 60° of upright; false when unseen. */
+  upright: boolean;
 }
 
 export interface PullupFrameMeta {
@@ -16,6 +18,30 @@ export interface PullupFrameMeta {
 }
 
 const BOTH_LEGS_SHARE = 0.5;
+
+/**
+ * A squat's top is standing: the shoulders at least half a torso above the hips (the torso
+ * within 60° of upright). Straight knees with the body lying down (a descent that goes on
+ * into a plank) are no standing top.
+ */
+const UPRIGHT_RISE_OF_TORSO = 0.5;
+
+function upright(pose: Pose, minConfidence: number): boolean {
+  const seen = (i: number) => confident(pose, minConfidence, i);
+  const pair = (a: number, b: number) =>
+    seen(a) && seen(b)
+      ? [(pose[a][0] + pose[b][0]) / 2, (pose[a][1] + pose[b][1]) / 2]
+      : seen(a)
+        ? [pose[a][0], pose[a][1]]
+        : seen(b)
+          ? [pose[b][0], pose[b][1]]
+          : undefined;
+  const shoulder = pair(KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
+  const hip = pair(KP.LEFT_HIP, KP.RIGHT_HIP);
+  if (!shoulder || !hip) return false;
+  const length = Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]);
+  return length > 0 && hip[1] - shoulder[1] >= UPRIGHT_RISE_OF_TORSO * length;
+}
 const SYMMETRY_SHARE = 0.5;
 
 /**
@@ -51,7 +77,10 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
       const symmetric = bothLegs && Math.abs(left - right) <= config.kneeSymmetryMaxDeg;
       const value = bothLegs ? (left + right) / 2 : (left ?? right);
       if (value === undefined) return undefined;
-      return { value, meta: { bothLegs, symmetric } };
+      return {
+        value,
+        meta: { bothLegs, symmetric, upright: upright(pose, config.minKeypointConfidence) },
+      };
     },
     validate(candidate, explain) {
       const troughValue = candidate.trough.value;
@@ -80,6 +109,11 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
           "bottom_both_legs",
           `bottom both-legs share ${fig(bottomShare)} < ${config.troughBothLegsRatio}`,
         );
+        return undefined;
+      }
+      const closing = frames.find((f) => f.t >= candidate.p2.t);
+      if (closing !== undefined && !closing.meta.upright) {
+        explain?.("lockout", "not standing at the top: torso lying down");
         return undefined;
       }
       return "strict";

@@ -1,5 +1,6 @@
 import type { FrameFeed } from "../platform/camera";
 import { monotonicNow, monotonicOrigin } from "../platform/clock";
+import { Listeners } from "../platform/listeners";
 import { type CropMode, framePoses, outputToFrame } from "./crop";
 import { WorkerFrameFeeder } from "./feeder";
 import type { QuarterTurn } from "./layout";
@@ -23,7 +24,7 @@ export type ModelLoadState = "loading" | "loaded" | "error";
  */
 export class MovenetModelLoader {
   private currentVariant: MovenetVariant = currentMovenetVariant();
-  private readonly listeners = new Set<(state: ModelLoadState) => void>();
+  private readonly listeners = new Listeners<[ModelLoadState]>();
   private currentState: ModelLoadState = "loading";
   lastError: string | undefined;
   private readonly stopListening: () => void;
@@ -47,8 +48,7 @@ export class MovenetModelLoader {
   }
 
   onStateChange(listener: (state: ModelLoadState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   dispose(): void {
@@ -67,7 +67,7 @@ export class MovenetModelLoader {
 
   private setState(state: ModelLoadState) {
     this.currentState = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.notify(state);
   }
 
   private handle(message: FromWorker) {

@@ -1,5 +1,6 @@
 import type { Pose } from "../engine/index";
 import type { FrameFeed } from "../platform/camera";
+import { Listeners } from "../platform/listeners";
 import type { FrameDims, PoseSpace, QuarterTurn } from "./layout";
 
 export type PoseSourceStatus = "loading" | "ready" | "error";
@@ -36,20 +37,17 @@ export interface PoseSource {
   close(): void;
 }
 
-/** A small listener set for status changes. */
+/** A source's status, and who hears its changes. */
 export function createStatusBroadcast(initial: PoseSourceStatus) {
   let status = initial;
-  const listeners = new Set<StatusListener>();
+  const listeners = new Listeners<[PoseSourceStatus]>();
   return {
     get: () => status,
     set(next: PoseSourceStatus) {
       if (next === status) return;
       status = next;
-      for (const listener of [...listeners]) listener(next);
+      listeners.notify(next);
     },
-    listen(listener: StatusListener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    listen: (listener: StatusListener) => listeners.add(listener),
   };
 }

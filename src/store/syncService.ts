@@ -3,6 +3,7 @@ import { type NeonConfig, getNeonConfig as readNeonConfig } from "../account/con
 import { type AppStateSource, getAppStateSource } from "../platform/appState";
 import { wallNow } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
+import { Listeners } from "../platform/listeners";
 import { getNetworkStateSource, type NetworkStateSource } from "../platform/network";
 import type { Timers } from "../platform/timers";
 import {
@@ -105,7 +106,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   let tokenSource: TokenSource | undefined;
   let owner: SetOwner = null;
   let running = false;
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
 
   async function makeSink(): Promise<NeonSink | undefined> {
     const config = getConfig();
@@ -146,7 +147,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     ];
     if (keys.every((key) => next[key] === service[key])) return;
     service = next;
-    for (const listener of listeners) listener();
+    listeners.notify();
   }
 
   async function syncNow(): Promise<number> {
@@ -261,8 +262,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   return {
     getService: () => service,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
     attach(source) {
       tokenSource = source;

@@ -193,17 +193,32 @@ describe("the capture hand-off", () => {
     expect(handoff.getState().recording).toBe(false);
   });
 
-  it("waits for a recording still finishing, and sends the video even when the set upload fails", async () => {
+  it("waits for a recording still finishing before it sends the video", async () => {
+    const { handoff, camera, calls, events } = setUp();
+    run(handoff, "set-1", 3)();
+    handoff.resolveCapture(undefined);
+    await settle();
+    expect(calls).toEqual(["set set-1", "set set-1 done"]);
+    camera.finish(0, "late-clip");
+    await settle();
+    expect(calls).toEqual(["set set-1", "set set-1 done", "video set-1 late-clip"]);
+    expect(events).toEqual([
+      "skipped 5",
+      "uploaded pose=true video=true labeled=false",
+      "video uploaded",
+    ]);
+  });
+
+  it("sends no video when the set's row could not be written: nothing would name it", async () => {
     const { handoff, camera, service, calls, events } = setUp();
     service.failSet = true;
     run(handoff, "set-1", 3)();
     handoff.resolveCapture(undefined);
-    await settle();
-    expect(calls).toEqual(["set set-1"]);
     camera.finish(0, "late-clip");
     await settle();
-    expect(calls).toEqual(["set set-1", "video set-1 late-clip"]);
-    expect(events).toEqual(["skipped 5", "video uploaded"]);
+    await settle();
+    expect(calls).toEqual(["set set-1"]);
+    expect(events).toEqual(["skipped 5"]);
   });
 
   it("swallows a failed video upload and reports nothing for it", async () => {

@@ -13,6 +13,7 @@ import * as analyticsEvents from "../analytics/events";
 import type { CaptureConsent, CapturedSet } from "../capture/capturedSets";
 import { buildPoseJsonl, type CapturedFrame, MAX_CAPTURED_FRAMES } from "../capture/poseJsonl";
 import { ENGINE_VERSION, type ExerciseKind, type Pose } from "../engine/index";
+import { Listeners } from "../platform/listeners";
 import type { RecordedVideo, VideoRecording } from "../platform/videoRecorder";
 import type { FrameDims } from "../pose/layout";
 import type { LocalSet } from "../store/localDb";
@@ -108,7 +109,7 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
   private pending: { record: PendingCapture; video: Recording | undefined } | undefined;
   private closed = false;
   private state: CaptureHandoffState | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(options: CaptureHandoffOptions) {
     this.options = options;
@@ -136,12 +137,7 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
     if (this.video !== before) this.changed();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getState = (): CaptureHandoffState => {
     this.state ??= {
@@ -260,7 +256,9 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
         labeled: record.userReportedReps !== undefined,
       });
     } catch {
-      // Capture failures are not the athlete's concern: no retry, nothing shown.
+      // Capture failures are not the athlete's concern: no retry, nothing shown. A set whose
+      // row was not written gets no video either: nothing would name it.
+      return;
     }
     if (!video) return;
     // The key of the video is written onto the captured row, so the row must be written first.
@@ -311,6 +309,6 @@ export class WorkoutCaptureHandoff implements CaptureHandoff {
   private changed(): void {
     this.state = undefined;
     if (this.closed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

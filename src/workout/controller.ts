@@ -16,6 +16,7 @@ import {
   type RepEngineState,
 } from "../engine/index";
 import type { CameraPosition } from "../platform/camera";
+import { Listeners } from "../platform/listeners";
 import type { FrameDims } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
 import type { LocalSet } from "../store/localDb";
@@ -28,7 +29,6 @@ import type {
   WorkoutServices,
   WorkoutSnapshot,
 } from "./controllerTypes";
-import { Listeners } from "./listeners";
 import { PhaseMachine, type Run } from "./phases";
 import { PoseSide } from "./poseSide";
 import { type RunRecord, summarizeSet } from "./setSummary";

@@ -5,9 +5,9 @@
  */
 import type { AppStateSource, AppStateStatus } from "../platform/appState";
 import { wallNow } from "../platform/clock";
+import { Listeners } from "../platform/listeners";
 import { globalTimers, type TimerHandle, type Timers } from "../platform/timers";
 import type { PoseBackend } from "../pose/tiers";
-import { Listeners } from "./listeners";
 
 type Listener = () => void;
 

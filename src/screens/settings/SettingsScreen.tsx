@@ -3,6 +3,7 @@ import { useCapture } from "../../capture/CaptureProvider";
 import type { CaptureConsent } from "../../capture/capturedSets";
 import { COLORS, screenStyle } from "../../ui/screenStyles";
 import { DataSection } from "./DataSection";
+import { SharedDataDeletion } from "./SharedDataDeletion";
 
 export interface SettingsProps {
   /** Returns to the screen Settings was opened from; without it there is no back button. */
@@ -195,6 +196,7 @@ export function Settings({ onBack }: SettingsProps) {
           {error}
         </p>
       )}
+      <SharedDataDeletion />
       <DataSection />
     </main>
   );
