@@ -7,12 +7,13 @@
 import type { Pose } from "../src/engine/index";
 import { openCamera } from "../src/platform/camera";
 import { monotonicNow } from "../src/platform/clock";
-import { openVideoFile, VideoFileError, type VideoFileReader } from "../src/platform/videoFile";
-import { BlazePoseSource, createBlazeSource } from "../src/pose/blazeSource";
+import { VideoFileError } from "../src/platform/videoFile";
+import { createBlazeSource } from "../src/pose/blazeSource";
 import { CROP_MODES, type CropMode } from "../src/pose/crop";
 import { createMovenetSource } from "../src/pose/movenet";
 import { demoteMovenetGpu } from "../src/pose/movenetVariant";
 import type { PoseSourceStatus } from "../src/pose/source";
+import { posesFromVideoFile } from "../src/pose/videoPoses";
 import { connectPoseWorker, defaultModelUrls } from "../src/pose/worker/poseWorkerClient";
 
 type Model = "movenet" | "movenet-int8" | "blaze";
@@ -24,6 +25,8 @@ export interface Extracted {
   skipped: number;
   wallMs: number;
   modelMs: number;
+  /** The model's own milliseconds per frame it ran on, without decoding or pixel work. */
+  ownModelMs?: number;
   variant: string;
   status: PoseSourceStatus;
   error?: string;
@@ -49,14 +52,14 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) 
       onFrame: (t, pose, _display, _dims, world) => onPose(t, pose, world),
       device: { sensorOrientation: "portrait" },
     });
-    return { source, variant: () => "blaze", blazeLoad };
+    return { source, variant: () => "blaze", blazeLoad, port };
   }
   if (model === "movenet-int8") demoteMovenetGpu();
   // ?crop=whole|centre shows MoveNet a fixed region instead, to measure the crops against each other.
   const asked = new URLSearchParams(location.search).get("crop") as CropMode | null;
   const crop = asked && CROP_MODES.includes(asked) ? asked : undefined;
   const source = createMovenetSource({ port, urls, onFrame: (t, pose) => onPose(t, pose), crop });
-  return { source, variant: () => source.variant, movenet: source };
+  return { source, variant: () => source.variant, movenet: source, port };
 }
 
 function whenReady(
@@ -101,72 +104,48 @@ async function loadFailure(
 
 type Progress = (done: number, total: number, skipped: number) => void;
 
-/** The camera mounting whose turn the landmarks need: BlazePose sees the frame as stored. */
-const MOUNTING_FOR_TURN = {
-  0: "portrait",
-  90: "landscape-left",
-  180: "portrait-upside-down",
-  270: "landscape-right",
-} as const;
-
 /**
- * Every decodable frame goes to the model once, in order, with its own time: the file is
- * decoded front to back (never seeked), and each frame is handed to the worker as decoded,
- * with the turn that makes it upright.
+ * Every decodable frame goes to the model once, in order, with its own time: the pose worker
+ * decodes the file front to back (never seeking) and gives each frame the camera's path to
+ * the model, as the app does when it counts a video.
  */
 async function fileMode(model: Model, videoUrl: string): Promise<Extracted> {
-  const frames: Extracted["frames"] = [];
-  let currentTime = 0;
-  const built = makeSource(model, (_t, pose, world) =>
-    frames.push({ t: currentTime, kp: pose, ...(world ? { world } : {}) }),
-  );
+  const built = makeSource(model, () => undefined);
   const { source, variant } = built;
-  const failed = await loadFailure(built, frames);
+  const failed = await loadFailure(built, []);
   if (failed) return failed;
   const report = (window as unknown as { qelProgress?: Progress }).qelProgress;
-  let reader: VideoFileReader;
+  const started = performance.now();
+  let packets = 0;
   try {
-    reader = await openVideoFile(await (await fetch(videoUrl)).blob());
+    const run = await posesFromVideoFile(built.port, await (await fetch(videoUrl)).blob(), {
+      onOpened: (info) => {
+        packets = info.packetCount;
+      },
+      onProgress: ({ decoded }) => void report?.(decoded, packets, 0),
+    });
+    const wallMs = performance.now() - started;
+    const { framesDecoded, packetsLost } = run.stats;
+    await report?.(framesDecoded, framesDecoded, packetsLost);
+    return {
+      frames: run.poses,
+      processed: framesDecoded,
+      skipped: packetsLost,
+      wallMs,
+      modelMs: 0,
+      ownModelMs: run.modelMsPerFrame,
+      variant: variant(),
+      status: source.status,
+    };
   } catch (error) {
-    source.close();
     if (error instanceof VideoFileError) {
       return { ...emptyResult(variant(), source.status), problem: error.message };
     }
     throw error;
+  } finally {
+    source.close();
+    built.port.terminate();
   }
-  const rotation = reader.info.rotation;
-  if (source instanceof BlazePoseSource) {
-    source.setDevice({ sensorOrientation: MOUNTING_FOR_TURN[rotation] });
-  }
-  const started = performance.now();
-  let modelMs = 0;
-  let lastReport = 0;
-  for await (const { frame, timeMs } of reader.frames()) {
-    currentTime = timeMs;
-    modelMs +=
-      source instanceof BlazePoseSource
-        ? await source.feed(frame, timeMs)
-        : await source.feed(frame, timeMs, rotation);
-    if (report && performance.now() - lastReport > 1000) {
-      lastReport = performance.now();
-      await report(reader.stats.framesDecoded, reader.info.packetCount, reader.stats.packetsLost);
-    }
-  }
-  const wallMs = performance.now() - started;
-  const { framesDecoded, packetsLost } = reader.stats;
-  await report?.(framesDecoded, framesDecoded, packetsLost);
-  reader.close();
-  source.close();
-  return {
-    frames,
-    processed: framesDecoded,
-    skipped: packetsLost,
-    wallMs,
-    modelMs,
-    variant: variant(),
-    status: source.status,
-    ...(framesDecoded === 0 ? { problem: "the video has no picture to decode" } : {}),
-  };
 }
 
 function emptyResult(variant: string, status: PoseSourceStatus): Extracted {

@@ -3,12 +3,12 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { replayPoses } from "../src/engine/replay";
 import type { LocalSet } from "../src/store/localDb";
 import { numberWords, setTotalText } from "../src/workout/screen/sound";
 import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
 import { hasFootage } from "../tools/footage";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
-import { replayPoses } from "../tools/replay/replay";
 
 const CLIP = "pushup-side-1.mp4";
 const shots = join(repoRoot, "test-results", "workout");

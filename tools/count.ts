@@ -2,8 +2,8 @@ import { existsSync } from "node:fs";
 import { extname } from "node:path";
 import { parseArgs } from "node:util";
 import { EXERCISE_KINDS, type ExerciseKind } from "../src/engine/index";
+import { checkHoldStart, type ReplayOptions, replayPoseStream } from "../src/engine/replay";
 import { PoseFileError, streamPoseFile } from "./replay/poseFile";
-import { checkHoldStart, type ReplayOptions, replayPoseStream } from "./replay/replay";
 import { formatReport } from "./replay/report";
 
 const VIDEO_EXTENSIONS = new Set([".mp4", ".webm", ".mov", ".mkv", ".mjpeg", ".y4m"]);

@@ -14,11 +14,11 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { Extracted } from "../dev/count";
 import type { ExerciseKind } from "../src/engine/index";
+import { type ReplayOptions, replayPoses } from "../src/engine/replay";
 import type { CropMode } from "../src/pose/crop";
 import { launchChromium, startDevServer } from "./browser";
 import { fakeCameraFile, modelsInPlace } from "./poseBrowser";
 import type { RecordedFrame } from "./replay/poseFile";
-import { type ReplayOptions, replayPoses } from "./replay/replay";
 import { formatReport } from "./replay/report";
 
 export const VIDEO_MODELS = ["movenet", "movenet-int8", "blaze"] as const;
@@ -34,6 +34,8 @@ export interface VideoPoses {
   model: string;
   /** Frames lost to a fault of the browser's decoder; their poses are absent. */
   skippedFrames: number;
+  /** The model's own milliseconds per frame in the same run (file mode), for benchmarks. */
+  modelMsPerFrame?: number;
 }
 
 /**
@@ -191,7 +193,13 @@ export async function posesFromVideo(
         ? ((frames.length - 1) / (frames[frames.length - 1].t - frames[0].t)) * 1000
         : 0
       : (result.processed / result.wallMs) * 1000;
-    return { frames, fps, model: result.variant, skippedFrames: result.skipped };
+    return {
+      frames,
+      fps,
+      model: result.variant,
+      skippedFrames: result.skipped,
+      modelMsPerFrame: result.ownModelMs,
+    };
   } finally {
     clearTimeout(silence);
     await browser.close();

@@ -8,6 +8,7 @@
 import {
   ALL_FORMATS,
   BlobSource,
+  type EncodedPacket,
   EncodedPacketSink,
   Input,
   type InputVideoTrack,
@@ -169,8 +170,9 @@ class InOrderReader implements VideoFileReader {
   }
 
   /**
-   * Feeds packets while few frames wait, yields frames as they come out. A decoder fault
-   * loses the packets it had in hand; decoding starts again at the next keyframe.
+   * Feeds packets while few frames wait, yields frames as they come out. The next packet is
+   * read while the receiver works, so neither reading nor decoding waits on the other. A
+   * decoder fault loses the packets it had in hand; decoding starts again at the next keyframe.
    */
   async *frames(signal?: AbortSignal): AsyncGenerator<DecodedFrame, void, undefined> {
     const ready: VideoFrame[] = [];
@@ -197,15 +199,30 @@ class InOrderReader implements VideoFileReader {
     };
     signal?.addEventListener("abort", notify);
     let decoder = makeDecoder();
-    let inHand = 0; // packets fed since the decoder last emptied its queue
+    let inHand = 0; // packets fed that have not given a frame yet
     let firstTimestamp: number | undefined;
     const packets = this.sink.packets(undefined, undefined, VERIFY_KEYS);
-    let pending = await packets.next();
+    let next: IteratorResult<EncodedPacket, void> | undefined;
+    let readFault: unknown;
+    const read = () => {
+      packets.next().then(
+        (result) => {
+          next = result;
+          notify();
+        },
+        (error) => {
+          readFault = error;
+          notify();
+        },
+      );
+    };
+    read();
     let needKey = true;
     let flushed = false;
     try {
       for (;;) {
         if (signal?.aborted) return;
+        if (readFault !== undefined) throw readFault;
         if (fault !== undefined) {
           // The decoder is closed; the frames it had not given are lost with it.
           this.stats.packetsLost += Math.max(0, inHand);
@@ -215,6 +232,23 @@ class InOrderReader implements VideoFileReader {
           flushed = false;
           decoder = makeDecoder();
         }
+        while (
+          next &&
+          !next.done &&
+          ready.length < FRAMES_AHEAD &&
+          decoder.decodeQueueSize < DECODE_QUEUE
+        ) {
+          const packet = next.value;
+          next = undefined;
+          read();
+          this.decodeOne(decoder, packet, needKey);
+          if (this.lastOutcome === "fed") {
+            needKey = false;
+            inHand += 1;
+          } else if (this.lastOutcome === "refused") {
+            needKey = true;
+          }
+        }
         const frame = ready.shift();
         if (frame) {
           inHand -= 1;
@@ -223,35 +257,7 @@ class InOrderReader implements VideoFileReader {
           yield { frame, timeMs: (frame.timestamp - firstTimestamp) / 1000 };
           continue;
         }
-        if (
-          !pending.done &&
-          ready.length < FRAMES_AHEAD &&
-          decoder.decodeQueueSize < DECODE_QUEUE
-        ) {
-          const packet = pending.value;
-          pending = await packets.next();
-          if (packet.sequenceNumber < this.firstKeySequence) {
-            this.stats.packetsBeforeKeyframe += 1;
-            continue;
-          }
-          if (needKey && packet.type !== "key") {
-            this.stats.packetsLost += 1;
-            continue;
-          }
-          try {
-            decoder.decode(packet.toEncodedVideoChunk());
-          } catch {
-            // The decoder refused the packet itself (a keyframe that is none): wait for the next.
-            this.stats.packetsLost += 1;
-            needKey = true;
-            continue;
-          }
-          needKey = false;
-          this.stats.packetsFed += 1;
-          inHand += 1;
-          continue;
-        }
-        if (pending.done && !flushed) {
+        if (next?.done && !flushed) {
           flushed = true;
           await decoder.flush().catch((error) => {
             fault ??= error;
@@ -261,7 +267,7 @@ class InOrderReader implements VideoFileReader {
           if (fault === undefined && ready.length === 0) return;
           continue;
         }
-        if (pending.done && ready.length === 0 && fault === undefined) return;
+        if (next?.done && flushed && ready.length === 0 && fault === undefined) return;
         await new Promise<void>((resolve) => {
           wake = resolve;
         });
@@ -272,5 +278,31 @@ class InOrderReader implements VideoFileReader {
       if (decoder.state !== "closed") decoder.close();
       await packets.return(undefined);
     }
+  }
+
+  private lastOutcome: "fed" | "skipped" | "refused" = "skipped";
+
+  /** Gives one packet to the decoder unless it cannot be decoded from here; counts what it did. */
+  private decodeOne(decoder: VideoDecoder, packet: EncodedPacket, needKey: boolean): void {
+    if (packet.sequenceNumber < this.firstKeySequence) {
+      this.stats.packetsBeforeKeyframe += 1;
+      this.lastOutcome = "skipped";
+      return;
+    }
+    if (needKey && packet.type !== "key") {
+      this.stats.packetsLost += 1;
+      this.lastOutcome = "skipped";
+      return;
+    }
+    try {
+      decoder.decode(packet.toEncodedVideoChunk());
+    } catch {
+      // The decoder refused the packet itself (a keyframe that is none): wait for the next.
+      this.stats.packetsLost += 1;
+      this.lastOutcome = "refused";
+      return;
+    }
+    this.stats.packetsFed += 1;
+    this.lastOutcome = "fed";
   }
 }

@@ -97,3 +97,26 @@ export function blazeWorldToCoco(landmarks: readonly BlazeLandmark[]): Pose {
     return [l.x, l.y, l.z, l.visibility ?? 0];
   });
 }
+
+/**
+ * One landmarker result turned upright: the pose on one scale in x and y, the pose in the
+ * upright frame's 0–1 units for display, the upright size, and the world pose when given.
+ */
+export function uprightBlazePose(
+  landmarks: readonly BlazeLandmark[],
+  world: readonly BlazeLandmark[] | null | undefined,
+  width: number,
+  height: number,
+  turn: QuarterTurn,
+): { pose: Pose; displayPose: Pose; dims: FrameDims; worldPose?: Pose } {
+  const rotated = rotateBlazeLandmarks(landmarks, turn, width, height);
+  const dims = uprightDims(turn, width, height);
+  return {
+    pose: blazeToCoco(rotated, dims.width, dims.height),
+    displayPose: blazeToCoco(rotated, 1, 1),
+    dims,
+    ...(world && world.length > 0
+      ? { worldPose: blazeWorldToCoco(rotateWorldLandmarks(world, turn)) }
+      : {}),
+  };
+}

@@ -1,14 +1,6 @@
 import type { CameraDevice, FrameFeed } from "../platform/camera";
 import { monotonicNow, monotonicOrigin } from "../platform/clock";
-import {
-  type BlazeLandmark,
-  blazeToCoco,
-  blazeWorldToCoco,
-  rotateBlazeLandmarks,
-  rotateWorldLandmarks,
-  sensorOrientationToUprightCw,
-  uprightDims,
-} from "./blaze";
+import { type BlazeLandmark, sensorOrientationToUprightCw, uprightBlazePose } from "./blaze";
 import { WorkerFrameFeeder } from "./feeder";
 import type { QuarterTurn } from "./layout";
 import {
@@ -127,12 +119,13 @@ export class BlazePoseSource implements PoseSource {
     this.status$.set("ready");
     if (!landmarks || landmarks.length === 0) return;
     const turn = sensorOrientationToUprightCw(this.device?.sensorOrientation);
-    const rotated = rotateBlazeLandmarks(landmarks, turn, width, height);
-    const dims = uprightDims(turn, width, height);
-    const pose = blazeToCoco(rotated, dims.width, dims.height);
-    const displayPose = blazeToCoco(rotated, 1, 1);
-    const worldPose =
-      world && world.length > 0 ? blazeWorldToCoco(rotateWorldLandmarks(world, turn)) : undefined;
+    const { pose, displayPose, dims, worldPose } = uprightBlazePose(
+      landmarks,
+      world,
+      width,
+      height,
+      turn,
+    );
     this.onFrame(t, pose, displayPose, dims, worldPose);
   }
 

@@ -105,7 +105,8 @@ function csvCell(value: unknown): string {
 
 /**
  * One line per set under a header of the stored column names, the start as ISO 8601 UTC,
- * the refused repetitions as their reasons' JSON. For reading, not for importing.
+ * the refused repetitions as their reasons' JSON, where the count came from ("camera" or
+ * "video"). For reading, not for importing.
  */
 export function exportCsv(sets: readonly LocalSet[]): string {
   const header = ["id", ...SET_FIELD_KEYS.map((key) => SET_FIELDS[key].column)];
@@ -115,6 +116,7 @@ export function exportCsv(sets: readonly LocalSet[]): string {
       ...SET_FIELD_KEYS.map((key) => {
         if (key === "startedAt") return new Date(set.startedAt).toISOString();
         if (key === "noReps") return set.noReps ? JSON.stringify(set.noReps) : "";
+        if (key === "countedFrom") return set.countedFrom ?? "camera";
         return set[key];
       }),
     ]

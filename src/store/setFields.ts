@@ -33,6 +33,11 @@ export interface SetSummary {
    * own number. Kept on the device only; the hosted table holds the athlete's number.
    */
   countedReps?: number;
+  /**
+   * "video" for a set counted from a video file on the device; absent for the live camera.
+   * Kept on the device only: the hosted table has no such column.
+   */
+  countedFrom?: "video";
 }
 
 export type RemoteValue = string | number | boolean;
@@ -259,6 +264,17 @@ export const SET_FIELDS = {
     accept: optionalCount,
     toSql: (value) => value ?? null,
     fromSql: (value) => (typeof value === "number" ? value : undefined),
+  },
+  countedFrom: {
+    column: "counted_from",
+    definition: "TEXT NOT NULL DEFAULT 'camera'",
+    accept: (value, field) => {
+      if (value === undefined || value === "camera") return undefined;
+      if (value === "video") return value;
+      throw new InvalidSetError(field, value, "camera or video");
+    },
+    toSql: (value) => value ?? "camera",
+    fromSql: (value) => (value === "video" ? "video" : undefined),
   },
 } as const satisfies SetFieldTable;
 

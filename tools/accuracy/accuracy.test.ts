@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ExerciseKind } from "../../src/engine/index";
+import { rejectingCheck } from "../../src/engine/replay";
 import { generateMotion, type View } from "../../src/engine/testing/syntheticBody";
 import type { RecordedFrame } from "../replay/poseFile";
-import { rejectingCheck } from "../replay/replay";
 import { baselineCount } from "./baseline";
 import { type ClipResult, type PoseOrigin, score } from "./evaluate";
 import { accuracyMarkdown } from "./markdown";

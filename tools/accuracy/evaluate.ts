@@ -4,9 +4,9 @@
  * baseline counter; and streams of nobody exercising, which must count nothing.
  */
 import { EXERCISE_KINDS, type ExerciseKind, type FrameExtent } from "../../src/engine/index";
+import { type ReplayResult, replayPoses } from "../../src/engine/replay";
 import { generateMotion, type View } from "../../src/engine/testing/syntheticBody";
 import type { RecordedFrame } from "../replay/poseFile";
-import { type ReplayResult, replayPoses } from "../replay/replay";
 import { baselineCount } from "./baseline";
 
 export const EXERCISES = EXERCISE_KINDS;

@@ -3,10 +3,10 @@ import { appendFileSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { MAX_HOLD_START_S, replayPoseStream, replayPoses } from "../../src/engine/replay";
 import { generateMotion } from "../../src/engine/testing/syntheticBody";
 import { footageDir, hasFootage } from "../footage";
 import { parsePoseLines, type RecordedFrame, streamPoseFile } from "./poseFile";
-import { MAX_HOLD_START_S, replayPoseStream, replayPoses } from "./replay";
 
 const MEDIA = join(footageDir, "poses");
 const TOOL = join(import.meta.dirname, "../count.ts");
@@ -268,7 +268,7 @@ describe("long and odd files in bounded memory", () => {
     // The heap still held after a full collection, sampled as the replay reads the file.
     const measure = `
       import { streamPoseFile } from ${JSON.stringify(join(import.meta.dirname, "poseFile.ts"))};
-      import { replayPoseStream } from ${JSON.stringify(join(import.meta.dirname, "replay.ts"))};
+      import { replayPoseStream } from ${JSON.stringify(join(import.meta.dirname, "../../src/engine/replay.ts"))};
       gc();
       const baseline = process.memoryUsage().heapUsed;
       let peak = 0;

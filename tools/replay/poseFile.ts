@@ -1,16 +1,9 @@
 import { createReadStream } from "node:fs";
 
-/**
- * One line of a pose JSON Lines file: {"t": ms, "kp": [[x, y, z, c] × 17]}, with "world" (the
- * same keypoints in metres about the hips) from a model that gives them.
- */
-export interface RecordedFrame {
-  t: number;
-  kp: number[][];
-  world?: number[][];
-}
+import { PoseFileError, type RecordedFrame } from "../../src/engine/replay";
 
-export class PoseFileError extends Error {}
+/** One line of a pose JSON Lines file is a `RecordedFrame`. */
+export { medianStepMs, PoseFileError, type RecordedFrame } from "../../src/engine/replay";
 
 const LANDMARKS = 17;
 
@@ -145,16 +138,4 @@ export async function readPoseFile(path: string): Promise<RecordedFrame[]> {
   const frames: RecordedFrame[] = [];
   for await (const frame of streamPoseFile(path)) frames.push(frame);
   return frames;
-}
-
-/** Median of the positive steps between the given frames' times, ms; undefined without any. */
-export function medianStepMs(frames: readonly RecordedFrame[]): number | undefined {
-  const steps: number[] = [];
-  for (let i = 1; i < frames.length; i++) {
-    const dt = frames[i].t - frames[i - 1].t;
-    if (dt > 0) steps.push(dt);
-  }
-  if (steps.length === 0) return undefined;
-  steps.sort((a, b) => a - b);
-  return steps[Math.floor(steps.length / 2)];
 }

@@ -1,4 +1,4 @@
-import type { ReplayResult } from "./replay";
+import type { ReplayResult } from "../../src/engine/replay";
 
 function seconds(ms: number | null, origin: number): string {
   return ms === null ? "never" : `${((ms - origin) / 1000).toFixed(2)} s`;

@@ -12,6 +12,7 @@ import { MODEL_INPUT_SIZE, OUTPUT_LENGTH, type QuarterTurn } from "../layout";
 import { CameraFramePacer } from "./framePacer";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
+import { cancelVideoFile, runVideoFile } from "./videoFileTask";
 import { yuvRegionToRgb } from "./yuvRegion";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -262,6 +263,30 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
       break;
     case "frames":
       void readTrack(message.readable, message.rotation);
+      break;
+    case "decode-file":
+      // A file's first frame is shown whole, as a new camera track's is.
+      crop.reset();
+      void runVideoFile(
+        message.file,
+        message.id,
+        {
+          async process(frame, turn, timeMs) {
+            try {
+              await processFrame(frame, turn, performance.now(), timeMs, false);
+            } catch (error) {
+              // As on the camera's path: the frame gives no pose, the file goes on.
+              if (blaze) post({ type: "blaze-error", message: String(error) });
+            }
+          },
+          throttle,
+          post,
+        },
+        message.thumbnailEveryMs,
+      );
+      break;
+    case "cancel-file":
+      cancelVideoFile(message.id);
       break;
     case "frame": {
       const started = performance.now();

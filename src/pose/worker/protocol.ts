@@ -1,4 +1,5 @@
 /** Messages between the page and the pose worker. Only plain numbers travel back. */
+import type { DecodeStats, VideoFileInfo, VideoFileProblem } from "../../platform/videoFile";
 import type { CropMode, CropRegion } from "../crop";
 import type { QuarterTurn } from "../layout";
 import type { MovenetVariant } from "../movenetVariant";
@@ -24,6 +25,9 @@ export type ToWorker =
   | { type: "frames"; readable: ReadableStream<VideoFrame>; rotation: QuarterTurn }
   /** One frame given by the page; `time` in ms on the giver's clock, used as the frame time. */
   | { type: "frame"; image: GivenFrame; time: number; rotation: QuarterTurn; id: number }
+  /** A video file to decode here and run through the model, every admitted frame in order. */
+  | { type: "decode-file"; file: Blob; id: number; thumbnailEveryMs?: number }
+  | { type: "cancel-file"; id: number }
   /** The page has the last pose (or landmarker result): the worker may start a camera frame. */
   | { type: "taken" };
 
@@ -69,4 +73,13 @@ export type FromWorker =
     }
   | { type: "blaze-error"; message: string }
   /** A page-given frame is finished with, whether it gave a pose or not. */
-  | { type: "frame-done"; id: number; inferenceMs: number };
+  | { type: "frame-done"; id: number; inferenceMs: number }
+  /** A video file's facts, before its first pose. */
+  | { type: "file-opened"; id: number; info: VideoFileInfo }
+  /** Frames decoded so far, and the time in the file the last one showed. */
+  | { type: "file-progress"; id: number; decoded: number; timeMs: number }
+  /** A small upright JPEG of the file's frame at `timeMs`, when thumbnails were asked for. */
+  | { type: "file-thumbnail"; id: number; timeMs: number; image: Blob }
+  /** The file is done with (to its end, or cancelled); every pose of it was posted before. */
+  | { type: "file-done"; id: number; stats: DecodeStats; cancelled: boolean }
+  | { type: "file-error"; id: number; problem: VideoFileProblem | "failed"; message: string };

@@ -1,12 +1,43 @@
+/**
+ * A recorded pose stream through an exercise session, as the workout runs one or, for a
+ * recording, calibrated over the whole stream first: what the count tool, the accuracy
+ * report and counting a video in the app share.
+ */
 import {
   type EngineObserver,
   type ExerciseKind,
   ExerciseSession,
   type FrameExtent,
+  type Rejection,
+  type RejectionCounts,
   type RepEngineState,
   type RepMode,
-} from "../../src/engine/index";
-import { medianStepMs, PoseFileError, type RecordedFrame } from "./poseFile";
+} from "./index";
+
+/**
+ * One recorded frame: {"t": ms, "kp": [[x, y, z, c] × 17]}, with "world" (the same keypoints
+ * in metres about the hips) from a model that gives them.
+ */
+export interface RecordedFrame {
+  t: number;
+  kp: number[][];
+  world?: number[][];
+}
+
+/** A recording or replay option that cannot be used. */
+export class PoseFileError extends Error {}
+
+/** Median of the positive steps between the given frames' times, ms; undefined without any. */
+export function medianStepMs(frames: readonly RecordedFrame[]): number | undefined {
+  const steps: number[] = [];
+  for (let i = 1; i < frames.length; i++) {
+    const dt = frames[i].t - frames[i - 1].t;
+    if (dt > 0) steps.push(dt);
+  }
+  if (steps.length === 0) return undefined;
+  steps.sort((a, b) => a - b);
+  return steps[Math.floor(steps.length / 2)];
+}
 
 export const COUNTDOWN_MS = 3000;
 
@@ -57,6 +88,10 @@ export interface ReplayResult {
   frames: number;
   /** How often each check rejected a cycle, by the check's name. */
   rejections: Record<string, number>;
+  /** Each cycle seen and not counted while counting, with its reason and time, in order. */
+  refusals: Rejection[];
+  /** The same cycles by reason, as a set stores them. */
+  refusalCounts: RejectionCounts;
   /** When calibration never locked: why it last refused the athlete ("out_of_frame", …). */
   calibrationRefusal: string | null;
   trace?: string[];
@@ -182,6 +217,7 @@ function* replayPlan(
   let countedFrom: number | null = null;
   let frames = 0;
   const reps: { t: number; mode: RepMode }[] = [];
+  const refusals: Rejection[] = [];
   let state: RepEngineState = session.toState();
   let counting = false;
 
@@ -190,6 +226,9 @@ function* replayPlan(
     countedFrom ??= frame.t;
     counting = true;
     const result = session.ingest(frame.t, frame.kp, frame.world);
+    if (result.state.lastRejection && result.state.lastRejection !== state.lastRejection) {
+      refusals.push(result.state.lastRejection);
+    }
     state = result.state;
     if (gateLockedAt === null && state.gateStatus === "locked") gateLockedAt = frame.t;
     if (result.repHappened && state.lastMode) reps.push({ t: frame.t, mode: state.lastMode });
@@ -315,6 +354,8 @@ function* replayPlan(
     fileStart: origin(),
     frames,
     rejections,
+    refusals,
+    refusalCounts: state.rejections,
     calibrationRefusal:
       calibrationLockedAt === null && !options.fromStart
         ? (calibrationRefusal ?? "never in position")
