@@ -5,8 +5,8 @@ import { createRoot } from "react-dom/client";
 import { AuthProvider, useAuth } from "../src/account/AuthProvider";
 import { getNeonConfig } from "../src/account/config";
 import { loadCachedProfile, saveCachedProfile } from "../src/account/profile";
-import { DobGate } from "../src/screens/account/DobGateScreen";
-import { Auth } from "../src/screens/account/SignInScreen";
+import { DobGateScreen } from "../src/screens/account/DobGateScreen";
+import { SignInScreen } from "../src/screens/account/SignInScreen";
 import { Spinner } from "../src/ui/Spinner";
 import { centredStyle, primaryButtonStyle, titleStyle } from "../src/ui/screenStyles";
 
@@ -35,11 +35,11 @@ function AccountScreens() {
       </main>
     );
   }
-  if (auth.status === "signedOut" || auth.userId === undefined) return <Auth />;
+  if (auth.status === "signedOut" || auth.userId === undefined) return <SignInScreen />;
   if (verifiedFor !== auth.userId) {
     const userId = auth.userId;
     return (
-      <DobGate
+      <DobGateScreen
         onVerified={(dateOfBirth) => {
           void saveCachedProfile({ userId, dateOfBirth }).then(() => setVerifiedFor(userId));
         }}

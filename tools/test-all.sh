@@ -9,6 +9,9 @@ bash tools/setup-test-deps.sh
 npm install --no-audit --no-fund
 if [ -f tools/models.ts ]; then npm run models; fi
 
+# The quick checks first: a lint or type error fails in seconds, not after the browser tests.
+npm run lint
+npm run typecheck
 npx vitest run
 if compgen -G "e2e/*.test.ts" >/dev/null; then
   npx vitest run --config vitest.e2e.config.ts

@@ -7,13 +7,13 @@ import { CaptureProvider } from "../capture/CaptureProvider";
 import type { ExerciseKind } from "../engine/index";
 import { getPreferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
-import { DobGate } from "../screens/account/DobGateScreen";
+import { DobGateScreen } from "../screens/account/DobGateScreen";
 import { OfferedSetsPrompt } from "../screens/account/OfferedSetsPrompt";
-import { Auth } from "../screens/account/SignInScreen";
+import { SignInScreen } from "../screens/account/SignInScreen";
 import { History } from "../screens/history/History";
 import { Onboarding } from "../screens/onboarding/Onboarding";
 import { Profile } from "../screens/profile/Profile";
-import { Settings } from "../screens/settings/SettingsScreen";
+import { SettingsScreen } from "../screens/settings/SettingsScreen";
 import { SyncProvider, useSync } from "../store/SyncProvider";
 import { Spinner } from "../ui/Spinner";
 import { Workout } from "../workout/index";
@@ -228,10 +228,10 @@ function RootView() {
           />
         );
       case "auth":
-        return <Auth holdBack={navigation.holdBack} />;
+        return <SignInScreen holdBack={navigation.holdBack} />;
       case "dob":
         return (
-          <DobGate
+          <DobGateScreen
             onVerified={(dateOfBirth) => {
               const userId = auth.userId;
               if (userId === undefined) return;
@@ -258,7 +258,7 @@ function RootView() {
       case "profile":
         return <Profile onBack={back} onShowSettings={navigation.settingsFromProfile} />;
       case "settings":
-        return <Settings onBack={back} />;
+        return <SettingsScreen onBack={back} />;
     }
   }
 

@@ -25,7 +25,7 @@ describe("the frame feeder", () => {
     expect(posted).toEqual([
       expect.objectContaining({ type: "frame", time: 10, rotation: 90, id: 1 }),
     ]);
-    answer({ type: "frame-done", id: 1, inferenceMs: 17 });
+    answer({ type: "frame-done", id: 1, workerMs: 17 });
     expect(await settled(done)).toBe(17);
   });
 

@@ -21,7 +21,7 @@ export class WorkerFrameFeeder {
   ) {
     this.stopListening = port.listen((message) => {
       if (message.type !== "frame-done") return;
-      this.pending.get(message.id)?.(message.inferenceMs);
+      this.pending.get(message.id)?.(message.workerMs);
       this.pending.delete(message.id);
     });
   }

@@ -300,7 +300,7 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
         if (blaze) post({ type: "blaze-error", message: String(error) });
       } finally {
         message.image.close();
-        post({ type: "frame-done", id: message.id, inferenceMs: performance.now() - started });
+        post({ type: "frame-done", id: message.id, workerMs: performance.now() - started });
       }
       break;
     }

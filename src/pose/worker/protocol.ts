@@ -72,8 +72,11 @@ export type FromWorker =
       modelMs: number;
     }
   | { type: "blaze-error"; message: string }
-  /** A page-given frame is finished with, whether it gave a pose or not. */
-  | { type: "frame-done"; id: number; inferenceMs: number }
+  /**
+   * A page-given frame is finished with, whether it gave a pose or not; `workerMs` is the
+   * worker's whole time with it, from its arrival (waiting, preparing and the model).
+   */
+  | { type: "frame-done"; id: number; workerMs: number }
   /** A video file's facts, before its first pose. */
   | { type: "file-opened"; id: number; info: VideoFileInfo }
   /** Frames decoded so far, and the time in the file the last one showed. */

@@ -10,7 +10,7 @@ import { SESSION_STORAGE_KEY } from "../../account/signInClient";
 import { type AnswerServer, startAnswerServer } from "../../account/testing/answerServer";
 import { createNodeHttpClient } from "../../account/testing/nodeHttpClient";
 import { createMemoryKeyValueStore } from "../../platform/kv";
-import { DobGate, dateText, isValidBirthDate, pad } from "./DobGateScreen";
+import { DobGateScreen, dateText, isValidBirthDate, pad } from "./DobGateScreen";
 
 const http = createNodeHttpClient();
 let auth: AnswerServer;
@@ -56,10 +56,10 @@ function renderGate({ onlyWhenSignedIn = true } = {}) {
     <AuthProvider options={{ http, sessionStore: store }}>
       {onlyWhenSignedIn ? (
         <SignedInOnly>
-          <DobGate onVerified={(dob) => verified.push(dob)} http={http} />
+          <DobGateScreen onVerified={(dob) => verified.push(dob)} http={http} />
         </SignedInOnly>
       ) : (
-        <DobGate onVerified={(dob) => verified.push(dob)} http={http} />
+        <DobGateScreen onVerified={(dob) => verified.push(dob)} http={http} />
       )}
       <Status />
     </AuthProvider>,

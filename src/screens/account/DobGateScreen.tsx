@@ -81,7 +81,7 @@ export interface DobGateProps {
 }
 
 /** Makes sure the signed-in user has a date of birth on record that meets the minimum age. */
-export function DobGate({ onVerified, http }: DobGateProps) {
+export function DobGateScreen({ onVerified, http }: DobGateProps) {
   const auth = useAuth();
   const [state, setState] = useState<DobGateStep>("checking");
   const shownState = useRef(state);

@@ -14,7 +14,7 @@ import type { AuthStateOptions } from "../../account/authState";
 import { type AnswerServer, startAnswerServer } from "../../account/testing/answerServer";
 import { createNodeHttpClient } from "../../account/testing/nodeHttpClient";
 import { createMemoryKeyValueStore } from "../../platform/kv";
-import { Auth, isValidEmail } from "./SignInScreen";
+import { isValidEmail, SignInScreen } from "./SignInScreen";
 
 let server: AnswerServer;
 beforeAll(async () => {
@@ -44,7 +44,7 @@ function renderSignIn(
         ...options,
       }}
     >
-      <Auth holdBack={holdBack} />
+      <SignInScreen holdBack={holdBack} />
       <Status />
     </AuthProvider>,
   );
@@ -239,7 +239,7 @@ describe("without an auth provider", () => {
     const original = console.error;
     console.error = () => undefined;
     try {
-      expect(() => act(() => render(<Auth />))).toThrow(
+      expect(() => act(() => render(<SignInScreen />))).toThrow(
         "useAuth must be used within an AuthProvider",
       );
     } finally {

@@ -30,7 +30,7 @@ function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message !== "" ? error.message : undefined;
 }
 
-export interface AuthProps {
+export interface SignInScreenProps {
   /**
    * Holds the next press of the back button (yields the release): on the code step, back
    * returns to the e-mail step instead of leaving the app.
@@ -39,7 +39,7 @@ export interface AuthProps {
 }
 
 /** The sign-in screen: an e-mailed one-time code, no password. */
-export function Auth({ holdBack }: AuthProps = {}) {
+export function SignInScreen({ holdBack }: SignInScreenProps = {}) {
   const auth = useAuth();
   const [step, setStep] = useState<"email" | "code">("email");
   useEffect(() => {

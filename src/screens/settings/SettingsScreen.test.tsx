@@ -10,7 +10,7 @@ import { CaptureProvider } from "../../capture/CaptureProvider";
 import { createMemoryKeyValueStore } from "../../platform/kv";
 import { SyncProvider } from "../../store/SyncProvider";
 import { freshSetStore } from "../testing/storedSets";
-import { Settings } from "./SettingsScreen";
+import { SettingsScreen } from "./SettingsScreen";
 
 const http = createNodeHttpClient();
 let auth: AnswerServer;
@@ -56,7 +56,7 @@ function renderSettings({
         }}
       >
         <SyncProvider authKey="offline" engineOptions={{ getLocalDb: () => setStore }}>
-          <Settings onBack={onBack} />
+          <SettingsScreen onBack={onBack} />
         </SyncProvider>
       </CaptureProvider>
     </AuthProvider>,

@@ -88,7 +88,7 @@ function Toggle(props: {
 }
 
 /** Opting in to and out of sharing pose data and workout videos. */
-export function Settings({ onBack }: SettingsProps) {
+export function SettingsScreen({ onBack }: SettingsProps) {
   const capture = useCapture();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();

@@ -1,8 +1,14 @@
 import type { CSSProperties } from "react";
 import type { SafeAreaInsets } from "../../platform/safeArea";
-import type { WorkoutScreenActions } from "./WorkoutScreen";
 import { button, MIN_TARGET } from "./workoutScreenStyles";
 import { WORKOUT_COLORS as C } from "./workoutTexts";
+
+/** Where the top bar's buttons lead; a button shows only where its place is given. */
+export interface TopBarActions {
+  onShowHistory?: () => void;
+  onShowSettings?: () => void;
+  onShowProfile?: () => void;
+}
 
 /** The top bar: the app's name and the buttons to history, settings and profile. */
 export function TopBar({
@@ -11,7 +17,7 @@ export function TopBar({
   details,
 }: {
   insets: SafeAreaInsets;
-  actions: Pick<WorkoutScreenActions, "onShowHistory" | "onShowSettings" | "onShowProfile">;
+  actions: TopBarActions;
   /** The Details control, where the screen has technical read-outs to show. */
   details?: { shown: boolean; onToggle(): void };
 }) {

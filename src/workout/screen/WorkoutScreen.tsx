@@ -8,7 +8,7 @@ import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
 import { CameraBlocked } from "./CameraBlocked";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
-import { TopBar } from "./TopBar";
+import { TopBar, type TopBarActions } from "./TopBar";
 import type { PermissionView } from "./useCameraSetup";
 import { button, centred, fill, LARGE_BOLD, LAYOUT_CSS, panel } from "./workoutScreenStyles";
 import {
@@ -48,7 +48,7 @@ export interface WorkoutScreenModel {
   details: boolean;
 }
 
-export interface WorkoutScreenActions {
+export interface WorkoutScreenActions extends TopBarActions {
   onGrantCamera(): void;
   onMainButton(): void;
   onResume(): void;
@@ -60,9 +60,6 @@ export interface WorkoutScreenActions {
   onToggleSound(): void;
   onToggleDetails(): void;
   onPreviewLayout(width: number, height: number): void;
-  onShowHistory?: () => void;
-  onShowSettings?: () => void;
-  onShowProfile?: () => void;
   /** The set summary's NEXT SET: the one way from a finished set into the next. */
   onNextSet(): void;
 }
