@@ -255,6 +255,12 @@ describe("row-level security", () => {
     ["a cadence that is not a number", { cadence_avg: "NaN" }, "sets_cadence_finite"],
     ["an infinite cadence", { cadence_avg: "Infinity" }, "sets_cadence_finite"],
     ["a start time at infinity", { started_at: "infinity" }, "sets_started_at_finite"],
+    [
+      "an engine version of 1 000 characters",
+      { engine_version: "9".repeat(1000) },
+      "sets_text_bounds",
+    ],
+    ["an empty engine version", { engine_version: "" }, "sets_text_bounds"],
   ])("refuses %s", async (_label, change, code) => {
     const response = await dataApi("/sets?on_conflict=user_id,client_id", alice.token, {
       method: "POST",
@@ -293,6 +299,24 @@ describe("captured sets", () => {
       { pose_jsonl: "x".repeat(9000 * 2049 + 1) },
       "captured_sets_pose_frames",
     ],
+    [
+      "a device model of 1 MB",
+      { device_model: "m".repeat(1_000_000) },
+      "captured_sets_text_bounds",
+    ],
+    [
+      "an engine version of 100 KB",
+      { engine_version: "9".repeat(100_000) },
+      "captured_sets_text_bounds",
+    ],
+    [
+      "a device tier of 33 characters",
+      { device_tier: "t".repeat(33) },
+      "captured_sets_text_bounds",
+    ],
+    ["an app build of 65 characters", { app_build: "1".repeat(65) }, "captured_sets_text_bounds"],
+    ["a frame rate of -5", { fps: -5 }, "captured_sets_fps_range"],
+    ["a frame rate of 2 000 000 000", { fps: 2_000_000_000 }, "captured_sets_fps_range"],
   ])("refuses %s", async (_label, change, constraint) => {
     const response = await dataApi("/captured_sets?on_conflict=user_id,client_id", alice.token, {
       method: "POST",
@@ -301,6 +325,26 @@ describe("captured sets", () => {
     });
     expect(response.status).toBe(400);
     expect(await response.text()).toContain(constraint);
+  });
+
+  it.each<[string, (row: ReturnType<typeof capturedRow>) => string, number]>([
+    ["the user's own video", (row) => `videos/${alice.userId}/${row.client_id}.mp4`, 201],
+    ["another user's video", (row) => `videos/${bob.userId}/${row.client_id}.mp4`, 400],
+    ["a path out of the bucket", () => "../../../etc/passwd", 400],
+    ["a climb out of the own folder", () => `videos/${alice.userId}/../${bob.userId}/x.mp4`, 400],
+    ["a name in a folder below the own one", () => `videos/${alice.userId}/a/b.mp4`, 400],
+    ["a name that is a dot segment", () => `videos/${alice.userId}/..`, 400],
+    ["the own folder with no name", () => `videos/${alice.userId}/`, 400],
+  ])("takes a video key of %s only if it is the user's own", async (_label, key, status) => {
+    await recordConsent(backend, alice.userId, { pose: true, video: true });
+    const row = { ...capturedRow(alice.userId), consent_video: true };
+    const response = await dataApi("/captured_sets?on_conflict=user_id,client_id", alice.token, {
+      method: "POST",
+      body: [{ ...row, video_key: key(row) }],
+      prefer: UPSERT,
+    });
+    expect(response.status).toBe(status);
+    if (status === 400) expect(await response.text()).toContain("captured_sets_video_key_own");
   });
 
   it("stores the pose lines of a full 9 000-frame capture", async () => {
@@ -359,6 +403,19 @@ describe("minimum age", () => {
       expect(body).toContain("23514");
       expect(body).toContain("user_profile_min_age");
     }
+  });
+
+  it("refuses a date of birth before 1900, as the app's date-of-birth screen does", async () => {
+    const user = await signInWithOutbox(backend, uniqueEmail("age-1899"));
+    const response = await dataApi("/user_profile?on_conflict=user_id", user.token, {
+      method: "POST",
+      body: [
+        { user_id: user.userId, date_of_birth: "1899-12-31", updated_at: new Date().toISOString() },
+      ],
+      prefer: UPSERT,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain("user_profile_earliest_birth");
   });
 });
 

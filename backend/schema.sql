@@ -189,6 +189,39 @@ $$;
 -- account); the policy above keeps the delete to the token user's rows.
 GRANT DELETE ON public.sets TO authenticated;
 
+-- ── Bounds: every text column has a length, every number a range ───────────────────────────
+-- What the app writes stays well inside: an engine version like "0.2.7", a tier like
+-- "movenet720", a build number, a device model from the browser's user agent, a frame rate.
+-- A video key names the user's own object: `videos/USER/NAME` with one plain name, the form
+-- the capture API hands out (`videos/USER/CLIENT_ID.mp4`). NOT VALID: rows already stored
+-- are kept as they are (and still start the database); every new or changed row is checked.
+ALTER TABLE public.sets
+  DROP CONSTRAINT IF EXISTS sets_text_bounds,
+  ADD CONSTRAINT sets_text_bounds CHECK (char_length(engine_version) BETWEEN 1 AND 64) NOT VALID;
+ALTER TABLE public.captured_sets
+  DROP CONSTRAINT IF EXISTS captured_sets_text_bounds,
+  DROP CONSTRAINT IF EXISTS captured_sets_fps_range,
+  DROP CONSTRAINT IF EXISTS captured_sets_video_key_own,
+  ADD CONSTRAINT captured_sets_text_bounds CHECK (
+    char_length(engine_version) BETWEEN 1 AND 64
+    AND char_length(device_tier) BETWEEN 1 AND 32
+    AND (app_build IS NULL OR char_length(app_build) <= 64)
+    AND (device_model IS NULL OR char_length(device_model) <= 256)
+  ) NOT VALID,
+  ADD CONSTRAINT captured_sets_fps_range CHECK (fps BETWEEN 0 AND 1000) NOT VALID,
+  ADD CONSTRAINT captured_sets_video_key_own CHECK (
+    video_key IS NULL OR (
+      char_length(video_key) <= 200
+      AND starts_with(video_key, 'videos/' || user_id::text || '/')
+      AND substr(video_key, char_length('videos/' || user_id::text || '/') + 1)
+        ~ '^[A-Za-z0-9_-][A-Za-z0-9_.-]*$'
+    )
+  ) NOT VALID;
+ALTER TABLE public.user_profile
+  DROP CONSTRAINT IF EXISTS user_profile_earliest_birth,
+  ADD CONSTRAINT user_profile_earliest_birth CHECK (date_of_birth >= DATE '1900-01-01') NOT VALID;
+-- ── end of bounds ──────────────────────────────────────────────────────────────────────────
+
 -- ── Sharing: the consent on record decides, not the app ──────────────────────────────────
 -- A captured set may claim a share only while the user's consent on record gives it, and
 -- may carry pose lines or a video key only under the share it claims. Checked on every

@@ -3,11 +3,40 @@
  * per model, its own milliseconds per frame, the whole frame path's, their ratio, and the
  * frames per second the source delivers from the 30 fps camera.
  */
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { cpus } from "node:os";
 import { launchChromium, startBenchServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 import type { PoseBenchResult } from "./posePage";
 
 const FRAMES = 120;
+
+/**
+ * Threads and resident memory of this run's page processes (Chromium's renderers started by
+ * this process): a worker and every helper thread of a runtime are threads of the page's.
+ */
+function rendererFootprint(): { threads: number; rssKb: number } {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const ours = new Set([process.pid]);
+  for (let depth = 0; depth < 6; depth++) {
+    for (const row of rows) if (ours.has(row.ppid)) ours.add(row.pid);
+  }
+  let threads = 0;
+  let rssKb = 0;
+  for (const row of rows) {
+    if (!ours.has(row.pid) || !row.args.includes("--type=renderer")) continue;
+    const status = readFileSync(`/proc/${row.pid}/status`, "utf8");
+    threads += Number(status.match(/^Threads:\s+(\d+)/m)?.[1] ?? 0);
+    rssKb += Number(status.match(/^VmRSS:\s+(\d+)/m)?.[1] ?? 0);
+  }
+  return { threads, rssKb };
+}
 const LIVE_MS = 6000;
 
 export default async function poseBench(): Promise<void> {
@@ -18,6 +47,24 @@ export default async function poseBench(): Promise<void> {
   const { server, url } = await startBenchServer();
   const browser = await launchChromium({ camera: fakeCameraFile(clipPath("squat-front-2.mp4")) });
   try {
+    // The CPU runtime's footprint on a fresh page first, before anything else has run there.
+    for (const variant of ["int8-cpu"] as const) {
+      const fresh = await browser.newContext();
+      const held = await fresh.newPage();
+      await held.goto(`${url}/bench/posePage.html`);
+      await held.waitForFunction(() => "qelPoseHold" in window);
+      const before = rendererFootprint();
+      await held.evaluate(
+        (v) => (window as unknown as { qelPoseHold: (v: string) => Promise<void> }).qelPoseHold(v),
+        variant,
+      );
+      const after = rendererFootprint();
+      await fresh.close();
+      process.stdout.write(
+        `${variant} loaded on its worker: page processes +${after.threads - before.threads} threads, ` +
+          `+${Math.round((after.rssKb - before.rssKb) / 1024)} MB resident (this machine reports ${cpus().length} cores)\n`,
+      );
+    }
     const page = await browser.newPage();
     await page.goto(`${url}/bench/posePage.html`);
     await page.waitForFunction(() => "qelPoseBench" in window);

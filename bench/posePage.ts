@@ -135,4 +135,12 @@ async function run(variant: Variant, frames: number, liveMs: number): Promise<Po
   return result;
 }
 
-(window as unknown as { qelPoseBench: typeof run }).qelPoseBench = run;
+/**
+ * Loads a model on its own worker, for the runtime's footprint to be measured; the worker
+ * lives on until the page closes.
+ */
+async function loadAndHold(variant: Variant): Promise<void> {
+  await makeSource(variant, () => {});
+}
+
+Object.assign(window, { qelPoseBench: run, qelPoseHold: loadAndHold });

@@ -59,12 +59,12 @@ describe("Data API requests", () => {
         target,
         "captured_sets",
         { column: "client_id", value: clientId },
-        { video_key: "videos/k.mp4" },
+        { video_key: `videos/${user.userId}/${clientId}.mp4` },
       ),
     );
     const read = await dataApiRead(target, "captured_sets", ["client_id", "video_key"]);
     expect(JSON.parse(await read.text())).toEqual([
-      { client_id: clientId, video_key: "videos/k.mp4" },
+      { client_id: clientId, video_key: `videos/${user.userId}/${clientId}.mp4` },
     ]);
   });
 

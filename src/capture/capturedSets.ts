@@ -82,6 +82,9 @@ export async function saveConsent(
   await failUnlessSuccess("saveConsent", response);
 }
 
+/** The longest device model the hosted table keeps. */
+export const MAX_DEVICE_MODEL_LENGTH = 256;
+
 /** The remote row of a captured set; every column is present, an absent value is null. */
 export function capturedSetRow(userId: string, set: CapturedSet): Record<string, unknown> {
   return {
@@ -95,7 +98,8 @@ export function capturedSetRow(userId: string, set: CapturedSet): Record<string,
     device_tier: set.deviceTier,
     fps: set.fps,
     app_build: set.appBuild ?? null,
-    device_model: set.deviceModel ?? null,
+    // The browser names the model; the hosted column holds 256 characters of it.
+    device_model: set.deviceModel?.slice(0, MAX_DEVICE_MODEL_LENGTH) ?? null,
     pose_jsonl: set.poseJsonl ?? null,
     video_key: set.videoKey ?? null,
     consent_pose: set.consent.pose,

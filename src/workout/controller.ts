@@ -29,17 +29,19 @@ import type {
   WorkoutServices,
   WorkoutSnapshot,
 } from "./controllerTypes";
+import type { PoseFeed } from "./livePose";
 import { PhaseMachine, type Run } from "./phases";
 import { PoseSide } from "./poseSide";
 import { type RunRecord, summarizeSet } from "./setSummary";
 import { SetupSteps } from "./setupSteps";
+import { calibrationShownChanged, repShownChanged } from "./shownChange";
 import { TimerRegistry } from "./timerRegistry";
 import { AppActiveMonitor } from "./watchdogs";
 import { type ResolvedWorkoutServices, resolveWorkoutServices } from "./workoutServices";
 
 export * from "./controllerTypes";
 export type { WorkoutPhase } from "./phases";
-export { DISPLAY_UPDATE_MS, FPS_UPDATE_MS, FPS_WINDOW_MS, frameExtent } from "./sourceView";
+export { FPS_UPDATE_MS, FPS_WINDOW_MS, frameExtent } from "./sourceView";
 
 export class WorkoutController {
   private readonly services: ResolvedWorkoutServices;
@@ -140,6 +142,11 @@ export class WorkoutController {
   /** The mean lag of poses reaching the page over the meter's window now, in ms. */
   readonly readLag = (): number | undefined => this.poseSide.readLag();
 
+  /** The latest pose for the skeleton, which reads it apart from the snapshot. */
+  get poses(): PoseFeed {
+    return this.poseSide.poses;
+  }
+
   /**
    * The camera view hands over each camera it opens, for recording the runs; the returned
    * function lets it go when the camera closes.
@@ -179,19 +186,24 @@ export class WorkoutController {
   ): void => {
     if (!this.opened) return;
     const noted = this.poseSide.noteFrame(t, displayPose, frameDims);
-    let publish = noted.changed;
     const phase = this.phases.current;
+    const { rep } = this;
+    const { calibration } = this.setup;
     if (phase.kind === "calibrating") {
       this.setup.frame(phase, t, pose, noted.extent);
-      publish = true;
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
       this.countFrame(phase.run, t, pose, frameDims, world);
-      publish = true;
     }
-    // The first frame may change the pose backend (and start the probe).
-    this.changed(publish);
+    // The screen redraws only when what it shows changed (the skeleton takes every pose from
+    // the pose feed); the first frame may change the pose backend (and start the probe).
+    this.changed(
+      noted.changed ||
+        this.phases.current !== phase ||
+        repShownChanged(rep, this.rep) ||
+        calibrationShownChanged(calibration, this.setup.calibration),
+    );
   };
 
   /** The status of the active pose source view. */
@@ -374,8 +386,10 @@ export class WorkoutController {
   private elapsedTick(): void {
     const run = this.phases.run;
     if (!run) return;
+    const shownSeconds = Math.floor(this.elapsedMs / 1000);
     this.elapsedMs = this.services.now() - run.startMonoMs;
-    this.changed();
+    // The screen shows whole seconds.
+    this.changed(Math.floor(this.elapsedMs / 1000) !== shownSeconds);
   }
 
   /** The app left the foreground: a calibration or countdown is cancelled, a run is paused. */

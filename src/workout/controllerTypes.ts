@@ -122,7 +122,6 @@ export interface WorkoutSnapshot {
   running: boolean;
   paused: boolean;
   rep: RepEngineState;
-  display: Pose | undefined;
   fps: number;
   /** Mean ms from a frame's capture to its pose reaching the page; none before any pose. */
   lagMs: number | undefined;

@@ -10,6 +10,7 @@ import { type DeviceTier, FpsMeter, type PoseBackend } from "../pose/tiers";
 import { CameraWatch } from "./cameraWatch";
 import type { WorkoutInputs, WorkoutSnapshot } from "./controllerTypes";
 import { LagMeter } from "./lagMeter";
+import { LivePoseFeed } from "./livePose";
 import {
   FPS_WINDOW_MS,
   frameExtent,
@@ -32,7 +33,6 @@ export interface PoseSideOptions {
 /** The snapshot's fields that come from the pose source side. */
 export type PoseSideView = Pick<
   WorkoutSnapshot,
-  | "display"
   | "fps"
   | "lagMs"
   | "frameDims"
@@ -48,6 +48,8 @@ export type PoseSideView = Pick<
 export class PoseSide {
   private readonly meter = new FpsMeter(FPS_WINDOW_MS);
   private readonly lag = new LagMeter(FPS_WINDOW_MS);
+  /** Every pose for the skeleton, apart from the throttled figures. */
+  readonly poses = new LivePoseFeed();
   private readonly probe: TierProbe;
   private readonly camera: CameraWatch;
   private readonly now: () => number;
@@ -106,7 +108,6 @@ export class PoseSide {
 
   get view(): PoseSideView {
     return {
-      display: this.source.display,
       fps: this.source.fps,
       lagMs: this.source.lagMs,
       frameDims: this.source.frameDims,
@@ -142,7 +143,8 @@ export class PoseSide {
     this.camera.noteFrame();
     const before = this.source;
     const meters = { fps: this.meter, lag: this.lag };
-    this.source = noteSourceFrame(before, meters, t, this.now(), displayPose, frameDims);
+    this.source = noteSourceFrame(before, meters, t, this.now(), frameDims);
+    this.poses.set({ display: displayPose, space: this.space, frameDims });
     let changed = this.source !== before;
     if (!this.firstFrameSeen) {
       this.firstFrameSeen = true;
@@ -160,7 +162,7 @@ export class PoseSide {
 
   /** The pose shown is dropped (another exercise). */
   clearDisplay(): void {
-    this.source = { ...this.source, display: undefined };
+    this.poses.set(undefined);
   }
 
   restartCamera(): void {
@@ -185,6 +187,7 @@ export class PoseSide {
     if (backend !== this.appliedBackend) {
       this.appliedBackend = backend;
       this.source = { ...freshSourceView(), fps: this.source.fps };
+      this.poses.set(undefined);
     }
     this.camera.follow(backend, active, this.source.status === "ready");
     this.probe.setWatching(this.firstFrameSeen);

@@ -1,5 +1,5 @@
 /** The pose source's figures as the workout republishes them: throttled, and sized once. */
-import type { FrameExtent, Pose } from "../engine/index";
+import type { FrameExtent } from "../engine/index";
 import type { FrameDims, PoseSpace } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
 import type { FpsMeter } from "../pose/tiers";
@@ -7,8 +7,6 @@ import type { LagMeter } from "./lagMeter";
 
 /** Least frame-time distance between two updates of the frame-rate figure. */
 export const FPS_UPDATE_MS = 500;
-/** Least frame-time distance between two updates of the display pose. */
-export const DISPLAY_UPDATE_MS = 66;
 /** Window of the frame-rate meter. */
 export const FPS_WINDOW_MS = 3000;
 
@@ -24,54 +22,47 @@ export function frameExtent(space: PoseSpace, dims: FrameDims | undefined): Fram
 
 /** What the last pose source delivered, and when its figures were last republished. */
 export interface SourceView {
-  display: Pose | undefined;
   fps: number;
   /** Mean ms from a frame's capture to its pose reaching the page, with the frame rate. */
   lagMs: number | undefined;
   frameDims: FrameDims | undefined;
   status: PoseSourceStatus;
   lastFpsUpdateMs: number;
-  lastDisplayUpdateMs: number;
 }
 
 export const freshSourceView = (): SourceView => ({
-  display: undefined,
   fps: 0,
   lagMs: undefined,
   frameDims: undefined,
   status: "loading",
   lastFpsUpdateMs: 0,
-  lastDisplayUpdateMs: 0,
 });
 
 /**
  * Ticks the meters with a frame that arrived at `arrivedAt` (page clock) and gives the view
- * with whatever is due to be republished: the frame rate and lag every 500 ms and the display
- * pose every 66 ms of frame time, the frame size when it changes; the same view when nothing
- * is due.
+ * with whatever is due to be republished: the frame rate and lag every 500 ms of frame time,
+ * the frame size when it changes; the same view when nothing is due. (The pose itself goes
+ * to the skeleton without being republished.)
  */
 export function noteSourceFrame(
   view: SourceView,
   meters: { fps: FpsMeter; lag: LagMeter },
   t: number,
   arrivedAt: number,
-  displayPose: Pose,
   frameDims: FrameDims,
 ): SourceView {
   const meter = meters.fps;
   meter.tick(t);
   meters.lag.note(arrivedAt, arrivedAt - t);
   const fpsDue = t - view.lastFpsUpdateMs >= FPS_UPDATE_MS;
-  const displayDue = t - view.lastDisplayUpdateMs >= DISPLAY_UPDATE_MS;
   const last = view.frameDims;
   const dimsChanged = !last || last.width !== frameDims.width || last.height !== frameDims.height;
-  if (!fpsDue && !displayDue && !dimsChanged) return view;
+  if (!fpsDue && !dimsChanged) return view;
   return {
     ...view,
     ...(fpsDue
       ? { fps: meter.fps(t), lagMs: meters.lag.meanMs(arrivedAt), lastFpsUpdateMs: t }
       : {}),
-    ...(displayDue ? { display: displayPose, lastDisplayUpdateMs: t } : {}),
     ...(dimsChanged ? { frameDims: { width: frameDims.width, height: frameDims.height } } : {}),
   };
 }

@@ -12,6 +12,11 @@ const INPUT_SHAPE = [1, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 3];
 
 let litertReady: Promise<unknown> | undefined;
 
+/** Threads the CPU model runs on: four, or fewer on a device with fewer cores. */
+export function litertThreadCount(hardwareConcurrency: number | undefined): number {
+  return Math.max(1, Math.min(4, hardwareConcurrency || 1));
+}
+
 type LoaderGlobals = typeof globalThis & {
   importScripts?: (...urls: string[]) => void;
   ModuleFactory?: unknown;
@@ -22,6 +27,10 @@ type LoaderGlobals = typeof globalThis & {
  * LiteRT.js loads its Emscripten script with `importScripts`, which a module worker lacks.
  * The script is loaded here as a module instead (it only defines `ModuleFactory`), and the
  * runtime is told where its .wasm lives and which script its helper threads run.
+ *
+ * The runtime starts a helper thread per core the device reports, whatever the model is then
+ * compiled to use: while it starts, the worker reports the cores the model will use, so that
+ * no idle threads (each with its own copy of the runtime) are made.
  */
 async function loadLiteRtInModuleWorker(litert: typeof import("@litertjs/core"), base: string) {
   const threads = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
@@ -41,10 +50,16 @@ async function loadLiteRtInModuleWorker(litert: typeof import("@litertjs/core"),
   scope.Module = { locateFile: (name) => base + name, mainScriptUrlOrBlob: scriptUrl };
   const importScripts = scope.importScripts;
   scope.importScripts = () => {};
+  Object.defineProperty(navigator, "hardwareConcurrency", {
+    value: litertThreadCount(navigator.hardwareConcurrency),
+    configurable: true,
+  });
   try {
     await litert.loadLiteRt(scriptUrl);
   } finally {
     scope.importScripts = importScripts;
+    // The navigator's own figure again.
+    delete (navigator as { hardwareConcurrency?: number }).hardwareConcurrency;
   }
 }
 
@@ -58,7 +73,7 @@ async function loadInt8(urls: ModelUrls): Promise<MovenetRunner> {
   await litertReady;
   const model = await litert.loadAndCompile(urls.modelsBase + MOVENET_MODEL_FILES["int8-cpu"], {
     accelerator: "wasm",
-    cpuOptions: { numThreads: Math.min(4, navigator.hardwareConcurrency || 1) },
+    cpuOptions: { numThreads: litertThreadCount(navigator.hardwareConcurrency) },
   });
   return {
     async run(rgb) {

@@ -8,10 +8,12 @@ import {
   type RepEngineState,
 } from "../../engine/index";
 import { keypointToScreen, keypointToScreenFrame, SKELETON_EDGES } from "../../pose/layout";
+import type { PoseFeed } from "../livePose";
 import { fmtElapsed } from "./format";
 import { LockRing } from "./LockRing";
 import { Overlay, type OverlayProps } from "./Overlay";
 import { AMBER_CHIP, LOW_FPS_BANNER, LOW_FPS_CHIP, NORMAL_CHIP, TEXT_LIGHT } from "./overlayColors";
+import { skeletonShapes } from "./Skeleton";
 
 afterEach(cleanup);
 
@@ -24,8 +26,7 @@ function standingPose(confidence = 0.9): Pose {
 
 function props(overrides: Partial<OverlayProps> = {}, rep: Partial<RepEngineState> = {}) {
   return {
-    display: undefined,
-    space: "square",
+    poses: undefined,
     frameDims: undefined,
     box: { width: 360, height: 640 },
     mirror: false,
@@ -400,79 +401,85 @@ describe("statistics row", () => {
 
 describe("skeleton", () => {
   const frameDims = { width: 480, height: 640 };
+  const feed = (display: Pose | undefined, space: "square" | "frame" = "square"): PoseFeed => ({
+    read: () => (display ? { display, space, frameDims } : undefined),
+    subscribe: () => () => {},
+  });
 
   it.each([
     { name: "box width 0", overrides: { box: { width: 0, height: 640 } } },
     { name: "no frame size yet", overrides: { frameDims: undefined } },
     { name: "skeleton switched off", overrides: { showSkeleton: false } },
-    { name: "no pose", overrides: { display: undefined } },
-  ])("not drawn with $name, the rest as usual", ({ overrides }) => {
-    draw({ display: standingPose(), frameDims, ...overrides }, { count: 4 });
+    { name: "no pose feed", overrides: { poses: undefined } },
+  ])("no canvas with $name, the rest as usual", ({ overrides }) => {
+    draw({ poses: feed(standingPose()), frameDims, ...overrides }, { count: 4 });
     expect(shown("skeleton")).toBe(false);
     expect(within(screen.getByTestId("rep-counter")).getByText("4")).toBeTruthy();
     expect(shown("gate-chip")).toBe(true);
   });
 
-  it("draws every bone and joint of a confident pose at the mapped places", () => {
+  it("lays its canvas over the whole preview", () => {
+    draw({ poses: feed(standingPose()), frameDims, box: { width: 360, height: 640 } });
+    const canvas = screen.getByTestId("skeleton");
+    expect(canvas.tagName.toLowerCase()).toBe("canvas");
+    expect([canvas.style.width, canvas.style.height]).toEqual(["360px", "640px"]);
+  });
+
+  it("gives every bone and joint of a confident pose at the mapped places", () => {
     const pose = standingPose();
     const box = { width: 360, height: 640 };
-    draw({ display: pose, frameDims, box, mirror: true });
-    const svg = screen.getByTestId("skeleton");
-    expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["360", "640"]);
-    const lines = [...svg.querySelectorAll("line")];
-    const dots = [...svg.querySelectorAll("circle")];
-    expect(lines).toHaveLength(SKELETON_EDGES.length);
-    expect(dots).toHaveLength(17);
-    // Joints lie over the bones: every line comes before every dot.
-    expect([...svg.children].map((child) => child.tagName.toLowerCase())).toEqual([
-      ...Array(12).fill("line"),
-      ...Array(17).fill("circle"),
-    ]);
+    const { bones, joints } = skeletonShapes(
+      { display: pose, space: "square", frameDims },
+      box,
+      true,
+    );
+    expect(bones).toHaveLength(SKELETON_EDGES.length);
+    expect(joints).toHaveLength(17);
     const [from, to] = SKELETON_EDGES[3];
-    const a = keypointToScreen(pose[from], frameDims, box, true);
-    const b = keypointToScreen(pose[to], frameDims, box, true);
-    expect(lines[3].getAttribute("x1")).toBe(String(a.x));
-    expect(lines[3].getAttribute("y2")).toBe(String(b.y));
-    expect(lines[3].getAttribute("stroke")).toBe("#219E7A");
-    expect(lines[3].getAttribute("stroke-width")).toBe("3");
-    expect(lines[3].getAttribute("stroke-linecap")).toBe("round");
-    expect(dots[0].getAttribute("r")).toBe("5");
-    expect(dots[0].getAttribute("fill")).toBe("#E1F5EE");
+    expect(bones[3]).toEqual([
+      keypointToScreen(pose[from], frameDims, box, true),
+      keypointToScreen(pose[to], frameDims, box, true),
+    ]);
   });
 
   it("places square poses in the frame's centred square and frame poses over the whole frame", () => {
     const centre: Pose = standingPose().map(() => [0.5, 0.5, 0, 0.9]);
     centre[0] = [0, 0, 0, 0.9];
     const box = { width: 480, height: 640 };
-    draw({ display: centre, frameDims, box, space: "square" });
-    let nose = screen.getByTestId("skeleton").querySelectorAll("circle")[0];
+    const nose = (space: "square" | "frame", mirror: boolean) =>
+      skeletonShapes({ display: centre, space, frameDims }, box, mirror).joints[0];
     // The square of a 480 × 640 frame starts 80 px down.
-    expect([nose.getAttribute("cx"), nose.getAttribute("cy")]).toEqual(["0", "80"]);
-    cleanup();
-    draw({ display: centre, frameDims, box, space: "frame", mirror: true });
-    nose = screen.getByTestId("skeleton").querySelectorAll("circle")[0];
-    const expected = keypointToScreenFrame(centre[0], frameDims, box, true);
-    expect([nose.getAttribute("cx"), nose.getAttribute("cy")]).toEqual(["480", "0"]);
-    expect(expected).toMatchObject({ x: 480, y: 0 });
+    expect(nose("square", false)).toMatchObject({ x: 0, y: 80 });
+    expect(nose("frame", true)).toMatchObject({ x: 480, y: 0 });
+    expect(nose("frame", true)).toEqual(keypointToScreenFrame(centre[0], frameDims, box, true));
   });
 
-  it("draws a joint of confidence 0.3 but leaves out one of 0.29 and every bone it ends", () => {
+  it("gives a joint of confidence 0.3 but leaves out one of 0.29 and every bone it ends", () => {
     const pose = standingPose();
     pose[5] = [0.4, 0.3, 0, 0.3]; // left shoulder: on the line
     pose[7] = [0.4, 0.4, 0, 0.29]; // left elbow: below it
-    draw({ display: pose, frameDims });
-    const svg = screen.getByTestId("skeleton");
+    const { bones, joints } = skeletonShapes(
+      { display: pose, space: "square", frameDims },
+      {
+        width: 360,
+        height: 640,
+      },
+      false,
+    );
     const touchesElbow = SKELETON_EDGES.filter(([p, q]) => p === 7 || q === 7).length;
-    expect(svg.querySelectorAll("line")).toHaveLength(SKELETON_EDGES.length - touchesElbow);
-    expect(svg.querySelectorAll("circle")).toHaveLength(16);
+    expect(bones).toHaveLength(SKELETON_EDGES.length - touchesElbow);
+    expect(joints).toHaveLength(16);
   });
 
   it("skips bones to keypoints a short pose lacks", () => {
-    draw({ display: standingPose().slice(0, 11), frameDims });
-    const svg = screen.getByTestId("skeleton");
+    const { bones, joints } = skeletonShapes(
+      { display: standingPose().slice(0, 11), space: "square", frameDims },
+      { width: 360, height: 640 },
+      false,
+    );
     // Only the arms and shoulders remain: indices 5 to 10.
-    expect(svg.querySelectorAll("line")).toHaveLength(5);
-    expect(svg.querySelectorAll("circle")).toHaveLength(11);
+    expect(bones).toHaveLength(5);
+    expect(joints).toHaveLength(11);
   });
 });
 
@@ -518,24 +525,29 @@ describe("the layer itself", () => {
 
 describe("redrawing", () => {
   it("redraws only when an input differs from the last drawing's", () => {
-    const display = standingPose();
     let drawings = 0;
-    // Every drawing of the skeleton maps the pose once.
-    display.map = function countedMap(this: Pose, ...args: Parameters<Pose["map"]>) {
-      drawings += 1;
-      return Array.prototype.map.apply(this, args);
-    } as Pose["map"];
-    const inputs = props({ display, frameDims: { width: 480, height: 640 } });
-    const { rerender } = render(<Overlay {...inputs} />);
-    expect(drawings).toBe(1);
-    rerender(<Overlay {...inputs} />);
-    rerender(<Overlay {...{ ...inputs }} />);
-    expect(drawings).toBe(1);
-    rerender(<Overlay {...inputs} fps={29} />);
-    expect(drawings).toBe(2);
+    // Every drawing reads the repetition count once.
+    const counted = (rep: RepEngineState): RepEngineState =>
+      Object.defineProperty({ ...rep }, "count", {
+        enumerable: true,
+        get() {
+          drawings += 1;
+          return rep.count;
+        },
+      });
+    const inputs = props({ frameDims: { width: 480, height: 640 } });
+    const rep = counted(inputs.rep);
+    const { rerender } = render(<Overlay {...inputs} rep={rep} />);
+    const first = drawings;
+    expect(first).toBeGreaterThan(0);
+    rerender(<Overlay {...inputs} rep={rep} />);
+    rerender(<Overlay {...{ ...inputs }} rep={rep} />);
+    expect(drawings).toBe(first);
+    rerender(<Overlay {...inputs} rep={rep} fps={29} />);
+    expect(drawings).toBe(2 * first);
     // A new record with the same numbers is a new input: the controller republishes on change.
-    rerender(<Overlay {...inputs} fps={29} rep={{ ...inputs.rep }} />);
-    expect(drawings).toBe(3);
+    rerender(<Overlay {...inputs} fps={29} rep={counted(inputs.rep)} />);
+    expect(drawings).toBe(3 * first);
   });
 });
 

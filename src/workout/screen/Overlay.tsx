@@ -1,14 +1,9 @@
 import { type CSSProperties, memo, useEffect, useState } from "react";
-import type {
-  CalibrationState,
-  ExerciseKind,
-  Pose,
-  Rejection,
-  RepEngineState,
-} from "../../engine/index";
-import type { FrameDims, PoseSpace, PreviewBox } from "../../pose/layout";
+import type { CalibrationState, ExerciseKind, Rejection, RepEngineState } from "../../engine/index";
+import type { FrameDims, PreviewBox } from "../../pose/layout";
 import { PLACEMENT_LINES } from "../../ui/placement";
 import { averageCadence } from "../../ui/setWords";
+import type { PoseFeed } from "../livePose";
 import type { WorkoutPhase } from "../phases";
 import { fmtElapsed, roundHalfUp } from "./format";
 import { LockRing } from "./LockRing";
@@ -40,8 +35,8 @@ import { MIN_DRAW_CONFIDENCE, Skeleton } from "./Skeleton";
 export { MIN_DRAW_CONFIDENCE };
 
 export interface OverlayProps {
-  display?: Pose;
-  space: PoseSpace;
+  /** The poses the skeleton draws, each as it comes, apart from these props. */
+  poses?: PoseFeed;
   frameDims?: FrameDims;
   box: PreviewBox;
   mirror: boolean;
@@ -126,16 +121,10 @@ function OverlayView(props: OverlayProps) {
   return (
     <div data-testid="overlay" style={layer}>
       {props.showSkeleton &&
-        props.display !== undefined &&
+        props.poses !== undefined &&
         props.frameDims !== undefined &&
         props.box.width > 0 && (
-          <Skeleton
-            display={props.display}
-            space={props.space}
-            frameDims={props.frameDims}
-            box={props.box}
-            mirror={props.mirror}
-          />
+          <Skeleton poses={props.poses} box={props.box} mirror={props.mirror} />
         )}
 
       <div

@@ -1,25 +1,19 @@
-import type { Pose } from "../../engine/index";
+import { useEffect, useRef } from "react";
+import { drawOncePerDisplayFrame } from "../../platform/displayFrames";
 import {
-  type FrameDims,
   keypointToScreen,
   keypointToScreenFrame,
-  type PoseSpace,
   type PreviewBox,
   type ScreenPoint,
   SKELETON_EDGES,
 } from "../../pose/layout";
+import type { LivePose, PoseFeed } from "../livePose";
 import { ACCENT_GREEN, JOINT_COLOR } from "./overlayColors";
 
 /** Keypoints (and the bones that touch them) below this confidence are not drawn. */
 export const MIN_DRAW_CONFIDENCE = 0.3;
-
-export interface SkeletonProps {
-  display: Pose;
-  space: PoseSpace;
-  frameDims: FrameDims;
-  box: PreviewBox;
-  mirror: boolean;
-}
+export const BONE_WIDTH = 3;
+export const JOINT_RADIUS = 5;
 
 function drawable(point: ScreenPoint | undefined): point is ScreenPoint {
   return (
@@ -30,43 +24,93 @@ function drawable(point: ScreenPoint | undefined): point is ScreenPoint {
   );
 }
 
-/** The athlete's bones as lines and joints as dots, placed over the camera preview. */
-export function Skeleton({ display, space, frameDims, box, mirror }: SkeletonProps) {
-  const toScreen = space === "frame" ? keypointToScreenFrame : keypointToScreen;
-  const points = display.map((keypoint) =>
-    keypoint ? toScreen(keypoint, frameDims, box, mirror) : undefined,
+/** The athlete's bones (pairs of screen points) and joints, placed over the camera preview. */
+export function skeletonShapes(pose: LivePose, box: PreviewBox, mirror: boolean) {
+  const toScreen = pose.space === "frame" ? keypointToScreenFrame : keypointToScreen;
+  const points = pose.display.map((keypoint) =>
+    keypoint ? toScreen(keypoint, pose.frameDims, box, mirror) : undefined,
   );
+  const bones: [ScreenPoint, ScreenPoint][] = [];
+  for (const [from, to] of SKELETON_EDGES) {
+    const a = points[from];
+    const b = points[to];
+    if (drawable(a) && drawable(b)) bones.push([a, b]);
+  }
+  return { bones, joints: points.filter(drawable) };
+}
+
+/** Bones first, joints over them. */
+function paint(
+  context: CanvasRenderingContext2D,
+  pose: LivePose,
+  box: PreviewBox,
+  mirror: boolean,
+) {
+  const { bones, joints } = skeletonShapes(pose, box, mirror);
+  context.strokeStyle = ACCENT_GREEN;
+  context.lineWidth = BONE_WIDTH;
+  context.lineCap = "round";
+  context.beginPath();
+  for (const [a, b] of bones) {
+    context.moveTo(a.x, a.y);
+    context.lineTo(b.x, b.y);
+  }
+  context.stroke();
+  context.fillStyle = JOINT_COLOR;
+  context.beginPath();
+  for (const joint of joints) {
+    context.moveTo(joint.x + JOINT_RADIUS, joint.y);
+    context.arc(joint.x, joint.y, JOINT_RADIUS, 0, 2 * Math.PI);
+  }
+  context.fill();
+}
+
+/**
+ * The skeleton on a canvas over the preview, redrawn at most once per display frame from the
+ * latest pose of the feed: poses reach it without going through React.
+ */
+export function Skeleton({
+  poses,
+  box,
+  mirror,
+}: {
+  poses: PoseFeed;
+  box: PreviewBox;
+  mirror: boolean;
+}) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const { width, height } = box;
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext("2d");
+    if (!canvas || !context) return;
+    const scale = globalThis.devicePixelRatio || 1;
+    canvas.width = Math.round(width * scale);
+    canvas.height = Math.round(height * scale);
+    const drawer = drawOncePerDisplayFrame(() => {
+      context.setTransform(scale, 0, 0, scale, 0, 0);
+      context.clearRect(0, 0, width, height);
+      const pose = poses.read();
+      if (pose) paint(context, pose, { width, height }, mirror);
+    });
+    drawer.changed();
+    const stop = poses.subscribe(drawer.changed);
+    return () => {
+      stop();
+      drawer.stop();
+    };
+  }, [poses, width, height, mirror]);
   return (
-    <svg
-      aria-hidden="true"
+    <canvas
+      ref={canvasRef}
       data-testid="skeleton"
-      width={box.width}
-      height={box.height}
-      style={{ position: "absolute", left: 0, top: 0 }}
-    >
-      {SKELETON_EDGES.map(([from, to]) => {
-        const a = points[from];
-        const b = points[to];
-        if (!drawable(a) || !drawable(b)) return null;
-        return (
-          <line
-            key={`${from}-${to}`}
-            x1={a.x}
-            y1={a.y}
-            x2={b.x}
-            y2={b.y}
-            stroke={ACCENT_GREEN}
-            strokeWidth={3}
-            strokeLinecap="round"
-          />
-        );
-      })}
-      {points.map((point, index) =>
-        drawable(point) ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a keypoint's index is its identity
-          <circle key={index} cx={point.x} cy={point.y} r={5} fill={JOINT_COLOR} />
-        ) : null,
-      )}
-    </svg>
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width,
+        height,
+      }}
+    />
   );
 }

@@ -241,7 +241,6 @@ describe("workout screen", () => {
       cleanup();
       render(
         <Overlay
-          space="square"
           box={{ width: 412, height: 600 }}
           mirror={false}
           showSkeleton

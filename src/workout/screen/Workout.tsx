@@ -226,6 +226,7 @@ export function Workout(props: WorkoutProps) {
   const overlay = (
     <Overlay
       {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })}
+      poses={controller.poses}
       details={details}
     />
   );

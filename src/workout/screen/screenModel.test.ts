@@ -15,7 +15,6 @@ const idle: WorkoutSnapshot = {
   running: false,
   paused: false,
   rep: REP_ENGINE_INITIAL_STATE,
-  display: undefined,
   fps: 30,
   lagMs: undefined,
   frameDims: { width: 720, height: 1280 },

@@ -32,8 +32,6 @@ export const isMirrored = (state: Pick<WorkoutSnapshot, "cameraPosition">): bool
 /** The overlay's inputs: the pose, the engine's state, the phase, the chips' figures. */
 export function selectOverlay(state: WorkoutSnapshot, camera: OverlayCameraFacts): OverlayProps {
   return {
-    display: state.display,
-    space: state.space,
     frameDims: state.frameDims,
     box: state.box,
     mirror: isMirrored(state),
