@@ -32,6 +32,7 @@ import type {
 import type { PoseFeed } from "./livePose";
 import { PhaseMachine, type Run } from "./phases";
 import { PoseSide } from "./poseSide";
+import { RestTimer } from "./restTimer";
 import { type RunRecord, summarizeSet } from "./setSummary";
 import { SetupSteps } from "./setupSteps";
 import { calibrationShownChanged, repShownChanged } from "./shownChange";
@@ -49,6 +50,7 @@ export class WorkoutController {
   private readonly phases: PhaseMachine;
   private readonly setup: SetupSteps;
   private readonly poseSide: PoseSide;
+  private readonly rest: RestTimer;
   private appActive: AppActiveMonitor | undefined;
 
   private exercise: ExerciseKind;
@@ -96,6 +98,12 @@ export class WorkoutController {
       services: this.services,
       timers: this.timers,
       onChange: () => this.changed(),
+    });
+    this.rest = new RestTimer({
+      timers: this.timers,
+      now: this.services.now,
+      onTick: () => this.changed(),
+      onOver: () => this.restOver(),
     });
   }
 
@@ -172,6 +180,7 @@ export class WorkoutController {
       ...this.poseSide.view,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
       finishedSet: this.finishedSet,
+      rest: this.rest.state,
     };
     return this.snapshot;
   };
@@ -221,6 +230,29 @@ export class WorkoutController {
     this.changed();
   };
 
+  /**
+   * NEXT SET after a set: a rest of `restSeconds` (none for 0), then the same exercise
+   * calibrates again. START during the rest skips what is left of it.
+   */
+  readonly startNextSet = (restSeconds: number): void => {
+    if (!this.opened || this.phases.current.kind !== "idle") return;
+    if (restSeconds > 0) this.rest.start(restSeconds);
+    else this.startCalibration();
+    this.changed();
+  };
+
+  /** SKIP on the rest panel: the next set's calibration begins now. */
+  readonly skipRest = (): void => {
+    if (this.opened) this.rest.skip();
+  };
+
+  /** Ends the rest without a next set. */
+  readonly cancelRest = (): void => {
+    if (!this.opened || !this.rest.state) return;
+    this.rest.cancel();
+    this.changed();
+  };
+
   /** RESUME SET on the Paused panel. */
   readonly resumeRun = (): void => {
     if (!this.opened) return;
@@ -240,21 +272,12 @@ export class WorkoutController {
     if (!this.opened) return;
     if (this.phases.run) this.resetRun();
     this.exercise = kind;
+    this.rest.cancel();
     this.session = new ExerciseSession(kind);
     this.setup.cancel();
     this.rep = REP_ENGINE_INITIAL_STATE;
     this.poseSide.clearDisplay();
     this.elapsedMs = 0;
-    this.changed();
-  };
-
-  /**
-   * The set summary's next-set action, the one way from a summary into the next set: closes
-   * the summary and starts calibrating, as START does.
-   */
-  readonly startNextSet = (): void => {
-    if (!this.opened || this.phases.current.kind !== "idle") return;
-    this.startCalibration();
     this.changed();
   };
 
@@ -358,7 +381,14 @@ export class WorkoutController {
     if (finished) this.services.runningSet.keep(finished.summary);
   }
 
+  private restOver(): void {
+    this.cueListeners.notify({ kind: "rest-over" });
+    if (this.phases.current.kind === "idle") this.startCalibration();
+    this.changed();
+  }
+
   private startCalibration(): void {
+    this.rest.cancel();
     this.finishedSet = undefined;
     this.services.capture.onStartPressed();
     this.session.reset();

@@ -13,6 +13,7 @@ import type { PoseSourceStatus } from "../pose/source";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
 import type { LocalSet, SetSummary } from "../store/localDb";
 import type { WorkoutPhase } from "./phases";
+import type { RestState } from "./restTimer";
 import type { RunningSetKeeper } from "./runningSet";
 import type { BackendHandoffState, StallWatchdogState } from "./watchdogs";
 
@@ -105,7 +106,9 @@ export interface PreviewBoxSize {
 export type WorkoutCue =
   | { kind: "countdown"; value: number }
   | { kind: "rep"; count: number; exercise: ExerciseKind }
-  | { kind: "set-finished"; count: number; exercise: ExerciseKind };
+  | { kind: "set-finished"; count: number; exercise: ExerciseKind }
+  /** The rest between two sets ran out or was skipped: the next set begins. */
+  | { kind: "rest-over" };
 
 /** The set that ended last, shown on the set summary until the next set starts. */
 export interface FinishedSetView {
@@ -142,4 +145,6 @@ export interface WorkoutSnapshot {
   appActive: boolean;
   /** The set summary's set, from the end of a set until the next one starts or it is closed. */
   finishedSet: FinishedSetView | undefined;
+  /** The rest before the next set, while one runs. */
+  rest: RestState | undefined;
 }

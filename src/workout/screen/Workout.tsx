@@ -268,9 +268,10 @@ export function Workout(props: WorkoutProps) {
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
+      // The summary's one way into the next set; the rest before it is the training settings'.
       onNextSet: () => {
         sound.unlock();
-        controller.startNextSet();
+        controller.startNextSet(0);
       },
     }),
     [
@@ -288,7 +289,7 @@ export function Workout(props: WorkoutProps) {
   const finished = state.finishedSet;
   const storedSet = finished && typeof finished.saved === "object" ? finished.saved : undefined;
   function summaryPanel() {
-    if (!finished || state.phase !== "idle") return null;
+    if (!finished || state.phase !== "idle" || state.rest) return null;
     return (
       <SetSummaryPanel
         summary={finished.summary}

@@ -32,6 +32,7 @@ const idle: WorkoutSnapshot = {
   watchdog: { stalled: false, key: 0 },
   appActive: true,
   finishedSet: undefined,
+  rest: undefined,
 };
 
 const page: ScreenPageFacts = {
