@@ -3,7 +3,7 @@
  * the app's pipeline and the baseline counter; writes docs/accuracy.md.
  *
  *   npm run accuracy [-- --streams-only] [--out FILE] [--models LIST] [--compare-crops]
- *       [--fill-cache --shard I/N] [--clips NAME,NAME]
+ *       [--fill-cache --shard I/N [--reverse]] [--clips NAME,NAME]
  *
  * Video poses are cached per model in a temporary folder (keyed by what the model was shown),
  * so after an engine change only the engine runs again: seconds, not minutes. `--fill-cache`
@@ -89,6 +89,7 @@ async function main() {
       "fill-cache": { type: "boolean" },
       shard: { type: "string" },
       clips: { type: "string" },
+      reverse: { type: "boolean" },
     },
   });
   const chosen = values.models?.split(",") ?? VIDEO_MODELS.map(([model]) => model);
@@ -146,8 +147,11 @@ async function main() {
         for (const crop of CROP_MODES) if (crop !== "follow") runs.push([model, origin, crop]);
       }
     }
+    // A second process filling the cache can take the videos from the other end.
+    const videos = [...manifest.videos.entries()];
+    if (values.reverse) videos.reverse();
     for (const [model, origin, crop] of runs) {
-      for (const [index, entry] of manifest.videos.entries()) {
+      for (const [index, entry] of videos) {
         const clip = clipName(entry.file);
         if (!inShard(index, clip)) continue;
         const video = join(mediaDir, entry.file);

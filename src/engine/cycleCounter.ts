@@ -206,23 +206,11 @@ export function createCycleCounter<M>(
   }
 
   /**
-   * When the athlete came back to the closing top: the first sample after the trough that is
-   * within the top band of the closing peak. A rest at the top ends no sooner than the next
-   * descent, so the peak itself may lie anywhere in it.
-   */
-  function arrivalAtTop(trough: Extremum, p2: Extremum): number {
-    for (const sample of window) {
-      if (sample.t > trough.t && sample.t <= p2.t && atTop(sample.smoothed, p2.value)) {
-        return sample.t;
-      }
-    }
-    return p2.t;
-  }
-
-  /**
-   * `p1LeftAt` is when the athlete left the opening top. A rest at either top is no part of
-   * the movement: the cycle limit is held against the time from leaving the top to reaching
-   * it again, so a repetition after a long rest counts while a slow drift is still refused.
+   * `p1LeftAt` is when the athlete left the opening top. A rest there, between repetitions,
+   * is no part of the movement: the cycle limit is held against the time from leaving the top
+   * to the closing peak, so a repetition after a long rest counts while a slow drift is still
+   * refused. The closing peak is where the athlete reached the top again (a flat top keeps
+   * its first frame), so a rest after it does not count against this cycle either.
    */
   function evaluate(
     p1: Extremum,
@@ -246,8 +234,7 @@ export function createCycleCounter<M>(
       );
     }
     const durationMs = p2.t - p1.t;
-    const movingMs =
-      durationMs < params.minCycleMs ? durationMs : arrivalAtTop(trough, p2) - p1LeftAt;
+    const movingMs = p2.t - p1LeftAt;
     if (durationMs < params.minCycleMs || movingMs > params.maxCycleMs) {
       return reject(
         p1,

@@ -6,6 +6,7 @@ import { hasFootage } from "../../tools/footage";
 import { readPoseFile } from "../../tools/replay/poseFile";
 import { ENGINE_VERSION, KP, type Pose } from "../engine/index";
 import { replayPoses } from "../engine/replay";
+import { generateMotion } from "../engine/testing/syntheticBody";
 import { type AppStateSource, createAppStateSource } from "../platform/appState";
 import type { Haptics } from "../platform/haptics";
 import { createNetworkStateSource } from "../platform/network";
@@ -55,14 +56,28 @@ function held(pose: Pose, start: number, ms: number): Frame[] {
   return out;
 }
 
-let pushupSide: { t: number; kp: number[][] }[];
-
-// Every case drives the controller with a real recording's poses.
-beforeAll(async () => {
-  if (hasFootage()) pushupSide = await readPoseFile(join(POSES, "pushup-side-1.movenet.jsonl"));
+/**
+ * Three push-ups seen from the side by a made-up body, after a second at the start position:
+ * the phases, timers, tiers and pauses are driven with it, so a clone without the footage
+ * runs them. The set's own count is checked on a real recording.
+ */
+const pushupSide: { t: number; kp: number[][] }[] = generateMotion({
+  exercise: "pushup",
+  view: "side",
+  fps: 30,
+  reps: 3,
+  repSeconds: 1.6,
+  leadSeconds: 1,
+  tailSeconds: 1,
+  seed: 11,
 });
-beforeEach(({ skip }) => {
-  if (!hasFootage()) skip();
+
+let recordedPushups: { t: number; kp: number[][] }[];
+
+beforeAll(async () => {
+  if (hasFootage()) {
+    recordedPushups = await readPoseFile(join(POSES, "pushup-side-1.movenet.jsonl"));
+  }
 });
 
 /** A page whose visibility the test switches, behind the real app-state source. */
@@ -213,89 +228,93 @@ afterEach(() => {
 });
 
 describe("a set from START to RESET", () => {
-  it("calibrates, counts down 3-2-1, counts the clip, and records the set with its event", async () => {
-    const { sync, db } = await freshSyncService();
-    const rig = movenetRig({ recordSet: sync.recordSet });
-    const { controller } = rig;
-    const first = pushupSide[0].kp as Pose;
+  it.skipIf(!hasFootage())(
+    "calibrates, counts down 3-2-1, counts a recorded clip, and records the set with its event",
+    async () => {
+      const { sync, db } = await freshSyncService();
+      const rig = movenetRig({ recordSet: sync.recordSet });
+      const { controller } = rig;
+      const first = recordedPushups[0].kp as Pose;
 
-    rig.feed(held(first, 0, 500));
-    expect(controller.getSnapshot().phase).toBe("idle");
-    controller.onMainButton();
-    expect(controller.getSnapshot().phase).toBe("calibrating");
-    const pressedAt = rig.mono();
+      rig.feed(held(first, 0, 500));
+      expect(controller.getSnapshot().phase).toBe("idle");
+      controller.onMainButton();
+      expect(controller.getSnapshot().phase).toBe("calibrating");
+      const pressedAt = rig.mono();
 
-    // The athlete holds still; the calibration locks and the countdown shows 3, 2, 1.
-    const countdowns: (number | undefined)[] = [];
-    const unsubscribe = controller.subscribe(() => {
-      const value = controller.getSnapshot().countdown;
-      if (value !== undefined && countdowns[countdowns.length - 1] !== value)
-        countdowns.push(value);
-    });
-    rig.feed(held(first, 520, 6000));
-    unsubscribe();
-    expect(countdowns).toEqual([3, 2, 1]);
-    expect(controller.getSnapshot().phase).toBe("running");
-    expect(controller.getSnapshot().running).toBe(true);
-    expect(rig.haptics.successes).toBe(1);
-    const [[lock]] = rig.events("trackCalibrationLocked") as [[{ durationMs: number }]];
-    expect(lock).toEqual({ exercise: "pushup", durationMs: expect.any(Number) });
-    expect(lock.durationMs).toBeGreaterThanOrEqual(2000);
-    expect(lock.durationMs).toBeLessThan(2600);
-    const runStart = rig.runStartedAt();
-    expect(runStart - pressedAt - lock.durationMs).toBeGreaterThanOrEqual(3000);
+      // The athlete holds still; the calibration locks and the countdown shows 3, 2, 1.
+      const countdowns: (number | undefined)[] = [];
+      const unsubscribe = controller.subscribe(() => {
+        const value = controller.getSnapshot().countdown;
+        if (value !== undefined && countdowns[countdowns.length - 1] !== value)
+          countdowns.push(value);
+      });
+      rig.feed(held(first, 520, 6000));
+      unsubscribe();
+      expect(countdowns).toEqual([3, 2, 1]);
+      expect(controller.getSnapshot().phase).toBe("running");
+      expect(controller.getSnapshot().running).toBe(true);
+      expect(rig.haptics.successes).toBe(1);
+      const [[lock]] = rig.events("trackCalibrationLocked") as [[{ durationMs: number }]];
+      expect(lock).toEqual({ exercise: "pushup", durationMs: expect.any(Number) });
+      expect(lock.durationMs).toBeGreaterThanOrEqual(2000);
+      expect(lock.durationMs).toBeLessThan(2600);
+      const runStart = rig.runStartedAt();
+      expect(runStart - pressedAt - lock.durationMs).toBeGreaterThanOrEqual(3000);
 
-    // The clip itself: the same frames through the replay tool give the count to expect.
-    const clip = shifted(pushupSide, 6600);
-    rig.feed(clip);
-    const meter = new FpsMeter();
-    for (const frame of clip) meter.tick(frame.t);
-    rig.wait(400);
-    const expected = replayPoses(pushupSide as never, "pushup", { holdStartS: 6 }).count;
-    expect(expected).toBe(3);
-    expect(controller.getSnapshot().elapsedMs).toBeGreaterThan(0);
+      // The clip itself: the same frames through the replay tool give the count to expect.
+      const clip = shifted(recordedPushups, 6600);
+      rig.feed(clip);
+      const meter = new FpsMeter();
+      for (const frame of clip) meter.tick(frame.t);
+      rig.wait(400);
+      const expected = replayPoses(recordedPushups as never, "pushup", { holdStartS: 6 }).count;
+      expect(expected).toBe(3);
+      expect(controller.getSnapshot().elapsedMs).toBeGreaterThan(0);
 
-    const resetAt = rig.mono();
-    controller.onMainButton();
-    expect(controller.getSnapshot().phase).toBe("idle");
-    expect(controller.getSnapshot().running).toBe(false);
-    // The last repetition completes only when the set is finalised; it ticks too.
-    expect(controller.getSnapshot().rep.count).toBe(expected);
-    expect(rig.haptics.impacts).toBe(expected);
+      const resetAt = rig.mono();
+      controller.onMainButton();
+      expect(controller.getSnapshot().phase).toBe("idle");
+      expect(controller.getSnapshot().running).toBe(false);
+      // The last repetition completes only when the set is finalised; it ticks too.
+      expect(controller.getSnapshot().rep.count).toBe(expected);
+      expect(rig.haptics.impacts).toBe(expected);
 
-    const durationMs = resetAt - runStart;
-    const [[event]] = rig.events("trackSetCompleted") as [[Record<string, unknown>]];
-    expect(event).toEqual({
-      exercise: "pushup",
-      reps: 3,
-      strictReps: controller.getSnapshot().rep.strictCount,
-      kneeReps: controller.getSnapshot().rep.kneeCount,
-      durationMs,
-      cadenceAvg: 3 / (durationMs / 60000),
-      backend: "movenet",
-      tier: MOVENET_720,
-      fps: meter.fps(resetAt),
-      flagged: !controller.getSnapshot().rep.plausible || controller.getSnapshot().rep.trackingLost,
-      movenetVariant: "f16-gpu",
-    });
+      const durationMs = resetAt - runStart;
+      const [[event]] = rig.events("trackSetCompleted") as [[Record<string, unknown>]];
+      expect(event).toEqual({
+        exercise: "pushup",
+        reps: 3,
+        strictReps: controller.getSnapshot().rep.strictCount,
+        kneeReps: controller.getSnapshot().rep.kneeCount,
+        durationMs,
+        cadenceAvg: 3 / (durationMs / 60000),
+        backend: "movenet",
+        tier: MOVENET_720,
+        fps: meter.fps(resetAt),
+        flagged:
+          !controller.getSnapshot().rep.plausible || controller.getSnapshot().rep.trackingLost,
+        movenetVariant: "f16-gpu",
+      });
 
-    await vi.waitFor(async () => expect(await db.getHistory(null)).toHaveLength(1));
-    const [stored] = await db.getHistory(null);
-    expect(stored).toEqual({
-      id: expect.any(String),
-      synced: false,
-      exercise: "pushup",
-      reps: 3,
-      strictReps: event.strictReps,
-      kneeReps: event.kneeReps,
-      cadenceAvg: event.cadenceAvg,
-      engineVersion: ENGINE_VERSION,
-      poseBackend: "movenet",
-      startedAt: EPOCH + runStart,
-      durationMs,
-      flagged: event.flagged,
-    });
-  });
+      await vi.waitFor(async () => expect(await db.getHistory(null)).toHaveLength(1));
+      const [stored] = await db.getHistory(null);
+      expect(stored).toEqual({
+        id: expect.any(String),
+        synced: false,
+        exercise: "pushup",
+        reps: 3,
+        strictReps: event.strictReps,
+        kneeReps: event.kneeReps,
+        cadenceAvg: event.cadenceAvg,
+        engineVersion: ENGINE_VERSION,
+        poseBackend: "movenet",
+        startedAt: EPOCH + runStart,
+        durationMs,
+        flagged: event.flagged,
+      });
+    },
+  );
 
   it("tells its listeners each countdown value, each repetition and the recorded total", () => {
     const { rig } = recordingRig();

@@ -69,7 +69,10 @@ export async function cachedVideoPoses(
     return { ...(JSON.parse(readFileSync(path, "utf8")) as VideoPoses), cached: true };
   }
   const poses = await posesFromVideo(video, model, { onProgress: progressPrinter(label), crop });
-  writeFileSync(`${path}.part`, JSON.stringify(poses));
-  renameSync(`${path}.part`, path);
+  // Each process writes its own part file: processes filling the cache side by side may
+  // extract the same video at once.
+  const part = `${path}.${process.pid}.part`;
+  writeFileSync(part, JSON.stringify(poses));
+  renameSync(part, path);
   return { ...poses, cached: false };
 }
