@@ -157,6 +157,24 @@ export async function endSession(
   await throwIfError(response);
 }
 
+/**
+ * Deletes the signed-in user's account on the auth service, with the session's cookie; the
+ * session ends with it. Fails when the service cannot be reached or refuses.
+ */
+export async function deleteAuthUser(
+  authBaseUrl: string,
+  sessionCookie: string,
+  http: HttpClient = getAuthHttpClient(authBaseUrl),
+): Promise<void> {
+  const response = await http({
+    method: "POST",
+    url: `${authBaseUrl}/delete-user`,
+    headers: { "Content-Type": "application/json", Cookie: sessionCookie },
+    body: "{}",
+  });
+  await throwIfError(response);
+}
+
 /** The stored session, or absent; a record that cannot be read counts as none. */
 export async function loadSession(
   store: KeyValueStore = getSecureKeyValueStore(),

@@ -5,6 +5,7 @@ import { loadCachedProfile, saveCachedProfile } from "../account/profile";
 import { identifyUser, resetUser, trackBlazeBlocked, trackScreen } from "../analytics/events";
 import { CaptureProvider } from "../capture/CaptureProvider";
 import type { ExerciseKind } from "../engine/index";
+import { publishDevHook } from "../platform/devHooks";
 import { getPreferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
 import { DobGateScreen } from "../screens/account/DobGateScreen";
@@ -102,14 +103,12 @@ const centredFill: CSSProperties = {
 function DevelopmentHooks() {
   const sync = useSync();
   useEffect(() => {
-    if (!import.meta.env?.DEV) return;
-    const target = window as unknown as { qelDev?: Record<string, unknown> };
-    const getHistory = (limit?: number) => sync.getHistory(limit);
-    const recordSet = sync.recordSet;
-    target.qelDev = { ...target.qelDev, getHistory, recordSet };
+    const stops = [
+      publishDevHook("getHistory", (limit?: number) => sync.getHistory(limit)),
+      publishDevHook("recordSet", sync.recordSet),
+    ];
     return () => {
-      if (target.qelDev?.getHistory === getHistory) delete target.qelDev.getHistory;
-      if (target.qelDev?.recordSet === recordSet) delete target.qelDev.recordSet;
+      for (const stop of stops) stop();
     };
   }, [sync]);
   return null;

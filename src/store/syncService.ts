@@ -42,6 +42,8 @@ export interface SyncService {
   importSets(sets: readonly ImportedSet[]): Promise<number>;
   /** Deletes the sets here at once and from the hosted table at the next sync. */
   deleteSets(ids: readonly string[]): Promise<void>;
+  /** Removes every set of the account from this device (its account is gone). */
+  forgetOwner(account: string): Promise<void>;
   /**
    * How many sets counted while nobody was signed in wait for the signed-in account's answer
    * to whether they are its own; 0 when none.
@@ -225,11 +227,17 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     else void syncNow();
   }
 
+  async function forgetOwner(account: string): Promise<void> {
+    await (await getDb()).deleteAllOf(account);
+    if (owner === account) publish(readersOf(account));
+  }
+
   let service: SyncService = {
     recordSet,
     ...readersOf(owner),
     importSets,
     deleteSets,
+    forgetOwner,
     syncNow,
     offeredSets: 0,
     answerOffer,

@@ -773,3 +773,51 @@ describe("closing the screen", () => {
     expect(recorded).toEqual([]);
   });
 });
+
+describe("sets in a row", () => {
+  it("rests after a set, then calibrates the same exercise again and counts the next set", async () => {
+    const { rig, recorded } = recordingRig();
+    const cues: WorkoutCue[] = [];
+    rig.controller.subscribeCues((cue) => cues.push(cue));
+    const first = pushupSide[0].kp as Pose;
+    rig.controller.onMainButton();
+    rig.feed(held(first, 0, 6500));
+    rig.feed(shifted(pushupSide, 6600));
+    rig.controller.onMainButton();
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
+
+    rig.controller.startNextSet(30);
+    expect(rig.controller.getSnapshot().rest).toEqual({ totalMs: 30_000, remainingMs: 30_000 });
+    rig.wait(15_000);
+    expect(rig.controller.getSnapshot().rest?.remainingMs).toBe(15_000);
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
+    rig.wait(15_000);
+    expect(rig.controller.getSnapshot().rest).toBeUndefined();
+    expect(rig.controller.getSnapshot().phase).toBe("calibrating");
+    expect(rig.controller.getSnapshot().exercise).toBe("pushup");
+    expect(cues.filter((cue) => cue.kind === "rest-over")).toHaveLength(1);
+
+    const restart = rig.mono();
+    rig.feed(held(first, restart, 6500));
+    rig.feed(shifted(pushupSide, restart + 6600));
+    rig.controller.onMainButton();
+    await Promise.resolve();
+    expect(recorded.map((set) => set.exercise)).toEqual(["pushup", "pushup"]);
+    expect(recorded[1].reps).toBe(recorded[0].reps);
+  });
+
+  it("starts at once without a rest, and START or another exercise ends a rest", () => {
+    const rig = movenetRig();
+    rig.controller.startNextSet(0);
+    expect(rig.controller.getSnapshot().phase).toBe("calibrating");
+    rig.controller.onMainButton(); // CANCEL
+    rig.controller.startNextSet(60);
+    rig.controller.onMainButton(); // START during the rest
+    expect(rig.controller.getSnapshot()).toMatchObject({ phase: "calibrating", rest: undefined });
+    rig.controller.onMainButton();
+    rig.controller.startNextSet(60);
+    rig.controller.selectExercise("squat");
+    rig.wait(120_000);
+    expect(rig.controller.getSnapshot()).toMatchObject({ phase: "idle", rest: undefined });
+  });
+});

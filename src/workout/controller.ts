@@ -31,6 +31,7 @@ import type {
 import type { PoseFeed } from "./livePose";
 import { PhaseMachine, type Run } from "./phases";
 import { PoseSide } from "./poseSide";
+import { RestTimer } from "./restTimer";
 import { summarizeSet } from "./setSummary";
 import { SetupSteps } from "./setupSteps";
 import { calibrationShownChanged, repShownChanged } from "./shownChange";
@@ -48,6 +49,7 @@ export class WorkoutController {
   private readonly phases: PhaseMachine;
   private readonly setup: SetupSteps;
   private readonly poseSide: PoseSide;
+  private readonly rest: RestTimer;
   private appActive: AppActiveMonitor | undefined;
 
   private exercise: ExerciseKind;
@@ -92,6 +94,12 @@ export class WorkoutController {
       services: this.services,
       timers: this.timers,
       onChange: () => this.changed(),
+    });
+    this.rest = new RestTimer({
+      timers: this.timers,
+      now: this.services.now,
+      onTick: () => this.changed(),
+      onOver: () => this.restOver(),
     });
   }
 
@@ -165,6 +173,7 @@ export class WorkoutController {
       countdown: phase.kind === "countdown" ? phase.value : undefined,
       ...this.poseSide.view,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
+      rest: this.rest.state,
     };
     return this.snapshot;
   };
@@ -216,6 +225,29 @@ export class WorkoutController {
     this.changed();
   };
 
+  /**
+   * NEXT SET after a set: a rest of `restSeconds` (none for 0), then the same exercise
+   * calibrates again. START during the rest skips what is left of it.
+   */
+  readonly startNextSet = (restSeconds: number): void => {
+    if (!this.opened || this.phases.current.kind !== "idle") return;
+    if (restSeconds > 0) this.rest.start(restSeconds);
+    else this.startCalibration();
+    this.changed();
+  };
+
+  /** SKIP on the rest panel: the next set's calibration begins now. */
+  readonly skipRest = (): void => {
+    if (this.opened) this.rest.skip();
+  };
+
+  /** Ends the rest without a next set. */
+  readonly cancelRest = (): void => {
+    if (!this.opened || !this.rest.state) return;
+    this.rest.cancel();
+    this.changed();
+  };
+
   /** RESUME SET on the Paused panel. */
   readonly resumeRun = (): void => {
     if (!this.opened) return;
@@ -236,6 +268,7 @@ export class WorkoutController {
     // The dropped run's video must not run on into the next run's.
     if (this.phases.current.kind === "running") this.services.capture.onRunStopped();
     this.exercise = kind;
+    this.rest.cancel();
     this.session = new ExerciseSession(kind);
     this.setup.cancel();
     this.rep = REP_ENGINE_INITIAL_STATE;
@@ -293,7 +326,14 @@ export class WorkoutController {
     }
   }
 
+  private restOver(): void {
+    this.cueListeners.notify({ kind: "rest-over" });
+    if (this.phases.current.kind === "idle") this.startCalibration();
+    this.changed();
+  }
+
   private startCalibration(): void {
+    this.rest.cancel();
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;

@@ -13,6 +13,7 @@ import type { PoseSourceStatus } from "../pose/source";
 import type { DeviceTier, PoseBackend } from "../pose/tiers";
 import type { LocalSet, SetSummary } from "../store/localDb";
 import type { WorkoutPhase } from "./phases";
+import type { RestState } from "./restTimer";
 import type { BackendHandoffState, StallWatchdogState } from "./watchdogs";
 
 /** The open camera, as far as recording goes. */
@@ -100,7 +101,9 @@ export interface PreviewBoxSize {
 export type WorkoutCue =
   | { kind: "countdown"; value: number }
   | { kind: "rep"; count: number; exercise: ExerciseKind }
-  | { kind: "set-finished"; count: number; exercise: ExerciseKind };
+  | { kind: "set-finished"; count: number; exercise: ExerciseKind }
+  /** The rest between two sets ran out or was skipped: the next set begins. */
+  | { kind: "rest-over" };
 
 /** Everything the screen reads; a new object after every change. */
 export interface WorkoutSnapshot {
@@ -128,4 +131,6 @@ export interface WorkoutSnapshot {
   handoff: BackendHandoffState;
   watchdog: StallWatchdogState;
   appActive: boolean;
+  /** The rest before the next set, while one runs. */
+  rest: RestState | undefined;
 }

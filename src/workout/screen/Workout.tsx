@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useCaptureIfProvided } from "../../capture/CaptureProvider";
-import type { ExerciseKind, Pose } from "../../engine/index";
+import type { ExerciseKind } from "../../engine/index";
 import { getTonePlayer } from "../../platform/audio";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
 import { getBuildNumber, getDeviceInfo } from "../../platform/deviceInfo";
@@ -15,7 +15,6 @@ import { activateKeepAwake } from "../../platform/keepAwake";
 import { useSafeAreaInsets } from "../../platform/safeArea";
 import { isSecureContext } from "../../platform/secureContext";
 import { getSpeechOutput, type SpeechOutput } from "../../platform/speech";
-import type { FrameDims } from "../../pose/layout";
 import { currentMovenetVariant } from "../../pose/movenetVariant";
 import { getPreferences, type Preferences } from "../../pose/preferences";
 import type { DeviceTier } from "../../pose/tiers";
@@ -26,6 +25,7 @@ import { useSync } from "../../store/SyncProvider";
 import { deviceModelText, WorkoutCaptureHandoff } from "../captureHandoff";
 import { WorkoutController, type WorkoutServices } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
+import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
 import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
@@ -90,39 +90,6 @@ function useWorkoutSound(
   return { sound, soundOn, toggle };
 }
 
-interface TappedFrame {
-  t: number;
-  kp: Pose;
-  phase: string;
-}
-
-interface DevWindow {
-  qelDevTapFrames?: boolean;
-  qelDev?: { frames?: TappedFrame[]; workout?: WorkoutController };
-}
-
-/**
- * Development builds only: the controller is reachable from the page for browser tests and
- * benchmarks, and with `window.qelDevTapFrames` set before the page loads, every pose frame
- * the workout receives is kept with the phase it met, to be replayed.
- */
-function devHooks(controller: WorkoutController) {
-  if (!import.meta.env?.DEV || typeof window === "undefined") return controller.onFrame;
-  const target = window as unknown as DevWindow;
-  target.qelDev = { ...target.qelDev, workout: controller };
-  if (!target.qelDevTapFrames) return controller.onFrame;
-  const frames: TappedFrame[] = [];
-  target.qelDev.frames = frames;
-  return (t: number, pose: Pose, displayPose: Pose, dims: FrameDims) => {
-    frames.push({
-      t,
-      kp: pose.map((k) => [...k]) as unknown as Pose,
-      phase: controller.getSnapshot().phase,
-    });
-    controller.onFrame(t, pose, displayPose, dims);
-  };
-}
-
 /** The workout screen: camera preview with the overlay, exercise and tier choice, START. */
 export function Workout(props: WorkoutProps) {
   const sync = useSync();
@@ -170,7 +137,7 @@ export function Workout(props: WorkoutProps) {
   const insets = useSafeAreaInsets();
   const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
   const [views] = useState(() => props.cameraViews ?? DEFAULT_VIEWS);
-  const [onFrame] = useState(() => devHooks(controller));
+  const [onFrame] = useState(() => workoutDevHooks(controller));
   const movenetVariant = props.services?.movenet?.currentMovenetVariant ?? currentMovenetVariant;
 
   const { permission, ask } = useCameraPermission(access);

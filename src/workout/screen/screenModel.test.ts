@@ -31,6 +31,7 @@ const idle: WorkoutSnapshot = {
   handoff: { rendered: "movenet", phase: "live", switching: false, mounted: true },
   watchdog: { stalled: false, key: 0 },
   appActive: true,
+  rest: undefined,
 };
 
 const page: ScreenPageFacts = {

@@ -85,6 +85,11 @@ export function createWorkoutSound(options: {
           if (speech.available) speech.say(setTotalText(cue.count, cue.exercise));
           else tones.beep(true);
           return;
+        case "rest-over":
+          // The rest is over: a high beep, and "Go" said at once over anything still queued.
+          tones.beep(true);
+          if (speech.available) speech.say("Go", { replaceQueued: true });
+          return;
       }
     },
     setEnabled(next) {
