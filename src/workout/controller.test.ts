@@ -734,11 +734,16 @@ describe("tiers", () => {
     expect(rig.savedTiers).toHaveLength(1);
   });
 
-  it("commits BlazePose 720 after one step when it reaches 22 fps", () => {
+  it("commits BlazePose 720 after one step when it reaches 22 fps; START waits for it", () => {
     const rig = makeRig({});
     rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    // A set does not start on a model that is still being tried.
+    rig.controller.onMainButton();
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
     steady(rig, 30, 4000);
     expect(rig.controller.getSnapshot()).toMatchObject({ tier: BLAZE_720, probing: false });
+    rig.controller.onMainButton();
+    expect(rig.controller.getSnapshot().phase).toBe("calibrating");
     expect(rig.savedTiers).toEqual([BLAZE_720]);
     expect(rig.events("trackTierCommitted")[0][2]).toBe(true);
     expect(rig.events("trackTierCommitted")[0][1]).toBeGreaterThanOrEqual(22);

@@ -220,10 +220,12 @@ export class WorkoutController {
     if (this.opened && this.poseSide.noteStatus(status)) this.changed();
   };
 
-  /** START, CANCEL or RESET, by phase. */
+  /** START (once the device's tier is chosen), CANCEL or RESET, by phase. */
   readonly onMainButton = (): void => {
     if (!this.opened) return;
     const phase = this.phases.current.kind;
+    // A set starts on the model it will run on: not while the device's tier is being chosen.
+    if (phase === "idle" && this.getSnapshot().probing) return;
     if (phase === "idle") this.startCalibration();
     else if (phase === "calibrating" || phase === "countdown") this.setup.cancel();
     else this.resetRun();

@@ -685,12 +685,13 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     expect(stand.mounts.map((m) => m.backend)).toEqual(["movenet", "movenet"]);
   });
 
-  it("probes from BlazePose after the first frame: switching, loading, then the BlazePose view", async () => {
+  it("chooses the model before a set can start: one line while it tries them, START waiting", async () => {
     const kv = createMemoryKeyValueStore();
     const stand = await open(fakeCameraAccess("granted").access, {
       savedTier: undefined,
       preferences: createPreferences(kv),
     });
+    const start = () => screen.getByRole("button", { name: "START" }) as HTMLButtonElement;
     // The model and the frame rate are technical read-outs, behind Details until it is pressed.
     expect(screen.queryByRole("button", { name: "MODE" })).toBeNull();
     expect(screen.getByTestId("fps-chip").closest("[hidden]")).not.toBeNull();
@@ -699,24 +700,27 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     await settle();
     expect(await kv.getItem("qel.workoutDetails")).toBe("true");
     expect(screen.getByTestId("tier-chip").textContent).toBe("CALIBRATING…");
-    expect(screen.getByText("calibrating…")).toBeTruthy();
+    expect(screen.getByText("Getting the camera ready…")).toBeTruthy();
+    expect(start().disabled).toBe(true);
     act(() => stand.current().props.onStatus("ready"));
     await play(stand, 0, 1);
-    expect(screen.getByText("Switching to BlazePose…")).toBeTruthy();
+    // The switch to BlazePose is not named: the same line stays.
+    expect(screen.getByRole("status").textContent).toContain("Getting the camera ready…");
+    expect(screen.queryByText(/Switching|Loading/)).toBeNull();
     expect((screen.getByRole("button", { name: "MODE" }) as HTMLButtonElement).disabled).toBe(true);
-    await act(() => vi.advanceTimersByTimeAsync(200));
-    expect(screen.queryByTestId("camera-view")).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(200));
-    expect(screen.getByText("Loading BlazePose…")).toBeTruthy();
-    expect((screen.getByRole("button", { name: "RECAL" }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    await act(() => vi.advanceTimersByTimeAsync(400));
     act(() => stand.current().props.onStatus("ready"));
-    expect(screen.queryByRole("status")).toBeNull();
     expect(stand.mounts.map((m) => m.backend)).toEqual(["movenet", "blaze"]);
-    expect((screen.getByRole("button", { name: "MODE" }) as HTMLButtonElement).disabled).toBe(
-      false,
-    );
+    // A press while the model is chosen starts nothing.
+    fireEvent.click(start());
+    expect(screen.queryByTestId("calibration-prompt")).toBeNull();
+    // BlazePose keeps up through its probe step: chosen, and the set may start.
+    await play(stand, 1, 200);
+    expect(screen.getByTestId("tier-chip").textContent).toBe("BLAZE 720p");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(start().disabled).toBe(false);
+    fireEvent.click(start());
+    expect(screen.getByTestId("calibration-prompt")).toBeTruthy();
   });
 
   it("says each count while sound is on; the speaker button turns it off and stores that", async () => {

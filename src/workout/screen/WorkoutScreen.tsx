@@ -140,6 +140,8 @@ export function WorkoutScreen({
   const sidePadding = `0 ${model.insets.right + 12}px 0 ${model.insets.left + 12}px`;
   const tierOpacity = model.tierControlsEnabled ? 1 : 0.5;
   const mainLabel = mainButtonLabel(model.phase);
+  // A set starts once the device's pose model is chosen.
+  const startHeld = mainLabel === "START" && model.probing;
 
   return (
     <main className="qel-workout" style={fill}>
@@ -322,7 +324,9 @@ export function WorkoutScreen({
             flex: 2,
             fontSize: LARGE_BOLD,
             padding: "12px",
+            opacity: startHeld ? 0.5 : 1,
           })}
+          disabled={startHeld}
           onClick={actions.onMainButton}
         >
           {mainLabel}

@@ -53,13 +53,21 @@ export interface ModelBanner {
   spinner: boolean;
 }
 
-/** The banner at the bottom of the preview: switching, loading, or a failed model. */
+/** While the device's pose model is being chosen: one line, whatever model is tried. */
+export const GETTING_READY_TEXT = "Getting the camera ready…";
+
+/**
+ * The banner at the bottom of the preview: the camera getting ready (the device's tier being
+ * chosen, START waits), switching, loading, or a failed model.
+ */
 export function modelBanner(
   switching: boolean,
   requested: PoseBackend,
   rendered: PoseBackend,
   status: PoseSourceStatus,
+  probing = false,
 ): ModelBanner | undefined {
+  if (probing) return { text: GETTING_READY_TEXT, spinner: true };
   if (switching) return { text: `Switching to ${backendName(requested)}…`, spinner: true };
   if (status === "loading") return { text: `Loading ${backendName(rendered)}…`, spinner: true };
   if (status === "error") {
