@@ -19,9 +19,7 @@ import type { CameraPosition } from "../platform/camera";
 import { Listeners } from "../platform/listeners";
 import type { FrameDims } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
-import type { LocalSet } from "../store/localDb";
 import type {
-  FinishedSetView,
   PreviewBoxSize,
   RecordingCamera,
   WorkoutCue,
@@ -33,7 +31,8 @@ import type { PoseFeed } from "./livePose";
 import { PhaseMachine, type Run } from "./phases";
 import { PoseSide } from "./poseSide";
 import { RestTimer } from "./restTimer";
-import { type RunRecord, summarizeSet } from "./setSummary";
+import { SetRecorder } from "./setRecorder";
+import type { RunRecord } from "./setSummary";
 import { SetupSteps } from "./setupSteps";
 import { calibrationShownChanged, repShownChanged } from "./shownChange";
 import { TimerRegistry } from "./timerRegistry";
@@ -51,6 +50,7 @@ export class WorkoutController {
   private readonly setup: SetupSteps;
   private readonly poseSide: PoseSide;
   private readonly rest: RestTimer;
+  private readonly recorder: SetRecorder;
   private appActive: AppActiveMonitor | undefined;
 
   private exercise: ExerciseKind;
@@ -61,9 +61,6 @@ export class WorkoutController {
   private elapsedMs = 0;
   private box: PreviewBoxSize = { width: 0, height: 0 };
   private opened = false;
-  private finishedSet: FinishedSetView | undefined = undefined;
-  /** The store's answer to the latest finished set. */
-  private storing: Promise<unknown> = Promise.resolve();
 
   private readonly listeners = new Listeners();
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
@@ -98,6 +95,13 @@ export class WorkoutController {
       services: this.services,
       timers: this.timers,
       onChange: () => this.changed(),
+    });
+    this.recorder = new SetRecorder({
+      services: this.services,
+      cue: (cue) => this.cueListeners.notify(cue),
+      readFps: () => this.readFps(),
+      isOpen: () => this.opened,
+      changed: () => this.changed(),
     });
     this.rest = new RestTimer({
       timers: this.timers,
@@ -179,7 +183,7 @@ export class WorkoutController {
       countdown: phase.kind === "countdown" ? phase.value : undefined,
       ...this.poseSide.view,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
-      finishedSet: this.finishedSet,
+      finishedSet: this.recorder.shown,
       rest: this.rest.state,
     };
     return this.snapshot;
@@ -292,40 +296,19 @@ export class WorkoutController {
       this.resetRun();
       this.changed();
     }
-    return this.storing.then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.recorder.stored();
   };
 
   /** Closes the set summary without starting a set. */
   readonly closeSummary = (): void => {
-    if (!this.opened || this.finishedSet === undefined) return;
-    this.finishedSet = undefined;
-    this.changed();
+    if (this.opened && this.recorder.closeSummary()) this.changed();
   };
 
   /**
    * The athlete's own count of a stored set (the correction prompt's answer): stored as the
    * set's count, and shown on the summary when it is the summary's set.
    */
-  readonly correctSet = (id: string, reps: number): void => {
-    const correct = this.services.correctSet;
-    if (!correct) return;
-    void Promise.resolve()
-      .then(() => correct(id, reps))
-      .then(
-        (stored) => {
-          const shown = this.finishedSet;
-          if (!shown || typeof shown.saved === "string" || shown.saved.id !== id) return;
-          this.finishedSet = { summary: { ...shown.summary, reps: stored.reps }, saved: stored };
-          this.changed();
-        },
-        () => {
-          // The stored count stays as counted; the correction prompt has closed.
-        },
-      );
-  };
+  readonly correctSet = (id: string, reps: number): void => this.recorder.correct(id, reps);
 
   readonly toggleCamera = (): void => {
     if (!this.opened) return;
@@ -373,14 +356,8 @@ export class WorkoutController {
     if (repHappened) {
       this.services.haptics.impactMedium();
       this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });
-      this.keepRunningSet(run);
+      this.recorder.keepRunning(this.runRecord(run, state));
     }
-  }
-
-  /** The run as it would be stored now, kept on the device in case the page dies. */
-  private keepRunningSet(run: Run): void {
-    const finished = summarizeSet(this.runRecord(run, this.rep, this.services.now()));
-    if (finished) this.services.runningSet.keep(finished.summary);
   }
 
   private restOver(): void {
@@ -391,7 +368,7 @@ export class WorkoutController {
 
   private startCalibration(): void {
     this.rest.cancel();
-    this.finishedSet = undefined;
+    this.recorder.closeSummary();
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;
@@ -432,7 +409,7 @@ export class WorkoutController {
       this.setup.cancel();
     } else if (this.phases.counting) {
       const run = this.phases.run;
-      if (run) this.keepRunningSet(run);
+      if (run) this.recorder.keepRunning(this.runRecord(run, this.rep));
       this.phases.setPause(this.services.now());
       this.services.capture.onRunStopped();
     } else {
@@ -455,10 +432,12 @@ export class WorkoutController {
         exercise: this.exercise,
       });
     }
-    if (run) this.finishSet(run, finalized.state);
+    if (run) this.recorder.finish(this.runRecord(run, finalized.state));
   }
 
-  private runRecord(run: Run, state: RepEngineState, endMonoMs: number): RunRecord {
+  /** The run as it stands now, with `state` as the engine's. */
+  private runRecord(run: Run, state: RepEngineState): RunRecord {
+    const endMonoMs = this.services.now();
     return {
       exercise: this.exercise,
       poseBackend: this.poseSide.poseBackend,
@@ -471,63 +450,6 @@ export class WorkoutController {
       fps: this.poseSide.fpsAt(endMonoMs),
       movenetVariant: this.services.movenet.currentMovenetVariant(),
     };
-  }
-
-  private finishSet(run: Run, state: RepEngineState): void {
-    const finished = summarizeSet(this.runRecord(run, state, this.services.now()));
-    if (!finished) {
-      this.services.runningSet.clear();
-      return;
-    }
-    const { summary, event } = finished;
-    const shown: FinishedSetView = { summary, saved: "saving" };
-    this.finishedSet = shown;
-    const settle = (saved: FinishedSetView["saved"]) => {
-      if (this.finishedSet !== shown) return;
-      this.finishedSet = { summary, saved };
-      this.changed();
-    };
-    const snapshot = this.services.capture.onSetFinished();
-    this.services.analytics.trackSetCompleted(event);
-    this.cueListeners.notify({
-      kind: "set-finished",
-      count: summary.reps,
-      exercise: summary.exercise,
-    });
-    let pending: Promise<LocalSet>;
-    try {
-      pending = this.services.recordSet(summary);
-    } catch {
-      // The kept running set stays: the next start offers it again.
-      settle("failed");
-      return;
-    }
-    // Kept until the store answers (a page killed meanwhile offers it again), but not offered
-    // by a screen opened in this page before then.
-    const keeper = this.services.runningSet;
-    keeper.handed?.(summary.startedAt, true);
-    // Not waited for: the screen is idle at once, and START may come before the store answers.
-    this.storing = Promise.resolve(pending).then(
-      (stored) => {
-        keeper.clear(summary.startedAt);
-        keeper.handed?.(summary.startedAt, false);
-        settle(stored);
-        if (!this.opened) return;
-        this.services.capture.onSetRecorded(stored, snapshot, {
-          exercise: summary.exercise,
-          poseBackend: summary.poseBackend,
-          count: summary.reps,
-          tier: event.tier,
-          fps: this.readFps(),
-        });
-      },
-      () => {
-        // A set the store refused gets no captured set; the screen stays usable, and the set
-        // stays kept for the next start to offer.
-        keeper.handed?.(summary.startedAt, false);
-        settle("failed");
-      },
-    );
   }
 
   /** Brings the derived pieces in line with the state and tells the screen. */
