@@ -19,7 +19,6 @@ import type { CameraPosition } from "../platform/camera";
 import { Listeners } from "../platform/listeners";
 import type { FrameDims } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
-import type { LocalSet } from "../store/localDb";
 import type {
   PreviewBoxSize,
   RecordingCamera,
@@ -32,7 +31,8 @@ import type { PoseFeed } from "./livePose";
 import { PhaseMachine, type Run } from "./phases";
 import { PoseSide } from "./poseSide";
 import { RestTimer } from "./restTimer";
-import { summarizeSet } from "./setSummary";
+import { SetRecorder } from "./setRecorder";
+import type { RunRecord } from "./setSummary";
 import { SetupSteps } from "./setupSteps";
 import { calibrationShownChanged, repShownChanged } from "./shownChange";
 import { TimerRegistry } from "./timerRegistry";
@@ -50,6 +50,7 @@ export class WorkoutController {
   private readonly setup: SetupSteps;
   private readonly poseSide: PoseSide;
   private readonly rest: RestTimer;
+  private readonly recorder: SetRecorder;
   private appActive: AppActiveMonitor | undefined;
 
   private exercise: ExerciseKind;
@@ -95,6 +96,13 @@ export class WorkoutController {
       timers: this.timers,
       onChange: () => this.changed(),
     });
+    this.recorder = new SetRecorder({
+      services: this.services,
+      cue: (cue) => this.cueListeners.notify(cue),
+      readFps: () => this.readFps(),
+      isOpen: () => this.opened,
+      changed: () => this.changed(),
+    });
     this.rest = new RestTimer({
       timers: this.timers,
       now: this.services.now,
@@ -119,10 +127,12 @@ export class WorkoutController {
 
   /**
    * Ends the controller with its screen: every timer stops and the app state is no longer
-   * followed. A set in progress is not recorded.
+   * followed. A set in progress is recorded as RESET would: the repetitions done are kept
+   * whichever way the athlete left the screen.
    */
   close(): void {
     if (!this.opened) return;
+    if (this.phases.run) this.resetRun();
     this.opened = false;
     this.phases.stop();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -173,6 +183,7 @@ export class WorkoutController {
       countdown: phase.kind === "countdown" ? phase.value : undefined,
       ...this.poseSide.view,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
+      finishedSet: this.recorder.shown,
       rest: this.rest.state,
     };
     return this.snapshot;
@@ -213,10 +224,12 @@ export class WorkoutController {
     if (this.opened && this.poseSide.noteStatus(status)) this.changed();
   };
 
-  /** START, CANCEL or RESET, by phase. */
+  /** START (once the device's tier is chosen), CANCEL or RESET, by phase. */
   readonly onMainButton = (): void => {
     if (!this.opened) return;
     const phase = this.phases.current.kind;
+    // A set starts on the model it will run on: not while the device's tier is being chosen.
+    if (phase === "idle" && this.getSnapshot().probing) return;
     if (phase === "idle") this.startCalibration();
     else if (phase === "calibrating" || phase === "countdown") this.setup.cancel();
     else this.resetRun();
@@ -260,11 +273,10 @@ export class WorkoutController {
     this.changed();
   };
 
-  /** Picks an exercise; a run in progress is dropped without a set. */
+  /** Picks an exercise; a run in progress ends as with RESET, its set recorded. */
   readonly selectExercise = (kind: ExerciseKind): void => {
     if (!this.opened) return;
-    // The dropped run's video must not run on into the next run's.
-    if (this.phases.current.kind === "running") this.services.capture.onRunStopped();
+    if (this.phases.run) this.resetRun();
     this.exercise = kind;
     this.rest.cancel();
     this.session = new ExerciseSession(kind);
@@ -274,6 +286,29 @@ export class WorkoutController {
     this.elapsedMs = 0;
     this.changed();
   };
+
+  /**
+   * Ends a run in progress as RESET does, and yields once its set is stored (or refused):
+   * what the back button's SAVE AND LEAVE waits for before the page is left.
+   */
+  readonly endRunAndStore = (): Promise<void> => {
+    if (this.opened && this.phases.run) {
+      this.resetRun();
+      this.changed();
+    }
+    return this.recorder.stored();
+  };
+
+  /** Closes the set summary without starting a set. */
+  readonly closeSummary = (): void => {
+    if (this.opened && this.recorder.closeSummary()) this.changed();
+  };
+
+  /**
+   * The athlete's own count of a stored set (the correction prompt's answer): stored as the
+   * set's count, and shown on the summary when it is the summary's set.
+   */
+  readonly correctSet = (id: string, reps: number): void => this.recorder.correct(id, reps);
 
   readonly toggleCamera = (): void => {
     if (!this.opened) return;
@@ -321,6 +356,7 @@ export class WorkoutController {
     if (repHappened) {
       this.services.haptics.impactMedium();
       this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });
+      this.recorder.keepRunning(this.runRecord(run, state));
     }
   }
 
@@ -332,6 +368,7 @@ export class WorkoutController {
 
   private startCalibration(): void {
     this.rest.cancel();
+    this.recorder.closeSummary();
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;
@@ -371,6 +408,8 @@ export class WorkoutController {
     if (phase === "calibrating" || phase === "countdown") {
       this.setup.cancel();
     } else if (this.phases.counting) {
+      const run = this.phases.run;
+      if (run) this.recorder.keepRunning(this.runRecord(run, this.rep));
       this.phases.setPause(this.services.now());
       this.services.capture.onRunStopped();
     } else {
@@ -393,12 +432,13 @@ export class WorkoutController {
         exercise: this.exercise,
       });
     }
-    if (run) this.finishSet(run, finalized.state);
+    if (run) this.recorder.finish(this.runRecord(run, finalized.state));
   }
 
-  private finishSet(run: Run, state: RepEngineState): void {
+  /** The run as it stands now, with `state` as the engine's. */
+  private runRecord(run: Run, state: RepEngineState): RunRecord {
     const endMonoMs = this.services.now();
-    const finished = summarizeSet({
+    return {
       exercise: this.exercise,
       poseBackend: this.poseSide.poseBackend,
       tier: { ...this.poseSide.tier },
@@ -409,38 +449,7 @@ export class WorkoutController {
       endEpochMs: this.services.wallNow(),
       fps: this.poseSide.fpsAt(endMonoMs),
       movenetVariant: this.services.movenet.currentMovenetVariant(),
-    });
-    if (!finished) return;
-    const { summary, event } = finished;
-    const snapshot = this.services.capture.onSetFinished();
-    this.services.analytics.trackSetCompleted(event);
-    this.cueListeners.notify({
-      kind: "set-finished",
-      count: summary.reps,
-      exercise: summary.exercise,
-    });
-    let pending: Promise<LocalSet>;
-    try {
-      pending = this.services.recordSet(summary);
-    } catch {
-      return;
-    }
-    // Not waited for: the screen is idle at once, and START may come before the store answers.
-    void Promise.resolve(pending).then(
-      (stored) => {
-        if (!this.opened) return;
-        this.services.capture.onSetRecorded(stored, snapshot, {
-          exercise: summary.exercise,
-          poseBackend: summary.poseBackend,
-          count: summary.reps,
-          tier: event.tier,
-          fps: this.readFps(),
-        });
-      },
-      () => {
-        // A set the store refused gets no captured set; the screen stays usable.
-      },
-    );
+    };
   }
 
   /** Brings the derived pieces in line with the state and tells the screen. */
