@@ -206,6 +206,8 @@ function RootView() {
     const settingsFrom = (from: SettingsOpener) => () => open(from, "settings", from);
     return {
       back: () => historyRef.current?.back(),
+      holdBack: (onBack: (answer: { leave(): void }) => void) =>
+        historyRef.current?.holdBack(onBack) ?? (() => undefined),
       historyFromWorkout: () => open("workout", "history"),
       profileFromWorkout: () => open("workout", "profile"),
       settingsFromWorkout: settingsFrom("workout"),
@@ -243,7 +245,7 @@ function RootView() {
           />
         );
       case "auth":
-        return <SignInScreen />;
+        return <SignInScreen holdBack={navigation.holdBack} />;
       case "dob":
         return (
           <DobGateScreen
@@ -265,6 +267,8 @@ function RootView() {
             onShowSettings={navigation.settingsFromWorkout}
             onShowProfile={navigation.profileFromWorkout}
             onCountVideo={navigation.videoFromWorkout}
+            accountId={signedIn ? auth.userId : undefined}
+            holdBack={navigation.holdBack}
           />
         );
       case "history":
@@ -303,7 +307,7 @@ function RootView() {
         color: "#F5F5FA",
       }}
     >
-      <UpdateBanner />
+      <UpdateBanner hidden={route.screen === "auth" || route.screen === "dob"} />
       {!auth.canSignIn && route.screen !== "loading" && (
         <div role="note" style={devBannerStyle}>
           DEV BUILD — auth unconfigured, running offline

@@ -4,8 +4,10 @@ import type { CameraPosition } from "../../platform/camera";
 import type { SafeAreaInsets } from "../../platform/safeArea";
 import { exerciseShortName } from "../../ui/exerciseNames";
 import { PickVideoButton } from "../../ui/PickVideoButton";
+import { PlacementDrawing } from "../../ui/PlacementDrawing";
 import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
+import { CameraBlocked } from "./CameraBlocked";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
 import { TopBar, type TopBarActions } from "./TopBar";
 import type { PermissionView } from "./useCameraSetup";
@@ -43,6 +45,8 @@ export interface WorkoutScreenModel {
   /** False where the browser gives no camera: the page is not a secure context. */
   secureContext: boolean;
   soundOn: boolean;
+  /** The technical read-outs are shown: the model and its controls, the frame rate, the format. */
+  details: boolean;
 }
 
 export interface WorkoutScreenActions extends TopBarActions {
@@ -55,9 +59,12 @@ export interface WorkoutScreenActions extends TopBarActions {
   onRecal(): void;
   onToggleCamera(): void;
   onToggleSound(): void;
+  onToggleDetails(): void;
   onPreviewLayout(width: number, height: number): void;
   /** Counts a video file of the exercise chosen now. */
   onCountVideo?: (file: File, exercise: ExerciseKind) => void;
+  /** The set summary's NEXT SET: the one way from a finished set into the next. */
+  onNextSet(): void;
 }
 
 export interface WorkoutScreenProps {
@@ -66,6 +73,8 @@ export interface WorkoutScreenProps {
   /** The camera view, when one is mounted. */
   camera: ReactNode;
   overlay: ReactNode;
+  /** A panel over the preview (the set summary). */
+  panel?: ReactNode;
   /** The rep correction prompt, over the whole screen while present. */
   prompt?: ReactNode;
 }
@@ -91,7 +100,14 @@ function usePreviewSize(onSize: (width: number, height: number) => void) {
 }
 
 /** The workout screen's layout: a pure view of its model, touches go to the actions. */
-export function WorkoutScreen({ model, actions, camera, overlay, prompt }: WorkoutScreenProps) {
+export function WorkoutScreen({
+  model,
+  actions,
+  camera,
+  overlay,
+  panel: setPanel,
+  prompt,
+}: WorkoutScreenProps) {
   const previewRef = usePreviewSize(actions.onPreviewLayout);
 
   if (!model.secureContext) {
@@ -105,13 +121,14 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
     );
   }
   if (model.permission === "checking") return <main style={fill} />;
-  if (model.permission === "missing") {
+  if (model.permission === "missing" || model.permission === "refused") {
+    // The way to the sets, Settings and signing out stays open without a camera.
     return (
-      <main style={centred}>
-        <p style={{ fontSize: 17, margin: 0 }}>Camera permission needed to count reps.</p>
-        <button type="button" style={button(C.primary)} onClick={actions.onGrantCamera}>
-          Grant camera access
-        </button>
+      <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
+        <TopBar insets={model.insets} actions={actions} />
+        <div style={{ ...centred, position: "relative", inset: "auto", flex: 1 }}>
+          <CameraBlocked refused={model.permission === "refused"} onAsk={actions.onGrantCamera} />
+        </div>
       </main>
     );
   }
@@ -126,11 +143,17 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
   const sidePadding = `0 ${model.insets.right + 12}px 0 ${model.insets.left + 12}px`;
   const tierOpacity = model.tierControlsEnabled ? 1 : 0.5;
   const mainLabel = mainButtonLabel(model.phase);
+  // A set starts once the device's pose model is chosen.
+  const startHeld = mainLabel === "START" && model.probing;
 
   return (
     <main className="qel-workout" style={fill}>
       <style>{LAYOUT_CSS}</style>
-      <TopBar insets={model.insets} actions={actions} />
+      <TopBar
+        insets={model.insets}
+        actions={actions}
+        details={{ shown: model.details, onToggle: actions.onToggleDetails }}
+      />
 
       <div
         ref={previewRef}
@@ -168,6 +191,7 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
             <span>{model.banner.text}</span>
           </div>
         )}
+        {!model.paused && !model.stalled && setPanel}
         {model.paused && (
           <section role="dialog" aria-label="Paused" style={panel}>
             <h2 style={{ margin: 0, fontSize: 22 }}>Paused</h2>
@@ -233,11 +257,12 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
           style={{
             display: "flex",
             alignItems: "center",
-            gap: 8,
+            gap: 10,
             padding: sidePadding,
             marginTop: 6,
           }}
         >
+          <PlacementDrawing exercise={model.exercise} size={56} />
           <p data-testid="placement" style={{ margin: 0, flex: 1, fontSize: 13, color: C.muted }}>
             {PLACEMENT_LINES[model.exercise]}
           </p>
@@ -248,7 +273,14 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
       )}
 
       <div
-        style={{ gridArea: "tier", display: "flex", gap: 6, padding: sidePadding, marginTop: 8 }}
+        hidden={!model.details}
+        style={{
+          gridArea: "tier",
+          display: model.details ? "flex" : "none",
+          gap: 6,
+          padding: sidePadding,
+          marginTop: 8,
+        }}
       >
         <span
           data-testid="tier-chip"
@@ -298,7 +330,9 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
             flex: 2,
             fontSize: LARGE_BOLD,
             padding: "12px",
+            opacity: startHeld ? 0.5 : 1,
           })}
+          disabled={startHeld}
           onClick={actions.onMainButton}
         >
           {mainLabel}
