@@ -31,8 +31,7 @@ let movenet: MovenetRunner | undefined;
 let blaze: BlazeRunner | undefined;
 const throttle = createFrameThrottle();
 const pacer = new CameraFramePacer();
-/** Side of the blank picture the landmarker warms up on. */
-const BLANK_SIDE = 256;
+
 let crop = new CropTracker();
 /** The time of the last page-given frame: a time that does not move forward starts a new video. */
 let lastGivenTime = -Infinity;
@@ -211,10 +210,7 @@ function flatLandmarks(
   return out;
 }
 
-/**
- * The pose landmarker, warmed up on a blank frame: its first inference sets up the graph,
- * paid while the camera opens instead of on the athlete's first frame.
- */
+/** The pose landmarker; its first inference comes with the first frame. */
 async function loadBlaze(urls: ModelUrls, phases: SetupPhases): Promise<BlazeRunner> {
   const { FilesetResolver, PoseLandmarker } = await import("@mediapipe/tasks-vision");
   phases.done("code");
@@ -229,9 +225,7 @@ async function loadBlaze(urls: ModelUrls, phases: SetupPhases): Promise<BlazeRun
     numPoses: 1,
   });
   phases.done("model");
-  landmarker.detectForVideo(new ImageData(BLANK_SIDE, BLANK_SIDE), 0);
-  phases.done("first run");
-  let lastTime = 0;
+  let lastTime = -Infinity;
   return {
     detect(frame, timeMs) {
       // The landmarker wants strictly increasing times.
