@@ -39,7 +39,7 @@ export interface PoseBenchResult {
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 
-async function waitFor(check: () => boolean, timeoutMs = 60_000) {
+async function waitFor(check: () => boolean, timeoutMs = 180_000) {
   const started = performance.now();
   while (!check()) {
     if (performance.now() - started > timeoutMs) throw new Error("timed out");
