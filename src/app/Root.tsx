@@ -196,6 +196,8 @@ function RootView() {
     const settingsFrom = (from: SettingsOpener) => () => open(from, "settings", from);
     return {
       back: () => historyRef.current?.back(),
+      holdBack: (onBack: (answer: { leave(): void }) => void) =>
+        historyRef.current?.holdBack(onBack) ?? (() => undefined),
       historyFromWorkout: () => open("workout", "history"),
       profileFromWorkout: () => open("workout", "profile"),
       settingsFromWorkout: settingsFrom("workout"),
@@ -225,7 +227,7 @@ function RootView() {
           />
         );
       case "auth":
-        return <SignInScreen />;
+        return <SignInScreen holdBack={navigation.holdBack} />;
       case "dob":
         return (
           <DobGateScreen
@@ -246,6 +248,8 @@ function RootView() {
             onShowHistory={navigation.historyFromWorkout}
             onShowSettings={navigation.settingsFromWorkout}
             onShowProfile={navigation.profileFromWorkout}
+            accountId={signedIn ? auth.userId : undefined}
+            holdBack={navigation.holdBack}
           />
         );
       case "history":
@@ -268,7 +272,7 @@ function RootView() {
         color: "#F5F5FA",
       }}
     >
-      <UpdateBanner />
+      <UpdateBanner hidden={route.screen === "auth" || route.screen === "dob"} />
       {!auth.canSignIn && route.screen !== "loading" && (
         <div role="note" style={devBannerStyle}>
           DEV BUILD — auth unconfigured, running offline

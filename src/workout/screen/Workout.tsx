@@ -1,6 +1,7 @@
 import {
   type ComponentType,
   memo,
+  useCallback,
   useEffect,
   useMemo,
   useState,
@@ -27,9 +28,17 @@ import { WorkoutController, type WorkoutServices } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
 import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
+import { KeepSetQuestion, LeaveQuestion, SetSummaryPanel } from "./SetPanels";
 import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
+import {
+  type HoldBack,
+  useKeptSet,
+  useLeaveQuestion,
+  useRunningSetKeeper,
+  useSummaryFacts,
+} from "./useSetKeeping";
 import { WorkoutScreen } from "./WorkoutScreen";
 
 export const KEEP_AWAKE_TAG = "qel-workout";
@@ -52,6 +61,10 @@ export interface WorkoutProps {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** The signed-in account, whose the sets counted here are; absent while signed out. */
+  accountId?: string;
+  /** Holds the back button while a set is being counted, so that it asks before leaving. */
+  holdBack?: HoldBack;
   /** Platform pieces replaced by tests and tools. */
   cameraAccess?: CameraAccess;
   cameraViews?: CameraViews;
@@ -90,12 +103,32 @@ function useWorkoutSound(
   return { sound, soundOn, toggle };
 }
 
+/** The technical read-outs, behind one control that is off until turned on (and remembered). */
+function useDetails(preferences: Preferences): [boolean, () => void] {
+  const [details, setDetails] = useState(false);
+  useEffect(() => {
+    let open = true;
+    void preferences.loadDetails().then((on) => open && setDetails(on));
+    return () => {
+      open = false;
+    };
+  }, [preferences]);
+  const toggle = useCallback(() => {
+    setDetails((on) => {
+      void preferences.saveDetails(!on);
+      return !on;
+    });
+  }, [preferences]);
+  return [details, toggle];
+}
+
 /** The workout screen: camera preview with the overlay, exercise and tier choice, START. */
 export function Workout(props: WorkoutProps) {
   const sync = useSync();
   const capture = useCaptureIfProvided();
   const [preferences] = useState(() => props.preferences ?? getPreferences());
   const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
+  const keeper = useRunningSetKeeper(props.accountId);
   const [{ controller, handoff }] = useState(() => {
     const captureHandoff = new WorkoutCaptureHandoff({
       deviceModel: deviceModelText(getDeviceInfo()),
@@ -109,6 +142,8 @@ export function Workout(props: WorkoutProps) {
       },
       {
         recordSet: (summary) => sync.recordSet(summary),
+        correctSet: (id, reps) => sync.correctSet(id, reps),
+        runningSet: keeper,
         saveTier: (tier) => preferences.saveTier(tier),
         capture: captureHandoff,
         ...props.services,
@@ -133,6 +168,15 @@ export function Workout(props: WorkoutProps) {
   } = useWorkoutSound(controller, preferences, props.speech);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const keptSet = useKeptSet(keeper, sync, props.accountId);
+  const summaryFacts = useSummaryFacts(state.finishedSet, sync, sync.syncs);
+  const leaveQuestion = useLeaveQuestion(
+    props.holdBack,
+    state.phase === "running" && state.rep.count > 0,
+    controller.endRunAndStore,
+  );
+  const [fixing, setFixing] = useState(false);
+  const [details, onToggleDetails] = useDetails(preferences);
   const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
   const insets = useSafeAreaInsets();
   const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
@@ -150,6 +194,7 @@ export function Workout(props: WorkoutProps) {
     <Overlay
       {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })}
       poses={controller.poses}
+      details={details}
     />
   );
 
@@ -185,21 +230,96 @@ export function Workout(props: WorkoutProps) {
       onRecal: controller.recalibrateTier,
       onToggleCamera: controller.toggleCamera,
       onToggleSound,
+      onToggleDetails,
       onPreviewLayout: controller.onPreviewLayout,
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
+      // The summary's one way into the next set; the rest before it is the training settings'.
+      onNextSet: () => {
+        sound.unlock();
+        controller.startNextSet(0);
+      },
     }),
     [
       controller,
       sound,
       ask,
       onToggleSound,
+      onToggleDetails,
       props.onShowHistory,
       props.onShowSettings,
       props.onShowProfile,
     ],
   );
+
+  const finished = state.finishedSet;
+  const storedSet = finished && typeof finished.saved === "object" ? finished.saved : undefined;
+  function summaryPanel() {
+    if (!finished || state.phase !== "idle" || state.rest) return null;
+    return (
+      <SetSummaryPanel
+        summary={finished.summary}
+        countedReps={storedSet?.countedReps}
+        personalBest={summaryFacts.personalBest}
+        savedLine={summaryFacts.savedLine}
+        onNextSet={actions.onNextSet}
+        onClose={controller.closeSummary}
+        onCorrect={storedSet && !captureState.pendingCapture ? () => setFixing(true) : undefined}
+      />
+    );
+  }
+
+  function prompt() {
+    if (leaveQuestion.asked) {
+      return (
+        <LeaveQuestion
+          count={state.rep.count}
+          exercise={state.exercise}
+          onStay={leaveQuestion.stay}
+          onLeave={leaveQuestion.leave}
+        />
+      );
+    }
+    const pending = captureState.pendingCapture;
+    if (pending) {
+      return (
+        <RepCorrection
+          key={pending.clientId}
+          counted={pending.countedReps}
+          onConfirm={(reported) => {
+            handoff.resolveCapture(reported);
+            controller.correctSet(pending.clientId, reported);
+          }}
+          onSkip={() => handoff.resolveCapture(undefined)}
+        />
+      );
+    }
+    if (fixing && storedSet && state.phase === "idle") {
+      const close = () => setFixing(false);
+      return (
+        <RepCorrection
+          key={storedSet.id}
+          counted={storedSet.reps}
+          onConfirm={(reported) => {
+            close();
+            controller.correctSet(storedSet.id, reported);
+          }}
+          onSkip={close}
+        />
+      );
+    }
+    if (keptSet.kept && state.phase === "idle") {
+      return (
+        <KeepSetQuestion
+          summary={keptSet.kept.summary}
+          onKeep={keptSet.keep}
+          onDiscard={keptSet.discard}
+        />
+      );
+    }
+    return undefined;
+  }
 
   return (
     <WorkoutScreen
@@ -211,20 +331,13 @@ export function Workout(props: WorkoutProps) {
         secureContext,
         soundOn,
         movenetVariant: movenetVariant(),
+        details,
       })}
       actions={actions}
       camera={camera}
       overlay={overlay}
-      prompt={
-        captureState.pendingCapture && (
-          <RepCorrection
-            key={captureState.pendingCapture.clientId}
-            counted={captureState.pendingCapture.countedReps}
-            onConfirm={(reported) => handoff.resolveCapture(reported)}
-            onSkip={() => handoff.resolveCapture(undefined)}
-          />
-        )
-      }
+      panel={summaryPanel()}
+      prompt={prompt()}
     />
   );
 }

@@ -67,6 +67,8 @@ export interface ScreenPageFacts {
   secureContext: boolean;
   soundOn: boolean;
   movenetVariant: MovenetVariant;
+  /** The technical read-outs are turned on. */
+  details: boolean;
 }
 
 /** The screen's model: the main button, the panels, the banner, the tier chip and controls. */
@@ -98,5 +100,6 @@ export function selectScreenModel(
     recording: page.recording,
     secureContext: page.secureContext,
     soundOn: page.soundOn,
+    details: page.details,
   };
 }
