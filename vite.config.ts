@@ -2,8 +2,8 @@ import basicSsl from "@vitejs/plugin-basic-ssl";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { authRelayPlugin } from "./server/authRelay";
-import { contentSecurityPolicy } from "./server/contentSecurity";
+import { allowedHostNames, authRelayPlugin } from "./server/authRelay";
+import { contentSecurityPolicy, FRAME_HEADERS } from "./server/contentSecurity";
 import { runtimeFilesPlugin } from "./server/runtimeFiles";
 import { isolationHeaders } from "./server/serve";
 import {
@@ -12,7 +12,7 @@ import {
   runtimeVersion,
   webAppManifest,
 } from "./server/serveBuild";
-import { servedFilesPlugin } from "./server/servedFiles";
+import { realPathGuardPlugin, servedFilesPlugin } from "./server/servedFiles";
 
 // The pose runtimes' code is only needed on the tier that uses it: named apart, it stays out
 // of the app shell the service worker installs and is cached on first use instead.
@@ -40,10 +40,12 @@ const reactRefreshPreamble = react.preambleCode.replace("__BASE__", "/");
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "QEL_");
+  const appHosts = allowedHostNames(env.QEL_ALLOWED_HOSTS);
   // Counting runs on the device: the page may connect to itself and the configured backend only,
   // and runs no inline script but the dev server's own preamble, allowed by its hash.
   const devHeaders = {
     ...isolationHeaders,
+    ...FRAME_HEADERS,
     "Content-Security-Policy": contentSecurityPolicy(env, {
       inlineScripts: [reactRefreshPreamble],
     }),
@@ -51,6 +53,7 @@ export default defineConfig(({ mode }) => {
   // The preview server serves the built app, which has no inline script at all.
   const productionHeaders = {
     ...isolationHeaders,
+    ...FRAME_HEADERS,
     "Content-Security-Policy": contentSecurityPolicy(env),
   };
   // Phones give the camera to secure pages only: QEL_HTTPS=1 serves the dev server over
@@ -60,9 +63,10 @@ export default defineConfig(({ mode }) => {
     plugins: [
       appSettingsPlugin(),
       react(),
-      authRelayPlugin(env.QEL_NEON_AUTH_BASE_URL),
+      authRelayPlugin(env.QEL_NEON_AUTH_BASE_URL, appHosts),
       runtimeFilesPlugin(),
       servedFilesPlugin(),
+      realPathGuardPlugin(),
       ...(https ? [basicSsl({ name: "qel-dev" })] : []),
       VitePWA({
         strategies: "injectManifest",
@@ -96,7 +100,8 @@ export default defineConfig(({ mode }) => {
         "@tensorflow/tfjs-backend-webgl",
       ],
     },
-    server: { host: "127.0.0.1", headers: devHeaders, fs: servedFiles },
-    preview: { host: "127.0.0.1", headers: productionHeaders },
+    // Addresses and localhost, and the names QEL_ALLOWED_HOSTS lists: never another site's name.
+    server: { host: "127.0.0.1", headers: devHeaders, fs: servedFiles, allowedHosts: appHosts },
+    preview: { host: "127.0.0.1", headers: productionHeaders, allowedHosts: appHosts },
   };
 });

@@ -81,6 +81,9 @@ function createAuth(options: AuthServerOptions, pool: pg.Pool) {
     database: pool,
     trustedOrigins: options.trustedOrigins,
     telemetry: { enabled: false },
+    // "Delete my account and data": the signed-in user deletes their own account, with a
+    // session fresh enough (Better Auth's default, a day) and no further prompt.
+    user: { deleteUser: { enabled: true } },
     // On in every mode (by default only in production), kept in this server's own database
     // so that two instances in one process never share their counts.
     rateLimit: {

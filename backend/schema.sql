@@ -188,6 +188,8 @@ $$;
 -- A user deletes their own sets (one deleted in the history, or all of them with the
 -- account); the policy above keeps the delete to the token user's rows.
 GRANT DELETE ON public.sets TO authenticated;
+-- Deleting the account also removes the user's profile row and consent record.
+GRANT DELETE ON public.user_profile, public.capture_consent TO authenticated;
 
 -- ── Bounds: every text column has a length, every number a range ───────────────────────────
 -- What the app writes stays well inside: an engine version like "0.2.7", a tier like

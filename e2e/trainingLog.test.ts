@@ -290,6 +290,31 @@ describe("the training log", () => {
     await page.getByRole("tab", { name: "Progress" }).click();
     await page.getByRole("img", { name: /^Push-ups per day/ }).waitFor();
     await context.setOffline(false);
+
+    // Deleting the account: confirmed, it leaves nothing of the user on the hosted side.
+    await button(page, "Back").click();
+    await screenIs(page, "workout");
+    await button(page, "Profile").click();
+    await screenIs(page, "profile");
+    await button(page, "Delete my account and data").click();
+    await page.getByRole("heading", { name: "Delete your account and all its data?" }).waitFor();
+    await checkScreen(page, shots, "5-profile-delete-account");
+    await button(page, "Delete everything").click();
+    await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor({ timeout: 60_000 });
+    for (const table of ["sets", "captured_sets", "capture_consent", "user_profile"]) {
+      const rows = await backend.query(`SELECT 1 FROM public.${table} WHERE user_id = $1`, [
+        userId,
+      ]);
+      expect(rows, table).toEqual([]);
+    }
+    // Nothing of theirs is left in the phone's own storage either: no session, no profile.
+    const kept = await page.evaluate(() => Object.keys(localStorage));
+    expect(kept.filter((key) => /session|profile/.test(key))).toEqual([]);
+    // Signing in again with the same address makes a new, empty account.
+    await signInAs(page, email);
+    expect(await newestUserId([userId])).not.toBe(userId);
+    await toHistory(page);
+    await page.getByText("No sets yet", { exact: false }).first().waitFor();
     await context.close();
   });
 });

@@ -13,7 +13,7 @@ import {
   RELAY_SET_COOKIE_HEADER,
 } from "../src/platform/authRelayClient";
 import { createFetchHttpClient } from "../src/platform/http";
-import { authRelayPlugin, cleanAuthBase } from "./authRelay";
+import { allowedHostNames, authRelayPlugin, cleanAuthBase, isAllowedHost } from "./authRelay";
 import { createAuthRelayHandler } from "./authRelayHandler";
 
 interface RunningServer {
@@ -134,6 +134,14 @@ describe.each(["dev", "preview", "deployment"] as const)(
       ["an encoded climb", "/%2e%2e/admin", "GET", {}, 400],
       ["an encoded slash climb", "/..%2fadmin", "GET", {}, 400],
       ["a backslash", "/%5c..%5cadmin", "GET", {}, 400],
+      [
+        "an unknown host name with a matching origin (DNS rebinding)",
+        "/token",
+        "GET",
+        { Host: "rebind.evil.example:4173", Origin: "http://rebind.evil.example:4173" },
+        403,
+      ],
+      ["an unknown host name alone", "/token", "GET", { Host: "qel.evil.example" }, 403],
     ])("refuses %s without forwarding it", async (_case, path, method, headers, status) => {
       const response = await rawRequest(`${relay()}${path}`, method, headers);
       expect(response).toBe(status);
@@ -155,6 +163,46 @@ describe.each(["dev", "preview", "deployment"] as const)(
     });
   },
 );
+
+describe("the host names a relay answers", () => {
+  it.each([
+    ["127.0.0.1:4173", true],
+    ["[::1]:5173", true],
+    ["192.168.1.20:4173", true],
+    ["localhost:5173", true],
+    ["app.localhost", true],
+    ["qel.example.org", true],
+    ["QEL.example.org:443", true],
+    ["evil.example", false],
+    ["qel.example.org.evil.example", false],
+    ["", false],
+  ])("%s: %s", (host, allowed) => {
+    expect(isAllowedHost(host, allowedHostNames(" qel.example.org, other.test"))).toBe(allowed);
+  });
+
+  it("forwards a configured deployment name", async () => {
+    const handler = createAuthRelayHandler(`${upstream.baseUrl}/`, globalThis.fetch, [
+      "qel.example.org",
+    ]);
+    const server = createHttpServer((req, res) => void handler(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      upstream.answer({ status: 200, body: "{}" });
+      const status = await rawRequest(
+        `${originOf(server.address())}${AUTH_RELAY_PATH}/token`,
+        "GET",
+        {
+          Host: "qel.example.org",
+          Origin: "https://qel.example.org",
+        },
+      );
+      expect(status).toBe(200);
+      expect(upstream.received).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
 
 describe("the deployment relay", () => {
   it("refuses a body far larger than any auth request, without forwarding it", async () => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import type { Connect, Plugin, ProxyOptions } from "vite";
 import {
   AUTH_RELAY_PATH,
@@ -26,12 +27,49 @@ export function cleanAuthBase(value: string | undefined): URL | undefined {
 }
 
 /**
+ * The host names, beside addresses and `localhost`, that the app is served under: the
+ * `QEL_ALLOWED_HOSTS` setting, comma-separated (a deployment's own names).
+ */
+export function allowedHostNames(setting: string | undefined): string[] {
+  return (setting ?? "")
+    .split(",")
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== "");
+}
+
+/** The name part of a Host header: without its port, and without the brackets of an IPv6 address. */
+function hostName(host: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host);
+  if (bracketed) return bracketed[1];
+  return host.replace(/:\d+$/, "").toLowerCase();
+}
+
+/**
+ * Whether a request's Host names this app. A page of another site whose name was made to
+ * point at this machine (DNS rebinding) sends its own name as Host and as Origin, which
+ * agree with each other; only a name the app is served under lets the request through.
+ * Addresses need no listing: no other site's page can be reached under them.
+ */
+export function isAllowedHost(host: string | undefined, allowed: readonly string[]): boolean {
+  if (host === undefined || host === "") return false;
+  const name = hostName(host);
+  if (isIP(name) !== 0) return true;
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  return allowed.includes(name);
+}
+
+/**
  * Why a request for the relay is refused, or absent when it may pass. Only pages
  * of this origin may use the relay, and only for paths below the auth base: a path
  * that could climb out of it, or any method the sign-in client does not use, is
  * refused before anything is forwarded.
  */
-export function relayRefusal(req: IncomingMessage): { status: number; reason: string } | undefined {
+export function relayRefusal(
+  req: IncomingMessage,
+  allowedHosts: readonly string[] = [],
+): { status: number; reason: string } | undefined {
+  if (!isAllowedHost(req.headers.host, allowedHosts))
+    return { status: 403, reason: "unknown host name" };
   const method = req.method ?? "GET";
   if (!RELAYED_METHODS.has(method)) return { status: 405, reason: "method not relayed" };
   const path = (req.url ?? "").split("?")[0];
@@ -63,11 +101,11 @@ function answerRefusal(res: ServerResponse, status: number, reason: string): voi
   res.end(JSON.stringify({ message: `auth relay refused: ${reason}` }));
 }
 
-function guard(configured: boolean): Connect.NextHandleFunction {
+function guard(configured: boolean, allowedHosts: readonly string[]): Connect.NextHandleFunction {
   return (req, res, next) => {
     if (!req.url?.startsWith(`${AUTH_RELAY_PATH}/`)) return next();
     const refusal = configured
-      ? relayRefusal(req)
+      ? relayRefusal(req, allowedHosts)
       : { status: 404, reason: "sign-in not configured" };
     if (refusal) {
       answerRefusal(res, refusal.status, refusal.reason);
@@ -126,7 +164,10 @@ function proxyOptions(target: URL): ProxyOptions {
  * development and preview servers. It forwards only to that base, and moves the
  * relay cookie header into Cookie and Set-Cookie into a header the page can read.
  */
-export function authRelayPlugin(authBaseUrl: string | undefined): Plugin {
+export function authRelayPlugin(
+  authBaseUrl: string | undefined,
+  allowedHosts: readonly string[] = [],
+): Plugin {
   const target = cleanAuthBase(authBaseUrl);
   const proxy: Record<string, ProxyOptions> = target
     ? { [`${AUTH_RELAY_PATH}/`]: proxyOptions(target) }
@@ -135,10 +176,10 @@ export function authRelayPlugin(authBaseUrl: string | undefined): Plugin {
     name: "qel-auth-relay",
     config: () => ({ server: { proxy }, preview: { proxy } }),
     configureServer(server) {
-      server.middlewares.use(guard(target !== undefined));
+      server.middlewares.use(guard(target !== undefined, allowedHosts));
     },
     configurePreviewServer(server) {
-      server.middlewares.use(guard(target !== undefined));
+      server.middlewares.use(guard(target !== undefined, allowedHosts));
     },
   };
 }

@@ -61,13 +61,15 @@ async function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
 export function createAuthRelayHandler(
   authBaseUrl: string,
   fetchImpl: typeof fetch = globalThis.fetch,
+  /** Host names the app is served under, beside addresses and localhost. */
+  allowedHosts: readonly string[] = [],
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const target = cleanAuthBase(authBaseUrl);
   const targetBase = target ? target.origin + target.pathname.replace(/\/+$/, "") : undefined;
   return async (req, res) => {
     if (!targetBase) return answer(res, 404, "sign-in not configured");
     if (!req.url?.startsWith(`${AUTH_RELAY_PATH}/`)) return answer(res, 404, "not a relay path");
-    const refusal = relayRefusal(req);
+    const refusal = relayRefusal(req, allowedHosts);
     if (refusal) return answer(res, refusal.status, refusal.reason);
     const body = await readBody(req);
     if (body === undefined) return answer(res, 413, "body too large");

@@ -25,6 +25,16 @@ describe("content security policy", () => {
     expect(scriptHashSource("a")).not.toBe(scriptHashSource("a "));
   });
 
+  it("refuses framing, <base> elsewhere and forms that leave the app, on every server", () => {
+    for (const policy of [
+      contentSecurityPolicy({}),
+      contentSecurityPolicy({}, { inlineScripts: ["x"] }),
+    ])
+      expect(policy.split("; ")).toEqual(
+        expect.arrayContaining(["frame-ancestors 'none'", "base-uri 'none'", "form-action 'self'"]),
+      );
+  });
+
   it("lets the page connect to itself only when no backend is configured", () => {
     expect(connectSrc({})).toBe("connect-src 'self'");
     expect(connectSrc({ QEL_NEON_DATA_API_URL: "REPLACE_WITH_QEL_NEON_DATA_API_URL" })).toBe(

@@ -69,5 +69,13 @@ export function contentSecurityPolicy(
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",
     `connect-src ${["'self'", ...new Set(backends)].join(" ")}`,
+    // No other page may frame this one, a stray <base> cannot move the page's addresses, and
+    // a form can only ever go to the app itself.
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
   ].join("; ");
 }
+
+/** The same refusal to be framed for browsers that do not read `frame-ancestors`. */
+export const FRAME_HEADERS = { "X-Frame-Options": "DENY" } as const;

@@ -67,6 +67,9 @@ describe("the production server", () => {
       ?.split("; ")
       .find((directive) => directive.startsWith("script-src"));
     expect(scriptSrc).toBe("script-src 'self' 'wasm-unsafe-eval' blob:");
+    // No other page may frame the app.
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    expect(response.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
   });
 
   it("sends the compressed copy to a client that accepts it", async () => {

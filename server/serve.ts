@@ -22,8 +22,9 @@ import { fileURLToPath } from "node:url";
 import sirv from "sirv";
 import { loadEnv } from "vite";
 import { AUTH_RELAY_PATH } from "../src/platform/authRelayClient";
+import { allowedHostNames } from "./authRelay";
 import { createAuthRelayHandler } from "./authRelayHandler";
-import { contentSecurityPolicy } from "./contentSecurity";
+import { contentSecurityPolicy, FRAME_HEADERS } from "./contentSecurity";
 
 /** WebAssembly threads need a cross-origin isolated page. */
 export const isolationHeaders = {
@@ -48,7 +49,11 @@ export function createAppHandler(
   settings: Settings,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const policy = contentSecurityPolicy(settings);
-  const relay = createAuthRelayHandler(settings.QEL_NEON_AUTH_BASE_URL ?? "");
+  const relay = createAuthRelayHandler(
+    settings.QEL_NEON_AUTH_BASE_URL ?? "",
+    globalThis.fetch,
+    allowedHostNames(settings.QEL_ALLOWED_HOSTS),
+  );
   const files = sirv(distDir, {
     etag: true,
     brotli: true,
@@ -67,6 +72,7 @@ export function createAppHandler(
     for (const [name, value] of Object.entries(isolationHeaders)) res.setHeader(name, value);
     res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
     res.setHeader("Content-Security-Policy", policy);
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
     const url = req.url ?? "/";
     if (url === AUTH_RELAY_PATH || url.startsWith(`${AUTH_RELAY_PATH}/`)) {
       relay(req, res).catch(() => refuse(res, 502, "bad gateway"));

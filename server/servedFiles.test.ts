@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -31,6 +31,8 @@ const FILES: Record<string, string> = {
 };
 
 let root: string;
+/** A folder outside the checkout, as the stand-in's data folder or a home's dot-folder lies. */
+let outside: string;
 let dev: ViteDevServer;
 let devOrigin: string;
 let built: PreviewServer;
@@ -42,6 +44,18 @@ beforeAll(async () => {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
   }
+  outside = mkdtempSync(join(tmpdir(), "qel-outside-"));
+  mkdirSync(join(outside, "backend-data"));
+  writeFileSync(join(outside, "backend-data", "secrets.json"), SECRET);
+  mkdirSync(join(outside, ".ssh"));
+  writeFileSync(join(outside, ".ssh", "id_ed25519"), SECRET);
+  // Links inside the served tree that lead where nothing may be served from.
+  symlinkSync(join(root, ".backend-data"), join(root, "src", "data"));
+  symlinkSync(join(root, ".env"), join(root, "src", "settings.ts"));
+  symlinkSync(join(outside, "backend-data"), join(root, "src", "backend"));
+  symlinkSync(join(outside, ".ssh"), join(root, "dev", "keys"));
+  // The stand-in's data folder, as the dev server is told where it lies.
+  process.env.QEL_BACKEND_DATA_DIR = join(outside, "backend-data");
   const shared = { configFile, root, logLevel: "silent" as const };
   dev = await createServer({
     ...shared,
@@ -59,6 +73,8 @@ afterAll(async () => {
   await dev?.close();
   await new Promise((resolve) => built?.httpServer.close(resolve));
   rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+  delete process.env.QEL_BACKEND_DATA_DIR;
 });
 
 describe("the dev server's files", () => {
@@ -77,6 +93,14 @@ describe("the dev server's files", () => {
     "/src/.cache/key.json",
     "/package.json",
     "/backend/schema.sql?raw",
+    "/src/data/secrets.json",
+    "/src/data/secrets.json?raw",
+    "/src/data/secrets.json?import",
+    "/src/settings.ts",
+    "/src/settings.ts?raw",
+    "/src/backend/secrets.json",
+    "/src/backend/secrets.json?import",
+    "/dev/keys/id_ed25519?raw",
   ])("refuses %s", async (path) => {
     const response = await fetch(`${devOrigin}${path.replace("/ROOT", root)}`);
     expect([403, 404]).toContain(response.status);
@@ -100,6 +124,17 @@ describe("the dev server's files", () => {
       .find((directive) => directive.startsWith("script-src "));
     for (const text of inline) expect(scriptSrc).toContain(scriptHashSource(text));
     expect(scriptSrc).not.toContain("'unsafe-inline'");
+  });
+
+  it("refuses to be framed, and keeps <base> and forms to itself", async () => {
+    for (const origin of [devOrigin, previewOrigin]) {
+      const response = await fetch(`${origin}/`);
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      const policy = (response.headers.get("content-security-policy") ?? "").split("; ");
+      expect(policy).toEqual(
+        expect.arrayContaining(["frame-ancestors 'none'", "base-uri 'none'", "form-action 'self'"]),
+      );
+    }
   });
 
   it("answers a malformed escape in a runtime file path with a bare 400", async () => {

@@ -7,8 +7,10 @@ import {
   AuthError,
   type AuthSession,
   clearSession,
+  deleteAuthUser,
   endSession,
   fetchDataApiToken,
+  fetchSessionEmail,
   loadSession,
   saveSession,
   sendSignInOtp,
@@ -37,6 +39,19 @@ export interface AuthService {
   verifyCode(email: string, code: string): Promise<void>;
   signOut(): Promise<void>;
   getToken(): Promise<DataApiToken | undefined>;
+  /**
+   * Deletes the signed-in account: `removeData` deletes what the user has on the hosted side
+   * (given a fresh token), then the auth service deletes the account, then `forgetOnDevice`
+   * removes what is theirs on this device, and the device is signed out. Any failure stops
+   * the steps where it happened and is thrown; the steps done stay done, and all of them can
+   * run again.
+   */
+  deleteAccount(steps: AccountDeletionSteps): Promise<void>;
+}
+
+export interface AccountDeletionSteps {
+  removeData(token: DataApiToken): Promise<void>;
+  forgetOnDevice(userId: string): Promise<void>;
 }
 
 /** A cached token is handed out again only while more than this is left before it expires. */
@@ -134,6 +149,16 @@ export function createAuthState(options: AuthStateOptions): AuthState {
         void endSession(base, ended.sessionCookie, http).catch(() => undefined);
       }
     },
+    async deleteAccount(steps: AccountDeletionSteps) {
+      const current = session;
+      if (!current) throw new AuthError("nobody is signed in", 0);
+      const token = await operations.getToken();
+      if (!token) throw new AuthError("the account could not be reached: sign in again", 0);
+      await steps.removeData(token);
+      await deleteAuthUser(requireAuthBase(), current.sessionCookie, http);
+      await steps.forgetOnDevice(current.userId);
+      if (session === current) await operations.forgetSession();
+    },
     async getToken(): Promise<DataApiToken | undefined> {
       const current = session;
       if (!current) return undefined;
@@ -172,7 +197,21 @@ export function createAuthState(options: AuthStateOptions): AuthState {
     verifyCode: operations.verifyCode,
     signOut: operations.signOut,
     getToken: operations.getToken,
+    deleteAccount: operations.deleteAccount,
   };
+
+  /** A session kept by a build that stored no address: the service is asked for it once. */
+  async function learnEmail(kept: AuthSession, started: number): Promise<void> {
+    const base = getAuthBaseUrl();
+    if (base === undefined) return;
+    const email = await fetchSessionEmail(base, kept.sessionCookie, http).catch(() => undefined);
+    if (email === undefined || started !== generation || session !== kept) return;
+    const learned: AuthSession = { ...kept, email };
+    session = learned;
+    // Store writes apply in the order issued: a sign-out issued after this write still wins.
+    await saveSession(learned, store);
+    if (session === learned) publish({ status: "signedIn", userId: kept.userId, email });
+  }
 
   function publish(change: Pick<AuthService, "status" | "userId" | "email">) {
     if (
@@ -200,6 +239,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
             ? { status: "signedIn", userId: loaded.userId, email: loaded.email }
             : { status: "signedOut", userId: undefined, email: undefined },
         );
+        if (loaded && loaded.email === undefined) void learnEmail(loaded, started);
       });
     },
     dispose() {

@@ -97,3 +97,12 @@ export async function saveCachedProfile(
     // The check simply runs again at the next start.
   }
 }
+
+/** Forgets the cached profile when it is `userId`'s: the account is gone from this device. */
+export async function forgetCachedProfile(
+  userId: string,
+  store: KeyValueStore = getKeyValueStore(),
+): Promise<void> {
+  if ((await loadCachedProfile(store))?.userId === userId)
+    await store.removeItem(PROFILE_CACHE_KEY);
+}

@@ -65,7 +65,7 @@ describe("squat signal", () => {
   it("averages both knee angles and sees both legs alike", () => {
     const reading = squat.signal(pose(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 120)));
     expect(reading?.value).toBeCloseTo(110, 9);
-    expect(reading?.meta).toEqual({ bothLegs: true, symmetric: true, upright: false });
+    expect(reading?.meta).toEqual({ bothLegs: true, symmetric: true, upright: undefined });
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe("squat signal", () => {
     [25.5, false],
   ])("takes knee angles %s degrees apart as symmetric: %s", (diff, symmetric) => {
     const reading = squat.signal(pose(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 100 + diff)));
-    expect(reading?.meta).toEqual({ bothLegs: true, symmetric, upright: false });
+    expect(reading?.meta).toEqual({ bothLegs: true, symmetric, upright: undefined });
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe("squat signal", () => {
   ])("measures a knee angle with %s: %s", (_, conf, present) => {
     const reading = squat.signal(pose(leg("LEFT", 0.4, 90, conf), leg("RIGHT", 0.6, 110)));
     expect(reading?.value).toBeCloseTo(present ? 100 : 110, 9);
-    expect(reading?.meta).toEqual({ bothLegs: present, symmetric: present, upright: false });
+    expect(reading?.meta).toEqual({ bothLegs: present, symmetric: present, upright: undefined });
   });
 
   it("uses the one leg it sees, and has no signal without a leg", () => {
@@ -94,7 +94,7 @@ describe("squat signal", () => {
     expect(squat.signal(pose(leg("RIGHT", 0.6, 130)))?.meta).toEqual({
       bothLegs: false,
       symmetric: false,
-      upright: false,
+      upright: undefined,
     });
     expect(squat.signal(pose(leg("RIGHT", 0.6, 130, { knee: 0.1 })))).toBeUndefined();
   });
@@ -168,6 +168,7 @@ describe("squat validation", () => {
 
   it.each([
     ["standing", BOTH, "strict"],
+    ["with the torso unseen", { ...BOTH, upright: undefined }, "strict"],
     ["lying down, as a descent that goes on into a plank", LYING, undefined],
   ] as const)("needs the closing top %s", (_, closing, mode) => {
     const cycle = squatCycle([...n(3, BOTH), ...n(2, closing)], n(2, BOTH));

@@ -9,8 +9,11 @@ import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules
 export interface SquatFrameMeta {
   bothLegs: boolean;
   symmetric: boolean;
-  /** The shoulders above the hips, the torso within 60° of upright; false when unseen. */
-  upright: boolean;
+  /**
+   * The shoulders above the hips, the torso within 60° of upright; undefined when the
+   * shoulders or hips are not seen (hidden behind a barbell's plate, say).
+   */
+  upright: boolean | undefined;
 }
 
 export interface PullupFrameMeta {
@@ -26,7 +29,7 @@ const BOTH_LEGS_SHARE = 0.5;
  */
 const UPRIGHT_RISE_OF_TORSO = 0.5;
 
-function upright(pose: Pose, minConfidence: number): boolean {
+function upright(pose: Pose, minConfidence: number): boolean | undefined {
   const seen = (i: number) => confident(pose, minConfidence, i);
   const pair = (a: number, b: number) =>
     seen(a) && seen(b)
@@ -38,9 +41,9 @@ function upright(pose: Pose, minConfidence: number): boolean {
           : undefined;
   const shoulder = pair(KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
   const hip = pair(KP.LEFT_HIP, KP.RIGHT_HIP);
-  if (!shoulder || !hip) return false;
-  const length = Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]);
-  return length > 0 && hip[1] - shoulder[1] >= UPRIGHT_RISE_OF_TORSO * length;
+  const length = shoulder && hip ? Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]) : 0;
+  if (!shoulder || !hip || length === 0) return undefined;
+  return hip[1] - shoulder[1] >= UPRIGHT_RISE_OF_TORSO * length;
 }
 const SYMMETRY_SHARE = 0.5;
 
@@ -112,7 +115,8 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
         return undefined;
       }
       const closing = frames.find((f) => f.t >= candidate.p2.t);
-      if (closing !== undefined && !closing.meta.upright) {
+      // Only a torso seen lying down refuses: an unseen one says nothing.
+      if (closing?.meta.upright === false) {
         explain?.("lockout", "not standing at the top: torso lying down");
         return undefined;
       }

@@ -34,6 +34,8 @@ export interface SyncService {
   recordSet(summary: SetSummary): Promise<LocalSet>;
   /** The current owner's sets, newest first: the signed-in account's, or nobody's while signed out. */
   getHistory(limit?: number): Promise<LocalSet[]>;
+  /** Stores the athlete's own count of a stored set and syncs it; yields the set as stored. */
+  correctSet(id: string, reps: number): Promise<LocalSet>;
   /** The current owner's sets, all of them, newest first: for progress, bests and export. */
   getAllSets(): Promise<LocalSet[]>;
   /** What progress reads of every one of the current owner's sets, newest first. */
@@ -42,6 +44,8 @@ export interface SyncService {
   importSets(sets: readonly ImportedSet[]): Promise<number>;
   /** Deletes the sets here at once and from the hosted table at the next sync. */
   deleteSets(ids: readonly string[]): Promise<void>;
+  /** Removes every set of the account from this device (its account is gone). */
+  forgetOwner(account: string): Promise<void>;
   /**
    * How many sets counted while nobody was signed in wait for the signed-in account's answer
    * to whether they are its own; 0 when none.
@@ -49,6 +53,11 @@ export interface SyncService {
   offeredSets: number;
   /** The signed-in account's answer to the offer: keep the sets (then they sync) or not. */
   answerOffer(keep: boolean): Promise<void>;
+  /**
+   * Whether stored sets go on to the hosted side: a backend is configured and an account is
+   * signed in. Otherwise they are stored on this phone only.
+   */
+  syncs: boolean;
   /** Runs one sync and yields the number of sets pushed; never fails. */
   syncNow(): Promise<number>;
   /** Wall-clock time of the latest sync that pushed at least one set. */
@@ -119,7 +128,13 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   type Published = Pick<
     SyncService,
-    "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory" | "getAllSets" | "getSetFacts"
+    | "lastSyncedAt"
+    | "syncError"
+    | "offeredSets"
+    | "getHistory"
+    | "getAllSets"
+    | "getSetFacts"
+    | "syncs"
   >;
   function publish(change: Partial<Published>): void {
     const next = { ...service, ...change };
@@ -128,6 +143,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       "syncError",
       "offeredSets",
       "getHistory",
+      "syncs",
       "getAllSets",
       "getSetFacts",
     ];
@@ -171,6 +187,12 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   async function recordSet(summary: SetSummary): Promise<LocalSet> {
     const stored = await (await getDb()).insertSet(summary, owner);
+    void syncNow();
+    return stored;
+  }
+
+  async function correctSet(id: string, reps: number): Promise<LocalSet> {
+    const stored = await (await getDb()).correctSet(id, reps);
     void syncNow();
     return stored;
   }
@@ -225,14 +247,22 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     else void syncNow();
   }
 
+  async function forgetOwner(account: string): Promise<void> {
+    await (await getDb()).deleteAllOf(account);
+    if (owner === account) publish(readersOf(account));
+  }
+
   let service: SyncService = {
     recordSet,
+    correctSet,
     ...readersOf(owner),
     importSets,
     deleteSets,
+    forgetOwner,
     syncNow,
     offeredSets: 0,
     answerOffer,
+    syncs: false,
     lastSyncedAt: undefined,
     syncError: undefined,
   };
@@ -259,7 +289,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     setOwner(next) {
       if (next === owner) return;
       owner = next;
-      publish({ offeredSets: 0, ...readersOf(next) });
+      publish({
+        offeredSets: 0,
+        ...readersOf(next),
+        syncs: next !== null && getConfig() !== undefined,
+      });
       if (next !== null) void refreshOffer(next);
     },
   };

@@ -5,6 +5,7 @@ import type { LocalSet } from "../../store/localDb";
 import { useSync } from "../../store/SyncProvider";
 import { ScreenHeader } from "../../ui/ScreenHeader";
 import { COLORS } from "../../ui/screenStyles";
+import { DeleteAccount } from "./DeleteAccount";
 import { totalsOf } from "./totals";
 
 export interface ProfileProps {
@@ -124,6 +125,7 @@ export function Profile({ onBack, onShowSettings }: ProfileProps) {
             >
               {signingOut ? "SIGNING OUT…" : "SIGN OUT"}
             </button>
+            <DeleteAccount />
           </>
         ) : (
           <>

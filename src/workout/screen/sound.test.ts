@@ -42,6 +42,14 @@ describe("the workout's sound", () => {
     ]);
   });
 
+  it("ends a rest with a high beep and a spoken Go, said over anything still queued, and not while off", () => {
+    const { log, sound } = heard(true);
+    sound.play({ kind: "rest-over" });
+    sound.setEnabled(false);
+    sound.play({ kind: "rest-over" });
+    expect(log).toEqual(["high beep", "say Go (replacing)", "stop"]);
+  });
+
   it("ticks for each count where the device cannot speak", () => {
     const { log, sound } = heard(false);
     for (const cue of SET) sound.play(cue);

@@ -41,7 +41,7 @@ export function numberWords(n: number): string {
   return `${ONES[Math.floor(n / 100)]} hundred${rest ? ` and ${numberWords(rest)}` : ""}`;
 }
 
-const REPETITION_NAMES: Record<ExerciseKind, readonly [one: string, many: string]> = {
+export const REPETITION_NAMES: Record<ExerciseKind, readonly [one: string, many: string]> = {
   pushup: ["push-up", "push-ups"],
   squat: ["squat", "squats"],
   pullup: ["pull-up", "pull-ups"],
@@ -84,6 +84,11 @@ export function createWorkoutSound(options: {
         case "set-finished":
           if (speech.available) speech.say(setTotalText(cue.count, cue.exercise));
           else tones.beep(true);
+          return;
+        case "rest-over":
+          // The rest is over: a high beep, and "Go" said at once over anything still queued.
+          tones.beep(true);
+          if (speech.available) speech.say("Go", { replaceQueued: true });
           return;
       }
     },
