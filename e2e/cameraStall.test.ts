@@ -85,6 +85,8 @@ describe("a camera whose track ends during a set", () => {
       await context.addInitScript((dropProcessor) => {
         localStorage.setItem("qel.onboarded", "true");
         localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
+        // The model's chip is a technical read-out, behind Details.
+        localStorage.setItem("qel.workoutDetails", "true");
         const target = window as unknown as DevWindow & { qelDevTapFrames: boolean };
         target.qelDevTapFrames = true;
         if (dropProcessor)

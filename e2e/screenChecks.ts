@@ -128,7 +128,9 @@ export function layoutProblems(page: Page): Promise<LayoutProblems> {
       }
     }
     // A panel over the screen covers what lies beneath it on purpose.
-    const dialogs = [...document.querySelectorAll("[role=dialog]")].filter(visible);
+    const dialogs = [...document.querySelectorAll("[role=dialog], [role=alertdialog]")].filter(
+      visible,
+    );
     const covered = (el: Element, rect: DOMRect) =>
       dialogs.some((dialog) => {
         if (dialog.contains(el)) return false;

@@ -90,13 +90,15 @@ function rgbOf(png: Buffer): { width: number; height: number; data: Buffer } {
   return { width, height, data };
 }
 
+/** The joints of the skeleton canvas's last drawing, as the development build notes them. */
+function drawnJoints(): [number, number][] {
+  const canvas = document.querySelector<HTMLElement>('[data-testid="skeleton"]');
+  return JSON.parse(canvas?.dataset.joints ?? "[]");
+}
+
 /** The drawn joints, and where the athlete's column is on screen with the skeleton hidden. */
 async function placement(page: Page): Promise<Placement> {
-  const joints = await page
-    .locator('[data-testid="skeleton"] circle')
-    .evaluateAll((circles) =>
-      circles.map((c) => ({ x: Number(c.getAttribute("cx")), y: Number(c.getAttribute("cy")) })),
-    );
+  const joints = (await page.evaluate(drawnJoints)).map(([x, y]) => ({ x, y }));
   const preview = page.getByTestId("preview");
   await page.evaluate(() => {
     for (const id of ["skeleton", "overlay"]) {
@@ -143,7 +145,10 @@ function expectOnAthlete(p: Placement) {
 /** The first page of a browser compiles the model's shaders: on a loaded machine, minutes. */
 async function jointsDrawn(page: Page, timeout = 90_000) {
   await page.waitForFunction(
-    () => document.querySelectorAll('[data-testid="skeleton"] circle').length >= 6,
+    () => {
+      const canvas = document.querySelector<HTMLElement>('[data-testid="skeleton"]');
+      return JSON.parse(canvas?.dataset.joints ?? "[]").length >= 6;
+    },
     undefined,
     { timeout },
   );

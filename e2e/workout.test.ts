@@ -91,6 +91,8 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
     await context.addInitScript(() => {
       localStorage.setItem("qel.onboarded", "true");
       localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
+      // The model's chip is a technical read-out, behind Details.
+      localStorage.setItem("qel.workoutDetails", "true");
       (window as unknown as { qelDevTapFrames: boolean }).qelDevTapFrames = true;
       const said: string[] = [];
       (window as unknown as { qelSaid: string[] }).qelSaid = said;

@@ -100,6 +100,19 @@ describe("signing in against the auth service", () => {
       .toBe(401);
   });
 
+  it("learns the address of a session an older build kept without it", async () => {
+    const email = uniqueEmail("older-session");
+    const user = await signInWithOutbox(backend, email);
+    const store = createMemoryKeyValueStore({
+      [SESSION_STORAGE_KEY]: JSON.stringify({
+        sessionCookie: user.sessionCookie,
+        userId: user.userId,
+      }),
+    });
+    const state = await started(store);
+    await expect.poll(() => state.getService().email).toBe(email);
+  });
+
   it("signs out when the service no longer accepts the stored session", async () => {
     const user = await signInWithOutbox(backend, uniqueEmail("revoked"));
     const store = createMemoryKeyValueStore({

@@ -11,7 +11,7 @@ import { AuthError, SESSION_STORAGE_KEY } from "./signInClient";
 import { type AnswerServer, startAnswerServer } from "./testing/answerServer";
 
 const COOKIE = "__Secure-neon-auth.session_token=tok3n";
-const STORED = JSON.stringify({ sessionCookie: COOKIE, userId: "user-1" });
+const STORED = JSON.stringify({ sessionCookie: COOKIE, userId: "user-1", email: "u1@example.com" });
 
 const base64Url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 const jwtWith = (claims: unknown) =>
@@ -69,6 +69,23 @@ describe("start", () => {
       canSignIn: true,
     });
     expect(server.received).toHaveLength(0);
+  });
+
+  it("asks the service once for the address of a session kept by an older build, and keeps it", async () => {
+    server.answer({
+      status: 200,
+      body: '{"session":{},"user":{"id":"user-1","email":"ann@example.com"}}',
+    });
+    const older = JSON.stringify({ sessionCookie: COOKIE, userId: "user-1" });
+    const { state, store } = await started({ [SESSION_STORAGE_KEY]: older });
+    await expect.poll(() => state.getService().email).toBe("ann@example.com");
+    expect(server.received.map((r) => `${r.method} ${r.path} ${r.headers.cookie}`)).toEqual([
+      `GET /api/auth/get-session ${COOKIE}`,
+    ]);
+    expect(JSON.parse((await store.getItem(SESSION_STORAGE_KEY)) ?? "{}").email).toBe(
+      "ann@example.com",
+    );
+    server.answer({ status: 200, body: "{}" });
   });
 
   it("is signed out without a stored session, configured or not", async () => {

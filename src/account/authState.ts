@@ -10,6 +10,7 @@ import {
   deleteAuthUser,
   endSession,
   fetchDataApiToken,
+  fetchSessionEmail,
   loadSession,
   saveSession,
   sendSignInOtp,
@@ -199,6 +200,17 @@ export function createAuthState(options: AuthStateOptions): AuthState {
     deleteAccount: operations.deleteAccount,
   };
 
+  /** A session kept by a build that stored no address: the service is asked for it once. */
+  async function learnEmail(kept: AuthSession, started: number): Promise<void> {
+    const base = getAuthBaseUrl();
+    if (base === undefined) return;
+    const email = await fetchSessionEmail(base, kept.sessionCookie, http).catch(() => undefined);
+    if (email === undefined || started !== generation || session !== kept) return;
+    session = { ...kept, email };
+    await saveSession(session, store);
+    publish({ status: "signedIn", userId: kept.userId, email });
+  }
+
   function publish(change: Pick<AuthService, "status" | "userId" | "email">) {
     if (
       change.status === service.status &&
@@ -225,6 +237,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
             ? { status: "signedIn", userId: loaded.userId, email: loaded.email }
             : { status: "signedOut", userId: undefined, email: undefined },
         );
+        if (loaded && loaded.email === undefined) void learnEmail(loaded, started);
       });
     },
     dispose() {

@@ -140,6 +140,27 @@ export async function fetchDataApiToken(
 }
 
 /**
+ * The address of the session's user, from the service; absent when the session is no longer
+ * valid or the answer carries none. Fails when the service cannot be reached.
+ */
+export async function fetchSessionEmail(
+  authBaseUrl: string,
+  sessionCookie: string,
+  http: HttpClient = getAuthHttpClient(authBaseUrl),
+): Promise<string | undefined> {
+  const response = await http({
+    method: "GET",
+    url: `${authBaseUrl}/get-session`,
+    headers: { Cookie: sessionCookie },
+  });
+  if (!isSuccessStatus(response.status)) return undefined;
+  const user = (await readJsonRecord(response)).user;
+  return user !== null && typeof user === "object"
+    ? textOrUndefined((user as JsonRecord).email)
+    : undefined;
+}
+
+/**
  * Asks the service to end the session, so that its cookie gets no new token from now on.
  * Fails when the service cannot be reached or refuses.
  */

@@ -5,6 +5,7 @@ import { loadCachedProfile, saveCachedProfile } from "../account/profile";
 import { identifyUser, resetUser, trackBlazeBlocked, trackScreen } from "../analytics/events";
 import { CaptureProvider } from "../capture/CaptureProvider";
 import type { ExerciseKind } from "../engine/index";
+import { publishDevHook } from "../platform/devHooks";
 import { getPreferences } from "../pose/preferences";
 import type { DeviceTier } from "../pose/tiers";
 import { DobGateScreen } from "../screens/account/DobGateScreen";
@@ -102,14 +103,12 @@ const centredFill: CSSProperties = {
 function DevelopmentHooks() {
   const sync = useSync();
   useEffect(() => {
-    if (!import.meta.env?.DEV) return;
-    const target = window as unknown as { qelDev?: Record<string, unknown> };
-    const getHistory = (limit?: number) => sync.getHistory(limit);
-    const recordSet = sync.recordSet;
-    target.qelDev = { ...target.qelDev, getHistory, recordSet };
+    const stops = [
+      publishDevHook("getHistory", (limit?: number) => sync.getHistory(limit)),
+      publishDevHook("recordSet", sync.recordSet),
+    ];
     return () => {
-      if (target.qelDev?.getHistory === getHistory) delete target.qelDev.getHistory;
-      if (target.qelDev?.recordSet === recordSet) delete target.qelDev.recordSet;
+      for (const stop of stops) stop();
     };
   }, [sync]);
   return null;
@@ -197,6 +196,8 @@ function RootView() {
     const settingsFrom = (from: SettingsOpener) => () => open(from, "settings", from);
     return {
       back: () => historyRef.current?.back(),
+      holdBack: (onBack: (answer: { leave(): void }) => void) =>
+        historyRef.current?.holdBack(onBack) ?? (() => undefined),
       historyFromWorkout: () => open("workout", "history"),
       profileFromWorkout: () => open("workout", "profile"),
       settingsFromWorkout: settingsFrom("workout"),
@@ -226,7 +227,7 @@ function RootView() {
           />
         );
       case "auth":
-        return <SignInScreen />;
+        return <SignInScreen holdBack={navigation.holdBack} />;
       case "dob":
         return (
           <DobGateScreen
@@ -247,6 +248,8 @@ function RootView() {
             onShowHistory={navigation.historyFromWorkout}
             onShowSettings={navigation.settingsFromWorkout}
             onShowProfile={navigation.profileFromWorkout}
+            accountId={signedIn ? auth.userId : undefined}
+            holdBack={navigation.holdBack}
           />
         );
       case "history":
@@ -269,7 +272,7 @@ function RootView() {
         color: "#F5F5FA",
       }}
     >
-      <UpdateBanner />
+      <UpdateBanner hidden={route.screen === "auth" || route.screen === "dob"} />
       {!auth.canSignIn && route.screen !== "loading" && (
         <div role="note" style={devBannerStyle}>
           DEV BUILD — auth unconfigured, running offline

@@ -32,6 +32,21 @@ describe("the update banner", () => {
     expect(checks).toBe(1);
   });
 
+  it("stays out of sight while hidden (sign-in, date of birth) and shows once it is not", async () => {
+    let checks = 0;
+    const check = async () => {
+      checks++;
+      return true;
+    };
+    const view = render(<UpdateBanner check={check} hidden />);
+    await settle();
+    expect(screen.queryByRole("button", { name: STRIP })).toBeNull();
+    view.rerender(<UpdateBanner check={check} hidden={false} />);
+    await settle();
+    expect(screen.getByRole("button", { name: STRIP })).toBeTruthy();
+    expect(checks).toBe(1);
+  });
+
   it("dismissed, it stays hidden and opens nothing", async () => {
     const opened: string[] = [];
     render(<UpdateBanner check={async () => true} openInstallPage={(url) => opened.push(url)} />);

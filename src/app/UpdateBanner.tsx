@@ -24,6 +24,11 @@ export interface UpdateBannerProps {
   check?: () => Promise<boolean>;
   /** Opens the install page; the platform's browser unless given. */
   openInstallPage?: (url: string) => void;
+  /**
+   * Kept out of sight (on the sign-in and date-of-birth screens, where a new build is beside
+   * the point); the check still runs once, and the strip shows once this turns false.
+   */
+  hidden?: boolean;
 }
 
 const openInBrowser = (url: string) => {
@@ -34,6 +39,7 @@ const openInBrowser = (url: string) => {
 export function UpdateBanner({
   check = isUpdateAvailable,
   openInstallPage = openInBrowser,
+  hidden = false,
 }: UpdateBannerProps) {
   const [available, setAvailable] = useState(false);
   const [dismissed, setDismissed] = useState(false);
@@ -49,7 +55,7 @@ export function UpdateBanner({
       inPlace = false;
     };
   }, []);
-  if (!available || dismissed) return null;
+  if (!available || dismissed || hidden) return null;
   return (
     <div style={stripStyle}>
       <button

@@ -24,6 +24,9 @@ function fakeWindow(entries: unknown[] = [null], start = entries.length - 1) {
           entries.push(state);
           index++;
         },
+        replaceState(state: unknown) {
+          entries[index] = state;
+        },
         get state() {
           return entries[index];
         },
@@ -78,6 +81,55 @@ describe("the back button through the browser's history", () => {
     createScreenHistory(() => backs++, win.target);
     await tick();
     expect([backs, win.position()]).toEqual([0, 0]);
+  });
+
+  it("a reload on a held entry returns to the app's first entry", async () => {
+    const win = fakeWindow([null, { qelDepth: 0, qelHold: true }]);
+    createScreenHistory(() => undefined, win.target);
+    await tick();
+    expect(win.position()).toBe(0);
+  });
+
+  it("a held back asks its holder instead of leaving; stay holds again, leave leaves", async () => {
+    const win = fakeWindow(["before the app", null], 1);
+    const asked: string[] = [];
+    const history = createScreenHistory(() => asked.push("router"), win.target);
+    let answerOf: ((leave: boolean) => void) | undefined;
+    const hold = () =>
+      history.holdBack((answer) => {
+        asked.push("holder");
+        answerOf = (leave) => (leave ? answer.leave() : hold());
+      });
+    hold();
+    win.press();
+    await tick();
+    // The press stayed in the app, on its first entry.
+    expect([asked, win.position()]).toEqual([["holder"], 1]);
+    answerOf?.(false); // KEEP COUNTING: held again
+    win.press();
+    await tick();
+    expect([asked, win.position()]).toEqual([["holder", "holder"], 1]);
+    answerOf?.(true); // SAVE AND LEAVE
+    await tick();
+    expect(win.position()).toBe(0);
+  });
+
+  it("a release takes the held entry away, and opening a screen takes its place", async () => {
+    const win = fakeWindow();
+    let backs = 0;
+    const history = createScreenHistory(() => backs++, win.target);
+    const release = history.holdBack(() => backs--);
+    release();
+    await tick();
+    expect([backs, win.position()]).toEqual([0, 0]);
+
+    history.holdBack(() => backs--);
+    history.pushed(); // HISTORY while held: the held entry becomes history's
+    expect(win.position()).toBe(1);
+    win.press();
+    await tick();
+    // Back returns to the workout once, and from there leaves: no held entry is left behind.
+    expect([backs, win.position()]).toEqual([1, 0]);
   });
 
   it("without a browser history, the screen's back control still goes back", () => {

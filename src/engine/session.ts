@@ -21,7 +21,7 @@ import { readPose } from "./sanitize";
 import { createSetupGate, type GateStatus, type SetupGate } from "./setupGate";
 import { pullupSpec, squatSpec } from "./squatPullup";
 
-export const ENGINE_VERSION = "0.2.7";
+export const ENGINE_VERSION = "0.2.8";
 
 export interface RepEngineState {
   count: number;

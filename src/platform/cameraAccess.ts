@@ -61,6 +61,15 @@ export function createBrowserCameraAccess(): CameraAccess {
       const changed = () => {
         if (status) listener(toPermission(status.state));
       };
+      // Back from the browser's site settings: read the state again, in case no change event came.
+      const doc = globalThis.document;
+      const visible = () => {
+        if (doc?.visibilityState !== "visible") return;
+        void cameraPermissionStatus().then((state) => {
+          if (!ended) listener(state);
+        });
+      };
+      doc?.addEventListener("visibilitychange", visible);
       globalThis.navigator?.permissions
         ?.query({ name: "camera" as PermissionName })
         .then((found) => {
@@ -72,6 +81,7 @@ export function createBrowserCameraAccess(): CameraAccess {
       return () => {
         ended = true;
         status?.removeEventListener("change", changed);
+        doc?.removeEventListener("visibilitychange", visible);
       };
     },
     devices: listCameraDevices,

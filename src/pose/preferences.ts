@@ -6,6 +6,7 @@ const DEVICE_TIER_KEY = "qel.deviceTier";
 const BLAZE_MOUNT_PENDING_KEY = "qel.blazeMountPending";
 const BLAZE_BLOCKED_KEY = "qel.blazeBlocked";
 const SOUND_KEY = "qel.sound";
+const DETAILS_KEY = "qel.workoutDetails";
 
 /** The app's few persistent settings. Loads never fail and saves never report a failure. */
 export interface Preferences {
@@ -20,6 +21,9 @@ export interface Preferences {
   /** Spoken counts and countdown beeps during a set; on unless the user turned them off. */
   loadSound(): Promise<boolean>;
   saveSound(value: boolean): Promise<void>;
+  /** The workout screen's technical read-outs (frame rate, model, camera format); off unless turned on. */
+  loadDetails(): Promise<boolean>;
+  saveDetails(value: boolean): Promise<void>;
 }
 
 function isDeviceTier(value: unknown): value is DeviceTier {
@@ -66,6 +70,8 @@ export function createPreferences(store: KeyValueStore): Preferences {
     saveBlazeBlocked: (value) => setJSON(BLAZE_BLOCKED_KEY, value),
     loadSound: async () => (await getJSON(SOUND_KEY)) !== false,
     saveSound: (value) => setJSON(SOUND_KEY, value),
+    loadDetails: () => loadFlag(DETAILS_KEY),
+    saveDetails: (value) => setJSON(DETAILS_KEY, value),
   };
 }
 

@@ -292,6 +292,21 @@ describe("the database file", () => {
     expect(await reopened.getHistory(null)).toEqual([unsynced, { ...stored, synced: true }]);
   });
 
+  it("takes the athlete's count of a set as its count, keeps the engine's beside it, and queues it again", async () => {
+    const store = await openLocalDb();
+    const stored = await store.insertSet(SUMMARY, "user-1");
+    await store.markSynced([stored.id]);
+    const corrected = await store.correctSet(stored.id, 14);
+    expect(corrected).toMatchObject({ reps: 14, countedReps: 12, synced: false });
+    expect(await store.getUnsynced("user-1")).toEqual([corrected]);
+    // A second correction keeps the engine's count; one back to it drops the mark.
+    expect(await store.correctSet(stored.id, 13)).toMatchObject({ reps: 13, countedReps: 12 });
+    const back = await store.correctSet(stored.id, 12);
+    expect([back.reps, back.countedReps]).toEqual([12, undefined]);
+    await expect(store.correctSet(stored.id, -1)).rejects.toThrow(InvalidSetError);
+    await expect(store.correctSet("no-such-set", 3)).rejects.toThrow(/no stored set/);
+  });
+
   it.each([
     [0, false],
     [1, true],

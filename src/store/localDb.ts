@@ -2,6 +2,7 @@ import { openSqlDatabase, type SqlDatabase, type SqlRow } from "../platform/sql"
 import { randomUuid } from "../platform/uuid";
 import {
   acceptSetSummary,
+  SET_FIELDS,
   type SetSummary,
   setColumnDefinitions,
   setFromSqlRow,
@@ -62,6 +63,13 @@ const SELECT_ALL =
 const SELECT_FACTS =
   "SELECT id, exercise, reps, strict_reps, knee_reps, cadence_avg, started_at FROM local_sets WHERE owner_id IS ? AND deleted = 0 ORDER BY started_at DESC";
 const SELECT_DELETED = "SELECT id FROM local_sets WHERE owner_id IS ? AND deleted = 1";
+// The engine's count is kept once, beside the athlete's; a correction back to it drops the mark.
+// The set is sent again with the athlete's number.
+const CORRECT_SET = `UPDATE local_sets SET
+  counted_reps = CASE WHEN COALESCE(counted_reps, reps) = ? THEN NULL ELSE COALESCE(counted_reps, reps) END,
+  reps = ?, synced = 0, sync_refused = NULL
+  WHERE id = ?`;
+const SELECT_SET = "SELECT * FROM local_sets WHERE id = ?";
 const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
 const UNANSWERED_FOR = "owner_id IS NULL AND offered_to = ? AND offer_declined = 0";
 const OFFER_UNOFFERED =
@@ -102,6 +110,11 @@ export interface LocalDb {
   offerUnowned(account: string): Promise<number>;
   /** The account's answer: its offered sets become its own, or stay nobody's and are not offered again. */
   answerOffer(account: string, keep: boolean): Promise<void>;
+  /**
+   * The athlete's own count of a stored set: it becomes the set's count (the engine's stays
+   * beside it as `countedReps`), and the set is synced again. Fails for an unknown set.
+   */
+  correctSet(id: string, reps: number): Promise<LocalSet>;
   /** Every one of `owner`'s sets, newest first: for progress, bests and export. */
   getAllSets(owner: SetOwner): Promise<LocalSet[]>;
   /** The few facts of every one of `owner`'s sets that progress and bests need, newest first. */
@@ -195,6 +208,13 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
     async answerOffer(account, keep) {
       if (keep) await db.execute(KEEP_OFFERED, [account, account]);
       else await db.execute(DECLINE_OFFERED, [account]);
+    },
+    async correctSet(id, reps) {
+      const own = SET_FIELDS.reps.accept(reps, "reps");
+      await db.execute(CORRECT_SET, [own, own, id]);
+      const [row] = await db.query(SELECT_SET, [id]);
+      if (!row) throw new Error(`no stored set ${id} to correct`);
+      return rowToLocalSet(row);
     },
     async getAllSets(owner) {
       return (await db.query(SELECT_ALL, [owner])).map(rowToLocalSet);

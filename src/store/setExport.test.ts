@@ -130,12 +130,12 @@ describe("the CSV export", () => {
     const tricky = { ...sets[0], engineVersion: '=HYPERLINK("x"),1' };
     const lines = exportCsv([tricky, sets[1]]).split("\r\n");
     expect(lines[0]).toBe(
-      "id,exercise,reps,strict_reps,knee_reps,cadence_avg,engine_version,pose_backend,started_at,duration_ms,flagged,no_reps,counted_from",
+      "id,exercise,reps,strict_reps,knee_reps,cadence_avg,engine_version,pose_backend,started_at,duration_ms,flagged,no_reps,counted_reps,counted_from",
     );
     expect(lines[1]).toBe(
-      `${tricky.id},pushup,11,8,3,22.517,"'=HYPERLINK(""x""),1",movenet,2026-03-05T16:07:00.000Z,30000,true,,camera`,
+      `${tricky.id},pushup,11,8,3,22.517,"'=HYPERLINK(""x""),1",movenet,2026-03-05T16:07:00.000Z,30000,true,,,camera`,
     );
-    expect(lines[2]).toContain(',"{""depth"":2}"');
+    expect(lines[2]).toContain(',"{""depth"":2}",');
     expect(lines).toHaveLength(4);
     expect(lines[3]).toBe("");
   });

@@ -48,6 +48,28 @@ describe("the set field table", () => {
     expect(setFromSqlRow(row)).toEqual(SUMMARY);
   });
 
+  it("sends the athlete's corrected count, keeps the engine's on the device, and a split that no longer adds up as unknown", () => {
+    const pushups: SetSummary = {
+      ...SUMMARY,
+      exercise: "pushup",
+      reps: 5,
+      strictReps: 4,
+      kneeReps: 1,
+    };
+    const corrected: SetSummary = { ...pushups, reps: 7, countedReps: 5 };
+    const remote = setToRemoteFields(corrected);
+    expect([remote.reps, remote.strict_reps, remote.knee_reps]).toEqual([7, 0, 0]);
+    expect(Object.keys(remote)).not.toContain("counted_reps");
+    // A correction back to the split's sum keeps the split.
+    expect(setToRemoteFields({ ...pushups, countedReps: 6 }).strict_reps).toBe(4);
+    const params = setToSqlParams(corrected);
+    const row = Object.fromEntries(
+      SET_FIELD_KEYS.map((key, i) => [SET_FIELDS[key].column, params[i]]),
+    );
+    expect(row.counted_reps).toBe(5);
+    expect(setFromSqlRow(row)).toEqual(corrected);
+  });
+
   it("keeps the turned-down repetitions on the device: stored and read back, never in the remote row", () => {
     const withNoReps: SetSummary = { ...SUMMARY, noReps: { depth: 2, lockout: 1 } };
     expect(setToRemoteFields(withNoReps)).toEqual(setToRemoteFields(SUMMARY));

@@ -29,6 +29,11 @@ export interface SetSummary {
    */
   noReps?: RejectionCounts;
   /**
+   * The count the engine gave, where the athlete corrected it: `reps` is then the athlete's
+   * own number. Kept on the device only; the hosted table holds the athlete's number.
+   */
+  countedReps?: number;
+  /**
    * "video" for a set counted from a video file on the device; absent for the live camera.
    * Kept on the device only: the hosted table has no such column.
    */
@@ -60,8 +65,8 @@ interface SetField<K extends keyof SetSummary> {
   readonly accept: (value: unknown, field: K) => SetSummary[K];
   readonly toSql: (value: SetSummary[K]) => SqlValue;
   readonly fromSql: (value: SqlValue) => SetSummary[K];
-  /** The value in the hosted table's row; absent for a field that stays on the device. */
-  readonly toRemote?: (value: SetSummary[K]) => RemoteValue;
+  /** The value in the hosted table's row (the whole set at hand); absent for a field that stays on the device. */
+  readonly toRemote?: (value: SetSummary[K], set: SetSummary) => RemoteValue;
 }
 
 /** One entry per summary field: a field without its entry, or an entry without its field, fails to compile. */
@@ -146,6 +151,19 @@ function flag(value: unknown, field: keyof SetSummary): boolean {
   throw new InvalidSetError(field, value, "true or false");
 }
 
+/** A count that may be absent: absent (or null) stays absent, anything else is a count. */
+function optionalCount(value: unknown, field: keyof SetSummary): number | undefined {
+  return value === undefined || value === null ? undefined : count(value, field);
+}
+
+/**
+ * The strict/knee split is the engine's: once the athlete corrected the count it no longer
+ * adds up to it, and the hosted table then takes the split as unknown (both 0).
+ */
+function splitOfCount(value: number, set: SetSummary): number {
+  return set.strictReps + set.kneeReps === set.reps ? value : 0;
+}
+
 const asText = (value: SqlValue) => value as string;
 const asNumber = (value: SqlValue) => value as number;
 const same = <T extends RemoteValue>(value: T): T => value;
@@ -173,7 +191,7 @@ export const SET_FIELDS = {
     accept: count,
     toSql: same,
     fromSql: asNumber,
-    toRemote: same,
+    toRemote: splitOfCount,
   },
   kneeReps: {
     column: "knee_reps",
@@ -181,7 +199,7 @@ export const SET_FIELDS = {
     accept: count,
     toSql: same,
     fromSql: asNumber,
-    toRemote: same,
+    toRemote: splitOfCount,
   },
   cadenceAvg: {
     column: "cadence_avg",
@@ -240,6 +258,13 @@ export const SET_FIELDS = {
     toSql: (value) => JSON.stringify(value ?? {}),
     fromSql: parseReasonCounts,
   },
+  countedReps: {
+    column: "counted_reps",
+    definition: "INTEGER",
+    accept: optionalCount,
+    toSql: (value) => value ?? null,
+    fromSql: (value) => (typeof value === "number" ? value : undefined),
+  },
   countedFrom: {
     column: "counted_from",
     definition: "TEXT NOT NULL DEFAULT 'camera'",
@@ -284,7 +309,7 @@ export function setToRemoteFields(summary: SetSummary): Record<string, RemoteVal
   const fields: Record<string, RemoteValue> = {};
   for (const key of SET_FIELD_KEYS) {
     const { column, toRemote } = fieldOf(key);
-    if (toRemote) fields[column] = toRemote(summary[key] as never);
+    if (toRemote) fields[column] = toRemote(summary[key] as never, summary);
   }
   return fields;
 }

@@ -34,6 +34,8 @@ export interface SyncService {
   recordSet(summary: SetSummary): Promise<LocalSet>;
   /** The current owner's sets, newest first: the signed-in account's, or nobody's while signed out. */
   getHistory(limit?: number): Promise<LocalSet[]>;
+  /** Stores the athlete's own count of a stored set and syncs it; yields the set as stored. */
+  correctSet(id: string, reps: number): Promise<LocalSet>;
   /** The current owner's sets, all of them, newest first: for progress, bests and export. */
   getAllSets(): Promise<LocalSet[]>;
   /** What progress reads of every one of the current owner's sets, newest first. */
@@ -51,6 +53,11 @@ export interface SyncService {
   offeredSets: number;
   /** The signed-in account's answer to the offer: keep the sets (then they sync) or not. */
   answerOffer(keep: boolean): Promise<void>;
+  /**
+   * Whether stored sets go on to the hosted side: a backend is configured and an account is
+   * signed in. Otherwise they are stored on this phone only.
+   */
+  syncs: boolean;
   /** Runs one sync and yields the number of sets pushed; never fails. */
   syncNow(): Promise<number>;
   /** Wall-clock time of the latest sync that pushed at least one set. */
@@ -121,7 +128,13 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   type Published = Pick<
     SyncService,
-    "lastSyncedAt" | "syncError" | "offeredSets" | "getHistory" | "getAllSets" | "getSetFacts"
+    | "lastSyncedAt"
+    | "syncError"
+    | "offeredSets"
+    | "getHistory"
+    | "getAllSets"
+    | "getSetFacts"
+    | "syncs"
   >;
   function publish(change: Partial<Published>): void {
     const next = { ...service, ...change };
@@ -130,6 +143,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       "syncError",
       "offeredSets",
       "getHistory",
+      "syncs",
       "getAllSets",
       "getSetFacts",
     ];
@@ -173,6 +187,12 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   async function recordSet(summary: SetSummary): Promise<LocalSet> {
     const stored = await (await getDb()).insertSet(summary, owner);
+    void syncNow();
+    return stored;
+  }
+
+  async function correctSet(id: string, reps: number): Promise<LocalSet> {
+    const stored = await (await getDb()).correctSet(id, reps);
     void syncNow();
     return stored;
   }
@@ -234,6 +254,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   let service: SyncService = {
     recordSet,
+    correctSet,
     ...readersOf(owner),
     importSets,
     deleteSets,
@@ -241,6 +262,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     syncNow,
     offeredSets: 0,
     answerOffer,
+    syncs: false,
     lastSyncedAt: undefined,
     syncError: undefined,
   };
@@ -267,7 +289,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     setOwner(next) {
       if (next === owner) return;
       owner = next;
-      publish({ offeredSets: 0, ...readersOf(next) });
+      publish({
+        offeredSets: 0,
+        ...readersOf(next),
+        syncs: next !== null && getConfig() !== undefined,
+      });
       if (next !== null) void refreshOffer(next);
     },
   };

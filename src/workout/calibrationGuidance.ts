@@ -48,7 +48,8 @@ const BODY_ORDER: readonly BodyPart[] = [
 /** Where a landmark the calibrator needs is: seen in the frame, not seen, or past an edge. */
 type Placement = "in" | "unseen" | "above" | "below" | "side";
 
-export const TRY_OTHER_MODEL = "Or press MODE to try the other pose model.";
+// MODE sits behind the workout screen's Details control.
+export const TRY_OTHER_MODEL = "Or tap Details, then MODE, to try the other pose model.";
 export const TURN_SIDE_ON = "Turn side-on to the phone for push-ups.";
 
 // Shoulders this far apart, against the torso's length, mean the chest faces the phone.

@@ -128,13 +128,16 @@ describe.skipIf(!haveFootage)("the capture hand-off driven by the workout contro
     expect(uploads).toEqual([`set ${counted} ${counted + 2}`, "video clip-1"]);
   });
 
-  it("ends the recording when the exercise changes during a run, and sends nothing of that run", async () => {
+  it("ends the recording when the exercise changes during a run, and hands on its set as RESET does", async () => {
     const { controller, handoff, recordings, uploads, runClip } = rig();
     runClip();
+    const counted = controller.getSnapshot().rep.count;
     controller.selectExercise("squat");
     expect(recordings[0].stopped).toBe(true);
     await vi.waitFor(() => expect(handoff.getState().recording).toBe(false));
-    expect(handoff.getState().pendingCapture).toBeUndefined();
+    await vi.waitFor(() => expect(handoff.getState().pendingCapture).toBeDefined());
+    expect(handoff.getState().pendingCapture?.exercise).toBe("pushup");
+    expect(handoff.getState().pendingCapture?.countedReps).toBeGreaterThanOrEqual(counted);
     expect(uploads).toEqual([]);
   });
 });

@@ -19,9 +19,11 @@ import {
   LOCAL_DB_NAME,
   LOCAL_SETS_SCHEMA,
   type LocalDb,
+  type LocalSet,
   type SetSummary,
 } from "../store/localDb";
 import { createSyncEngine, type SyncService } from "../store/syncService";
+import { TRY_OTHER_MODEL } from "./calibrationGuidance";
 import {
   type WorkoutAnalytics,
   WorkoutController,
@@ -391,7 +393,7 @@ describe("a calibration that cannot lock", () => {
     });
     rig.feed(held(legsUnseen(), rig.mono() + 33, 500));
     expect(rig.controller.getSnapshot().calibrationGuidance).toBe(
-      "We can't see your legs — move the phone further away. Or press MODE to try the other pose model.",
+      `We can't see your legs — move the phone further away. ${TRY_OTHER_MODEL}`,
     );
     // The athlete steps back into the picture: the lock comes and the line goes.
     rig.feed(held(pushupSide[0].kp as Pose, rig.mono() + 33, 3000));
@@ -399,6 +401,20 @@ describe("a calibration that cannot lock", () => {
       phase: "countdown",
       calibrationGuidance: undefined,
     });
+  });
+
+  it("at 2 frames a second the line is whole from the moment it appears", () => {
+    const rig = movenetRig();
+    rig.controller.onMainButton();
+    const slow: Frame[] = [];
+    for (let t = 0; t < 7900; t += 500) slow.push({ t, kp: legsUnseen() });
+    rig.feed(slow);
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBeUndefined();
+    // The 8 s pass while the next frame is late.
+    rig.wait(600);
+    expect(rig.controller.getSnapshot().calibrationGuidance).toBe(
+      `We can't see your legs — move the phone further away. ${TRY_OTHER_MODEL}`,
+    );
   });
 
   it("starts its 8 s afresh at each START", () => {
@@ -492,23 +508,109 @@ describe("the app leaving the foreground", () => {
   });
 });
 
-describe("exercise change", () => {
-  it("drops a run in progress: no set, no event, back to idle", async () => {
-    const { rig, recorded } = recordingRig();
+describe("a run interrupted by the athlete", () => {
+  /** START, the athlete holding still through calibration and countdown, then the clip. */
+  function countSomeReps(rig: Rig) {
     rig.controller.onMainButton();
     rig.feed(held(pushupSide[0].kp as Pose, 0, 6000));
     rig.feed(shifted(pushupSide, 6100));
-    expect(rig.controller.getSnapshot().rep.count).toBeGreaterThan(0);
-    rig.controller.selectExercise("squat");
-    expect(rig.controller.getSnapshot().exercise).toBe("squat");
-    expect(rig.controller.getSnapshot().phase).toBe("idle");
-    expect(rig.controller.getSnapshot().rep.count).toBe(0);
-    expect(rig.controller.poses.read()).toBeUndefined();
-    rig.controller.onMainButton(); // START again, then CANCEL: nothing recorded either way
-    rig.controller.onMainButton();
+    const counted = rig.controller.getSnapshot().rep.count;
+    expect(counted).toBeGreaterThan(0);
+    return counted;
+  }
+
+  it.each([
+    ["another exercise", (c: WorkoutController) => c.selectExercise("squat")],
+    ["the screen closing (History, Settings, Profile, back)", (c: WorkoutController) => c.close()],
+  ])("keeps its repetitions as a set when ended by %s", async (_, interrupt) => {
+    const { rig, recorded } = recordingRig();
+    const counted = countSomeReps(rig);
+    interrupt(rig.controller);
     await Promise.resolve();
-    expect(recorded).toEqual([]);
-    expect(rig.events("trackSetCompleted")).toEqual([]);
+    expect(recorded).toHaveLength(1);
+    // The last repetition may complete as at RESET.
+    expect(recorded[0].reps - counted).toBeGreaterThanOrEqual(0);
+    expect(recorded[0].reps - counted).toBeLessThanOrEqual(1);
+    expect(recorded[0].exercise).toBe("pushup");
+    expect(rig.events("trackSetCompleted")).toHaveLength(1);
+  });
+
+  it("moves to the new exercise with the stored set on the summary; a run of nothing stores nothing", async () => {
+    const { rig, recorded } = recordingRig();
+    countSomeReps(rig);
+    rig.controller.selectExercise("squat");
+    const after = rig.controller.getSnapshot();
+    expect([after.exercise, after.phase, after.rep.count, rig.controller.poses.read()]).toEqual([
+      "squat",
+      "idle",
+      0,
+      undefined,
+    ]);
+    expect(after.finishedSet?.summary.exercise).toBe("pushup");
+    await vi.waitFor(() =>
+      expect(rig.controller.getSnapshot().finishedSet?.saved).toMatchObject({ id: "1" }),
+    );
+    // START then a change of exercise during calibration, and a counted nothing: no set either way.
+    rig.controller.onMainButton();
+    expect(rig.controller.getSnapshot().finishedSet).toBeUndefined();
+    rig.controller.selectExercise("pushup");
+    await Promise.resolve();
+    expect(recorded).toHaveLength(1);
+  });
+
+  it("keeps the running set on the device at each repetition, and lets it go once stored", async () => {
+    const kept: (SetSummary | "cleared")[] = [];
+    const rigWithKeeper = movenetRig({
+      recordSet: async (set) => ({ ...set, id: "stored", synced: false }),
+      runningSet: {
+        keep: (summary) => kept.push(summary),
+        clear: () => kept.push("cleared"),
+      },
+    });
+    const counted = countSomeReps(rigWithKeeper);
+    const keptSets = kept.filter((k): k is SetSummary => k !== "cleared");
+    expect(keptSets.map((k) => k.reps)).toEqual(Array.from({ length: counted }, (_, i) => i + 1));
+    expect(new Set(keptSets.map((k) => k.startedAt)).size).toBe(1);
+    rigWithKeeper.controller.onMainButton(); // RESET: let go once the store has it
+    await vi.waitFor(() => expect(kept[kept.length - 1]).toBe("cleared"));
+  });
+
+  it("keeps the running set again when the store refuses it, and the summary says it was not saved", async () => {
+    const kept: (number | "cleared")[] = [];
+    const rig = movenetRig({
+      recordSet: async () => {
+        throw new Error("disk full");
+      },
+      runningSet: { keep: (set) => kept.push(set.reps), clear: () => kept.push("cleared") },
+    });
+    countSomeReps(rig);
+    rig.controller.onMainButton();
+    await vi.waitFor(() => expect(rig.controller.getSnapshot().finishedSet?.saved).toBe("failed"));
+    // Still kept, as at the last repetition: the next start offers it.
+    expect(kept).not.toContain("cleared");
+    expect(kept.length).toBeGreaterThan(0);
+  });
+
+  it("NEXT SET closes the summary and calibrates; a correction shows on the summary", async () => {
+    const { sync } = await freshSyncService();
+    const rig = movenetRig({ recordSet: sync.recordSet, correctSet: sync.correctSet });
+    countSomeReps(rig);
+    rig.controller.onMainButton();
+    await vi.waitFor(() =>
+      expect(typeof rig.controller.getSnapshot().finishedSet?.saved).toBe("object"),
+    );
+    const saved = rig.controller.getSnapshot().finishedSet?.saved as LocalSet;
+    rig.controller.correctSet(saved.id, saved.reps + 2);
+    await vi.waitFor(() =>
+      expect(rig.controller.getSnapshot().finishedSet?.summary.reps).toBe(saved.reps + 2),
+    );
+    expect(rig.controller.getSnapshot().finishedSet?.saved).toMatchObject({
+      reps: saved.reps + 2,
+      countedReps: saved.reps,
+    });
+    rig.controller.startNextSet(0);
+    expect(rig.controller.getSnapshot().phase).toBe("calibrating");
+    expect(rig.controller.getSnapshot().finishedSet).toBeUndefined();
   });
 });
 
@@ -632,11 +734,16 @@ describe("tiers", () => {
     expect(rig.savedTiers).toHaveLength(1);
   });
 
-  it("commits BlazePose 720 after one step when it reaches 22 fps", () => {
+  it("commits BlazePose 720 after one step when it reaches 22 fps; START waits for it", () => {
     const rig = makeRig({});
     rig.feed([{ t: 1, kp: pushupSide[0].kp as Pose }]);
+    // A set does not start on a model that is still being tried.
+    rig.controller.onMainButton();
+    expect(rig.controller.getSnapshot().phase).toBe("idle");
     steady(rig, 30, 4000);
     expect(rig.controller.getSnapshot()).toMatchObject({ tier: BLAZE_720, probing: false });
+    rig.controller.onMainButton();
+    expect(rig.controller.getSnapshot().phase).toBe("calibrating");
     expect(rig.savedTiers).toEqual([BLAZE_720]);
     expect(rig.events("trackTierCommitted")[0][2]).toBe(true);
     expect(rig.events("trackTierCommitted")[0][1]).toBeGreaterThanOrEqual(22);

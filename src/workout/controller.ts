@@ -21,6 +21,7 @@ import type { FrameDims } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
 import type { LocalSet } from "../store/localDb";
 import type {
+  FinishedSetView,
   PreviewBoxSize,
   RecordingCamera,
   WorkoutCue,
@@ -32,7 +33,7 @@ import type { PoseFeed } from "./livePose";
 import { PhaseMachine, type Run } from "./phases";
 import { PoseSide } from "./poseSide";
 import { RestTimer } from "./restTimer";
-import { summarizeSet } from "./setSummary";
+import { type RunRecord, summarizeSet } from "./setSummary";
 import { SetupSteps } from "./setupSteps";
 import { calibrationShownChanged, repShownChanged } from "./shownChange";
 import { TimerRegistry } from "./timerRegistry";
@@ -60,6 +61,9 @@ export class WorkoutController {
   private elapsedMs = 0;
   private box: PreviewBoxSize = { width: 0, height: 0 };
   private opened = false;
+  private finishedSet: FinishedSetView | undefined = undefined;
+  /** The store's answer to the latest finished set. */
+  private storing: Promise<unknown> = Promise.resolve();
 
   private readonly listeners = new Listeners();
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
@@ -119,10 +123,12 @@ export class WorkoutController {
 
   /**
    * Ends the controller with its screen: every timer stops and the app state is no longer
-   * followed. A set in progress is not recorded.
+   * followed. A set in progress is recorded as RESET would: the repetitions done are kept
+   * whichever way the athlete left the screen.
    */
   close(): void {
     if (!this.opened) return;
+    if (this.phases.run) this.resetRun();
     this.opened = false;
     this.phases.stop();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -173,6 +179,7 @@ export class WorkoutController {
       countdown: phase.kind === "countdown" ? phase.value : undefined,
       ...this.poseSide.view,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
+      finishedSet: this.finishedSet,
       rest: this.rest.state,
     };
     return this.snapshot;
@@ -213,10 +220,12 @@ export class WorkoutController {
     if (this.opened && this.poseSide.noteStatus(status)) this.changed();
   };
 
-  /** START, CANCEL or RESET, by phase. */
+  /** START (once the device's tier is chosen), CANCEL or RESET, by phase. */
   readonly onMainButton = (): void => {
     if (!this.opened) return;
     const phase = this.phases.current.kind;
+    // A set starts on the model it will run on: not while the device's tier is being chosen.
+    if (phase === "idle" && this.getSnapshot().probing) return;
     if (phase === "idle") this.startCalibration();
     else if (phase === "calibrating" || phase === "countdown") this.setup.cancel();
     else this.resetRun();
@@ -260,11 +269,10 @@ export class WorkoutController {
     this.changed();
   };
 
-  /** Picks an exercise; a run in progress is dropped without a set. */
+  /** Picks an exercise; a run in progress ends as with RESET, its set recorded. */
   readonly selectExercise = (kind: ExerciseKind): void => {
     if (!this.opened) return;
-    // The dropped run's video must not run on into the next run's.
-    if (this.phases.current.kind === "running") this.services.capture.onRunStopped();
+    if (this.phases.run) this.resetRun();
     this.exercise = kind;
     this.rest.cancel();
     this.session = new ExerciseSession(kind);
@@ -273,6 +281,50 @@ export class WorkoutController {
     this.poseSide.clearDisplay();
     this.elapsedMs = 0;
     this.changed();
+  };
+
+  /**
+   * Ends a run in progress as RESET does, and yields once its set is stored (or refused):
+   * what the back button's SAVE AND LEAVE waits for before the page is left.
+   */
+  readonly endRunAndStore = (): Promise<void> => {
+    if (this.opened && this.phases.run) {
+      this.resetRun();
+      this.changed();
+    }
+    return this.storing.then(
+      () => undefined,
+      () => undefined,
+    );
+  };
+
+  /** Closes the set summary without starting a set. */
+  readonly closeSummary = (): void => {
+    if (!this.opened || this.finishedSet === undefined) return;
+    this.finishedSet = undefined;
+    this.changed();
+  };
+
+  /**
+   * The athlete's own count of a stored set (the correction prompt's answer): stored as the
+   * set's count, and shown on the summary when it is the summary's set.
+   */
+  readonly correctSet = (id: string, reps: number): void => {
+    const correct = this.services.correctSet;
+    if (!correct) return;
+    void Promise.resolve()
+      .then(() => correct(id, reps))
+      .then(
+        (stored) => {
+          const shown = this.finishedSet;
+          if (!shown || typeof shown.saved === "string" || shown.saved.id !== id) return;
+          this.finishedSet = { summary: { ...shown.summary, reps: stored.reps }, saved: stored };
+          this.changed();
+        },
+        () => {
+          // The stored count stays as counted; the correction prompt has closed.
+        },
+      );
   };
 
   readonly toggleCamera = (): void => {
@@ -321,7 +373,14 @@ export class WorkoutController {
     if (repHappened) {
       this.services.haptics.impactMedium();
       this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });
+      this.keepRunningSet(run);
     }
+  }
+
+  /** The run as it would be stored now, kept on the device in case the page dies. */
+  private keepRunningSet(run: Run): void {
+    const finished = summarizeSet(this.runRecord(run, this.rep, this.services.now()));
+    if (finished) this.services.runningSet.keep(finished.summary);
   }
 
   private restOver(): void {
@@ -332,6 +391,7 @@ export class WorkoutController {
 
   private startCalibration(): void {
     this.rest.cancel();
+    this.finishedSet = undefined;
     this.services.capture.onStartPressed();
     this.session.reset();
     this.rep = REP_ENGINE_INITIAL_STATE;
@@ -371,6 +431,8 @@ export class WorkoutController {
     if (phase === "calibrating" || phase === "countdown") {
       this.setup.cancel();
     } else if (this.phases.counting) {
+      const run = this.phases.run;
+      if (run) this.keepRunningSet(run);
       this.phases.setPause(this.services.now());
       this.services.capture.onRunStopped();
     } else {
@@ -396,9 +458,8 @@ export class WorkoutController {
     if (run) this.finishSet(run, finalized.state);
   }
 
-  private finishSet(run: Run, state: RepEngineState): void {
-    const endMonoMs = this.services.now();
-    const finished = summarizeSet({
+  private runRecord(run: Run, state: RepEngineState, endMonoMs: number): RunRecord {
+    return {
       exercise: this.exercise,
       poseBackend: this.poseSide.poseBackend,
       tier: { ...this.poseSide.tier },
@@ -409,9 +470,23 @@ export class WorkoutController {
       endEpochMs: this.services.wallNow(),
       fps: this.poseSide.fpsAt(endMonoMs),
       movenetVariant: this.services.movenet.currentMovenetVariant(),
-    });
-    if (!finished) return;
+    };
+  }
+
+  private finishSet(run: Run, state: RepEngineState): void {
+    const finished = summarizeSet(this.runRecord(run, state, this.services.now()));
+    if (!finished) {
+      this.services.runningSet.clear();
+      return;
+    }
     const { summary, event } = finished;
+    const shown: FinishedSetView = { summary, saved: "saving" };
+    this.finishedSet = shown;
+    const settle = (saved: FinishedSetView["saved"]) => {
+      if (this.finishedSet !== shown) return;
+      this.finishedSet = { summary, saved };
+      this.changed();
+    };
     const snapshot = this.services.capture.onSetFinished();
     this.services.analytics.trackSetCompleted(event);
     this.cueListeners.notify({
@@ -423,11 +498,20 @@ export class WorkoutController {
     try {
       pending = this.services.recordSet(summary);
     } catch {
+      // The kept running set stays: the next start offers it again.
+      settle("failed");
       return;
     }
+    // Kept until the store answers (a page killed meanwhile offers it again), but not offered
+    // by a screen opened in this page before then.
+    const keeper = this.services.runningSet;
+    keeper.handed?.(summary.startedAt, true);
     // Not waited for: the screen is idle at once, and START may come before the store answers.
-    void Promise.resolve(pending).then(
+    this.storing = Promise.resolve(pending).then(
       (stored) => {
+        keeper.clear(summary.startedAt);
+        keeper.handed?.(summary.startedAt, false);
+        settle(stored);
         if (!this.opened) return;
         this.services.capture.onSetRecorded(stored, snapshot, {
           exercise: summary.exercise,
@@ -438,7 +522,10 @@ export class WorkoutController {
         });
       },
       () => {
-        // A set the store refused gets no captured set; the screen stays usable.
+        // A set the store refused gets no captured set; the screen stays usable, and the set
+        // stays kept for the next start to offer.
+        keeper.handed?.(summary.startedAt, false);
+        settle("failed");
       },
     );
   }

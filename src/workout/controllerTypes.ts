@@ -14,6 +14,7 @@ import type { DeviceTier, PoseBackend } from "../pose/tiers";
 import type { LocalSet, SetSummary } from "../store/localDb";
 import type { WorkoutPhase } from "./phases";
 import type { RestState } from "./restTimer";
+import type { RunningSetKeeper } from "./runningSet";
 import type { BackendHandoffState, StallWatchdogState } from "./watchdogs";
 
 /** The open camera, as far as recording goes. */
@@ -90,6 +91,10 @@ export interface WorkoutServices {
   /** Wall-clock epoch milliseconds. */
   wallNow?: () => number;
   timers?: Timers;
+  /** Stores the athlete's own count of a stored set; yields the set as now stored. */
+  correctSet?: (id: string, reps: number) => Promise<LocalSet>;
+  /** Keeps the running set on the device as it goes, so a killed page can offer it back. */
+  runningSet?: RunningSetKeeper;
 }
 
 export interface PreviewBoxSize {
@@ -104,6 +109,13 @@ export type WorkoutCue =
   | { kind: "set-finished"; count: number; exercise: ExerciseKind }
   /** The rest between two sets ran out or was skipped: the next set begins. */
   | { kind: "rest-over" };
+
+/** The set that ended last, shown on the set summary until the next set starts. */
+export interface FinishedSetView {
+  summary: SetSummary;
+  /** "saving" until the store answers; the stored set once it has. */
+  saved: "saving" | "failed" | LocalSet;
+}
 
 /** Everything the screen reads; a new object after every change. */
 export interface WorkoutSnapshot {
@@ -131,6 +143,8 @@ export interface WorkoutSnapshot {
   handoff: BackendHandoffState;
   watchdog: StallWatchdogState;
   appActive: boolean;
+  /** The set summary's set, from the end of a set until the next one starts or it is closed. */
+  finishedSet: FinishedSetView | undefined;
   /** The rest before the next set, while one runs. */
   rest: RestState | undefined;
 }

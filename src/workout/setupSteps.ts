@@ -35,12 +35,15 @@ export interface SetupStepsOptions {
 export class SetupSteps {
   /** The calibration shown: the one in progress, or the one that locked; none while idle. */
   calibration: CalibrationState | undefined = undefined;
+  /** The latest pose the calibrator judged, and the frame it was judged in. */
+  private judged: { pose: Pose; extent: FrameExtent } | undefined = undefined;
 
   constructor(private readonly options: SetupStepsOptions) {}
 
   /** START: a fresh calibration. */
   begin(): void {
     this.calibration = this.options.session().getCalibration();
+    this.judged = undefined;
     this.options.phases.moveTo({ kind: "calibrating", startedAtMonoMs: this.options.now() });
   }
 
@@ -54,6 +57,7 @@ export class SetupSteps {
   frame(phase: Calibrating, t: number, pose: Pose, extent: FrameExtent): void {
     const { calibration, pose: filtered } = this.options.session().calibrate(t, pose, extent);
     this.calibration = calibration;
+    this.judged = { pose: filtered, extent };
     if (calibration.status === "locked") {
       this.locked(phase, calibration);
       return;
@@ -68,9 +72,16 @@ export class SetupSteps {
     const { phases, session, exercise } = this.options;
     const phase = phases.current;
     if (phase.kind !== "calibrating") return;
-    // Until the next frame says more, the way forward is the other model.
+    // The guidance says what the latest judged frame showed, however long ago it came: at a
+    // low frame rate the line is whole from the moment it appears.
     const calibration = this.calibration ?? session().getCalibration();
-    const guidance = calibrationGuidance(exercise(), calibration, undefined, SQUARE_EXTENT);
+    const judged = this.judged;
+    const guidance = calibrationGuidance(
+      exercise(),
+      calibration,
+      judged?.pose,
+      judged?.extent ?? SQUARE_EXTENT,
+    );
     phases.update({ ...phase, guidance });
     this.options.changed();
   }

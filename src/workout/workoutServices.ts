@@ -11,6 +11,7 @@ import {
   type WorkoutAnalytics,
   type WorkoutServices,
 } from "./controllerTypes";
+import { NO_RUNNING_SET_KEEPER } from "./runningSet";
 
 export const DEFAULT_WORKOUT_ANALYTICS: WorkoutAnalytics = {
   trackSetCompleted: analyticsEvents.trackSetCompleted,
@@ -23,11 +24,13 @@ export const DEFAULT_WORKOUT_ANALYTICS: WorkoutAnalytics = {
 const DEFAULT_MOVENET: MovenetVariantControl = { currentMovenetVariant, demoteMovenetGpu };
 
 /** Every service of the workout, the platform's own where the caller gives none. */
-export type ResolvedWorkoutServices = Required<WorkoutServices>;
+export type ResolvedWorkoutServices = Required<Omit<WorkoutServices, "correctSet">> &
+  Pick<WorkoutServices, "correctSet">;
 
 export function resolveWorkoutServices(services: WorkoutServices): ResolvedWorkoutServices {
   return {
     recordSet: services.recordSet,
+    correctSet: services.correctSet,
     saveTier: services.saveTier ?? ((tier) => getPreferences().saveTier(tier)),
     analytics: services.analytics ?? DEFAULT_WORKOUT_ANALYTICS,
     movenet: services.movenet ?? DEFAULT_MOVENET,
@@ -37,5 +40,6 @@ export function resolveWorkoutServices(services: WorkoutServices): ResolvedWorko
     now: services.now ?? monotonicNow,
     wallNow: services.wallNow ?? wallNow,
     timers: services.timers ?? globalTimers,
+    runningSet: services.runningSet ?? NO_RUNNING_SET_KEEPER,
   };
 }

@@ -31,7 +31,10 @@ function Status() {
   return <output aria-label="status">{useAuth().status}</output>;
 }
 
-function renderSignIn(options: Partial<AuthStateOptions> = {}) {
+function renderSignIn(
+  options: Partial<AuthStateOptions> = {},
+  holdBack?: (onBack: () => void) => () => void,
+) {
   render(
     <AuthProvider
       options={{
@@ -41,7 +44,7 @@ function renderSignIn(options: Partial<AuthStateOptions> = {}) {
         ...options,
       }}
     >
-      <SignInScreen />
+      <SignInScreen holdBack={holdBack} />
       <Status />
     </AuthProvider>,
   );
@@ -150,6 +153,29 @@ describe("the send flow", () => {
 });
 
 describe("the code step", () => {
+  it("holds the back button while it shows: back returns to the e-mail step", async () => {
+    const held: { onBack: () => void; released: boolean }[] = [];
+    const holdBack = (onBack: () => void) => {
+      const hold = { onBack, released: false };
+      held.push(hold);
+      return () => {
+        hold.released = true;
+      };
+    };
+    const user = renderSignIn({}, holdBack);
+    expect(held).toEqual([]);
+    await reachCodeStep(user);
+    expect(held).toHaveLength(1);
+    act(() => held[0].onBack());
+    expect(emailField()).toHaveProperty("value", "ann@example.com");
+    expect(held[0].released).toBe(true);
+    // The other way back to the e-mail step lets go of the button as well.
+    await user.click(sendButton());
+    await screen.findByPlaceholderText("000000");
+    await user.click(screen.getByRole("button", { name: "Use a different email" }));
+    expect(held.map((h) => h.released)).toEqual([true, true]);
+  });
+
   it("needs exactly six characters and takes no seventh", async () => {
     const user = renderSignIn();
     await reachCodeStep(user);

@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { useAuth } from "../../account/AuthProvider";
 import { FormError, SubmitButton } from "../../ui/FormControls";
 import {
@@ -30,10 +30,22 @@ function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message !== "" ? error.message : undefined;
 }
 
+export interface SignInScreenProps {
+  /**
+   * Holds the next press of the back button (yields the release): on the code step, back
+   * returns to the e-mail step instead of leaving the app.
+   */
+  holdBack?: (onBack: () => void) => () => void;
+}
+
 /** The sign-in screen: an e-mailed one-time code, no password. */
-export function SignInScreen() {
+export function SignInScreen({ holdBack }: SignInScreenProps = {}) {
   const auth = useAuth();
   const [step, setStep] = useState<"email" | "code">("email");
+  useEffect(() => {
+    if (step !== "code" || !holdBack) return;
+    return holdBack(() => setStep("email"));
+  }, [step, holdBack]);
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);

@@ -76,7 +76,7 @@ describe("the history screen", () => {
     await settle();
     const [first, second, third] = rows();
     expect(within(first).getByText("Push-ups")).toBeTruthy();
-    expect(within(first).getByText(/· 30s · 23 rpm$/)).toBeTruthy();
+    expect(within(first).getByText(/· 30s · 23 per minute$/)).toBeTruthy();
     expect(within(first).getByText("8 strict · 3 knee")).toBeTruthy();
     expect(within(first).getByText("3 not counted")).toBeTruthy();
     expect(within(first).getByText("11")).toBeTruthy();
@@ -84,11 +84,25 @@ describe("the history screen", () => {
       within(first)
         .getAllByRole("img")
         .map((dot) => dot.getAttribute("aria-label")),
-    ).toEqual(["Flagged", "Waiting to sync"]);
+    ).toEqual(["Flagged", "On this phone"]);
     expect(within(second).getByText("Squats")).toBeTruthy();
     expect(within(second).queryByText(/strict|knee|not counted/)).toBeNull();
     expect(within(third).getByText("hula")).toBeTruthy();
-    expect(screen.getByRole("status").textContent).toBe("3 sets waiting to sync");
+    // Nobody is signed in: the sets stay on this phone, and the status says so.
+    expect(screen.getByRole("status").textContent).toBe("3 sets, stored on this phone");
+    expect(screen.getByTestId("dot-legend").textContent).toBe("On this phoneCount may be off");
+  });
+
+  it("shows the athlete's corrected count with its mark, and the counted one beside it", async () => {
+    const store = await freshSetStore();
+    const stored = await store.insertSet(summary({ reps: 5, strictReps: 5, kneeReps: 0 }));
+    await store.correctSet(stored.id, 7);
+    renderHistory(store);
+    await settle();
+    const [row] = rows();
+    expect(within(row).getByText("7")).toBeTruthy();
+    expect(within(row).getByRole("img", { name: "corrected" })).toBeTruthy();
+    expect(within(row).getByTestId("corrected").textContent).toBe("✎ Corrected by you · counted 5");
   });
 
   it("a pull from the top syncs and reloads the list", async () => {

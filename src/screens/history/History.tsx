@@ -39,10 +39,12 @@ function SetList({
   sets,
   bests,
   onDelete,
+  syncs,
 }: {
   sets: LocalSet[];
   bests: ReadonlyMap<string, string>;
   onDelete: (id: string) => void;
+  syncs: boolean;
 }) {
   const list = { listStyle: "none", margin: 0, padding: 0 } as const;
   return (
@@ -68,6 +70,7 @@ function SetList({
                   set={set}
                   best={bests.get(set.id)}
                   onDelete={() => onDelete(set.id)}
+                  syncs={syncs}
                 />
               ))}
             </ul>
@@ -78,6 +81,7 @@ function SetList({
               set={workout.sets[0]}
               best={bests.get(workout.sets[0].id)}
               onDelete={() => onDelete(workout.sets[0].id)}
+              syncs={syncs}
             />
           </ul>
         ),
@@ -96,7 +100,41 @@ function Dot({ color, label }: { color: string; label: string }) {
   );
 }
 
-function Row({ set, best, onDelete }: { set: LocalSet; best?: string; onDelete?: () => void }) {
+/** What each dot means, under the status line. */
+function DotLegend({ syncs }: { syncs: boolean }) {
+  const entry = (color: string, text: string) => (
+    <span key={text} style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+      <span
+        aria-hidden="true"
+        style={{ width: 10, height: 10, borderRadius: 5, background: color, display: "block" }}
+      />
+      {text}
+    </span>
+  );
+  return (
+    <span
+      data-testid="dot-legend"
+      style={{ marginTop: 4, display: "flex", flexWrap: "wrap", gap: "4px 14px", fontSize: 13 }}
+    >
+      {syncs && entry(SYNCED_GREEN, "Synced")}
+      {entry(WAITING_BROWN, syncs ? "Waiting to sync" : "On this phone")}
+      {entry(FLAGGED_RED, "Count may be off")}
+    </span>
+  );
+}
+
+function Row({
+  set,
+  best,
+  onDelete,
+  syncs,
+}: {
+  set: LocalSet;
+  best?: string;
+  onDelete?: () => void;
+  syncs: boolean;
+}) {
+  const corrected = set.countedReps !== undefined && set.countedReps !== set.reps;
   const split = modeSplit(set);
   const notCounted = notCountedLine(set);
   return (
@@ -123,14 +161,26 @@ function Row({ set, best, onDelete }: { set: LocalSet; best?: string; onDelete?:
         {notCounted && (
           <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{notCounted}</div>
         )}
+        {corrected && (
+          <div data-testid="corrected" style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>
+            ✎ Corrected by you · counted {set.countedReps}
+          </div>
+        )}
       </div>
-      <span style={{ color: SYNCED_GREEN, fontSize: 30, fontWeight: 800 }}>{set.reps}</span>
+      <span style={{ color: SYNCED_GREEN, fontSize: 30, fontWeight: 800 }}>
+        {set.reps}
+        {corrected && (
+          <span role="img" aria-label="corrected" style={{ fontSize: 16, marginLeft: 2 }}>
+            ✎
+          </span>
+        )}
+      </span>
       <span style={{ display: "flex", flexDirection: "column", gap: 4 }}>
         {set.flagged && <Dot color={FLAGGED_RED} label="Flagged" />}
         {set.synced ? (
           <Dot color={SYNCED_GREEN} label="Synced" />
         ) : (
-          <Dot color={WAITING_BROWN} label="Waiting to sync" />
+          <Dot color={WAITING_BROWN} label={syncs ? "Waiting to sync" : "On this phone"} />
         )}
       </span>
       {onDelete && <DeleteButton onPress={onDelete} />}
@@ -251,9 +301,18 @@ export function History({ onBack, onSettings }: HistoryProps) {
         style={{ margin: 0, padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}
       >
         <span style={{ color: COLORS.muted, fontSize: 14 }}>
-          {syncStatusLine(listed, { lastSyncedAt: sync.lastSyncedAt, syncError: sync.syncError })}
+          {syncStatusLine(listed, {
+            lastSyncedAt: sync.lastSyncedAt,
+            syncError: sync.syncError,
+            syncs: sync.syncs,
+          })}
         </span>
       </p>
+      {listed.length > 0 && (
+        <div style={{ padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}>
+          <DotLegend syncs={sync.syncs} />
+        </div>
+      )}
       <TabBar tab={tab} onChange={setTab} />
       <div data-testid="history-list" style={listStyle} {...handlers}>
         {(refreshing || pull > 0) && (
@@ -277,7 +336,7 @@ export function History({ onBack, onSettings }: HistoryProps) {
         {tab === "progress" ? (
           !loading && <ProgressView sets={kept} />
         ) : listed.length > 0 ? (
-          <SetList sets={listed} bests={bests} onDelete={deletion.remove} />
+          <SetList sets={listed} bests={bests} onDelete={deletion.remove} syncs={sync.syncs} />
         ) : (
           !loading && (
             <p style={{ textAlign: "center", color: COLORS.muted, marginTop: 48 }}>

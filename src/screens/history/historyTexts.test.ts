@@ -20,7 +20,7 @@ describe("the history's texts", () => {
 
   it.each([
     [0, "Mar 5, 4:07 PM · 30s"],
-    [22.5, "Mar 5, 4:07 PM · 30s · 23 rpm"],
+    [22.5, "Mar 5, 4:07 PM · 30s · 23 per minute"],
   ])("cadence %f gives %s", (cadenceAvg, text) => {
     expect(setDetails({ startedAt: at, durationMs: 30_000, cadenceAvg }, "en-US")).toBe(text);
   });
@@ -57,6 +57,13 @@ describe("the history's texts", () => {
       "Sync error — will retry (0 queued)",
     ],
     ["an empty error text is no error", unsynced(1), { syncError: "" }, "1 set waiting to sync"],
+    [
+      "a set that stays on this phone",
+      unsynced(1),
+      { syncs: false },
+      "1 set, stored on this phone",
+    ],
+    ["sets that stay on this phone", unsynced(2), { syncs: false }, "2 sets, stored on this phone"],
   ])("%s", (_, sets, sync, text) => {
     expect(syncStatusLine(sets, sync, "en-US")).toBe(text);
   });

@@ -1,4 +1,5 @@
 import type { LocalSet } from "../../store/localDb";
+import { cadenceText } from "../../ui/setWords";
 
 const halfUp = (value: number) => Math.floor(value + 0.5);
 
@@ -40,13 +41,16 @@ export function setDetails(
   locale?: string,
 ): string {
   const parts = [formatWhen(set.startedAt, locale), formatDuration(set.durationMs)];
-  if (set.cadenceAvg > 0) parts.push(`${halfUp(set.cadenceAvg)} rpm`);
+  const cadence = cadenceText(set.cadenceAvg);
+  if (cadence) parts.push(cadence);
   return parts.join(" · ");
 }
 
 export interface SyncState {
   lastSyncedAt?: number;
   syncError?: string;
+  /** False where sets stay on this phone (no backend, or nobody signed in); true when absent. */
+  syncs?: boolean;
 }
 
 /** How far the listed sets are synchronised; only the listed sets count as queued. */
@@ -56,6 +60,11 @@ export function syncStatusLine(
   locale?: string,
 ): string {
   const queued = sets.filter((set) => !set.synced).length;
+  if (sync.syncs === false && sets.length > 0) {
+    return sets.length === 1
+      ? "1 set, stored on this phone"
+      : `${sets.length} sets, stored on this phone`;
+  }
   if (sync.syncError) return `Sync error — will retry (${queued} queued)`;
   if (queued > 0) return `${queued} set${queued === 1 ? "" : "s"} waiting to sync`;
   if (sync.lastSyncedAt === undefined) return "All set summaries are on this device";

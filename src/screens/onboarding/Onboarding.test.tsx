@@ -62,14 +62,21 @@ describe("the onboarding screen", () => {
       screen.getByText("QEL counts your reps with the front camera — on your device."),
     ).toBeTruthy();
     expect(
-      screen.getByText("Prop your phone ~30 cm off the floor, whole body in frame."),
+      screen.getByText(
+        "Where the phone goes depends on the exercise: the workout screen shows it for each one.",
+      ),
     ).toBeTruthy();
+    expect(screen.queryByTestId("camera-allow-steps")).toBeNull();
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Grant camera access" }));
     await user.click(screen.getByRole("button", { name: "Grant camera access" }));
     await settle();
     expect(cam.requests()).toBe(2);
     expect(screen.getByText("Count reps, on your device")).toBeTruthy();
+    // A refused camera can only be allowed in the browser: the screen says how.
+    expect(screen.getByTestId("camera-allow-steps").textContent).toContain(
+      "Tap the icon left of the address",
+    );
   });
 
   it("moves on by itself once the platform reports the camera allowed", async () => {

@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import type { ExerciseKind } from "../../engine/index";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
+import { CameraAllowSteps } from "../../ui/CameraAllowSteps";
 import { exerciseTitle } from "../../ui/exerciseNames";
 import { COLORS } from "../../ui/screenStyles";
 
@@ -63,6 +64,7 @@ const titleStyle: CSSProperties = { margin: 0, fontSize: 26, fontWeight: 700 };
 export function Onboarding({ onDone, cameraAccess }: OnboardingProps) {
   const [access] = useState(() => cameraAccess ?? getCameraAccess());
   const [step, setStep] = useState<"checking" | "permission" | "exercise">("checking");
+  const [refused, setRefused] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -71,11 +73,13 @@ export function Onboarding({ onDone, cameraAccess }: OnboardingProps) {
     };
     void access.permission().then((state) => {
       if (!shown) return;
+      if (state === "denied") setRefused(true);
       if (state === "granted") granted();
       else setStep((current) => (current === "checking" ? "permission" : current));
     });
     const stop = access.onPermissionChange((state) => {
       if (state === "granted") granted();
+      else if (state === "denied") setRefused(true);
     });
     return () => {
       shown = false;
@@ -87,6 +91,7 @@ export function Onboarding({ onDone, cameraAccess }: OnboardingProps) {
     // The step follows the permission as the platform reports it; the press does not wait.
     void access.request().then((granted) => {
       if (granted) setStep("exercise");
+      else setRefused(true);
     });
   }
 
@@ -101,8 +106,9 @@ export function Onboarding({ onDone, cameraAccess }: OnboardingProps) {
             QEL counts your reps with the front camera — on your device.
           </p>
           <p style={{ margin: 0, fontSize: 15, color: COLORS.muted }}>
-            Prop your phone ~30 cm off the floor, whole body in frame.
+            Where the phone goes depends on the exercise: the workout screen shows it for each one.
           </p>
+          {refused && <CameraAllowSteps />}
           <button type="button" style={{ ...primaryButton, marginTop: 12 }} onClick={ask}>
             Grant camera access
           </button>

@@ -93,6 +93,8 @@ describe("the settings screen", () => {
     const user = await loaded('[{"pose_opt_in":false,"video_opt_in":true}]');
     await waitFor(() => expect(checked(videoSwitch())).toBe(true));
     expect(screen.queryByText("Sign in to manage data sharing.")).toBeNull();
+    // Videos alone share nothing: the screen says so until pose data is shared too.
+    expect(screen.getByTestId("video-needs-pose").textContent).toMatch(/turn on Share pose data/);
 
     data.answer({ status: 201, body: "", delayMs: 300 });
     await user.click(poseSwitch());
@@ -102,6 +104,7 @@ describe("the settings screen", () => {
     expect(checked(poseSwitch())).toBe(false);
     await user.click(videoSwitch());
     await waitFor(() => expect(checked(poseSwitch())).toBe(true));
+    expect(screen.queryByTestId("video-needs-pose")).toBeNull();
 
     const saves = data.received.filter((r) => r.method === "POST");
     expect(saves).toHaveLength(1);

@@ -182,6 +182,16 @@ export function SettingsScreen({ onBack }: SettingsProps) {
         disabled={disabled}
         onChange={(video) => void flip({ video })}
       />
+      {capture.consent.video && !capture.consent.pose && (
+        <p
+          data-testid="video-needs-pose"
+          role="note"
+          style={{ margin: 0, fontSize: 14, color: AMBER }}
+        >
+          A video is shared with its set's pose data: turn on Share pose data too, or no video is
+          shared.
+        </p>
+      )}
       {error !== undefined && (
         <p role="alert" style={{ margin: 0, fontSize: 14, color: COLORS.error }}>
           {error}

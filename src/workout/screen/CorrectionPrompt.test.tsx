@@ -54,6 +54,12 @@ describe("the rep correction prompt", () => {
     expect(answers).toEqual(["skip"]);
   });
 
+  it("gives Skip a touch target of at least 44 × 44", () => {
+    show(5);
+    const skip = screen.getByRole("button", { name: "Skip" });
+    expect([skip.style.minWidth, skip.style.minHeight]).toEqual(["44px", "44px"]);
+  });
+
   it("ignores touches on the backdrop", async () => {
     const { user, answers } = show(5);
     await user.click(screen.getByTestId("rep-correction"));

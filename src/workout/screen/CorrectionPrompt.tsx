@@ -116,6 +116,9 @@ export function RepCorrection({ counted, onConfirm, onSkip }: RepCorrectionProps
             color: "#A8A8C0",
             fontSize: 15,
             padding: 8,
+            minWidth: 44,
+            minHeight: 44,
+            alignSelf: "center",
             cursor: "pointer",
           }}
           onClick={onSkip}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type CalibrationState,
   type Pose,
@@ -40,6 +40,7 @@ function props(overrides: Partial<OverlayProps> = {}, rep: Partial<RepEngineStat
     calibration: undefined,
     countdown: undefined,
     topInset: 0,
+    details: true,
     debugLabel: undefined,
     ...overrides,
     rep: { ...REP_ENGINE_INITIAL_STATE, ...rep },
@@ -78,7 +79,7 @@ describe("frame rate", () => {
     expect(shown("low-fps-banner")).toBe(low);
     if (low) {
       expect(screen.getByTestId("low-fps-banner").textContent).toBe(
-        "Low fps — our processing, not you. Close other apps and add light.",
+        "The picture is coming slowly — close other apps; more light helps too.",
       );
     }
   });
@@ -133,7 +134,7 @@ describe("calibration", () => {
     {
       failReason: "no_subject",
       title: "No athlete detected",
-      body: "Add light, face the phone, and step into view.",
+      body: "Add light and step into the picture.",
     },
     {
       failReason: "out_of_frame",
@@ -158,7 +159,7 @@ describe("calibration", () => {
     const prompt = screen.getByTestId("calibration-prompt");
     expect(within(prompt).getByText("Get set")).toBeTruthy();
     expect(
-      within(prompt).getByText("Stand facing the phone with your whole body in frame."),
+      within(prompt).getByText("Phone on the floor, side-on to you, whole body in frame."),
     ).toBeTruthy();
     const ring = screen.getByTestId("calibration-ring");
     expect(ringFill(ring)).toBeCloseTo(fill, 9);
@@ -230,7 +231,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "pushup",
       running: true,
       rep: { gateStatus: "waiting", gateHeldMs: 500 },
-      chip: ["FIND FRAME", "PUSH-UPS"],
+      chip: ["PAUSED", "PUSH-UPS"],
       amber: false,
       lost: false,
       relock: 0.25,
@@ -240,7 +241,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "squat",
       running: true,
       rep: { gateStatus: "no_subject" },
-      chip: ["NO SUBJECT", "SQUATS"],
+      chip: ["PAUSED", "SQUATS"],
       amber: true,
       lost: true,
       relock: undefined,
@@ -250,7 +251,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "pullup",
       running: false,
       rep: { gateStatus: "no_subject" },
-      chip: ["NO SUBJECT", "PULL-UPS"],
+      chip: ["READY", "PULL-UPS"],
       amber: true,
       lost: false,
       relock: undefined,
@@ -260,7 +261,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "jumprope",
       running: false,
       rep: { gateStatus: "waiting", gateHeldMs: 1000 },
-      chip: ["FIND FRAME", "JUMP ROPE"],
+      chip: ["READY", "JUMP ROPE"],
       amber: false,
       lost: false,
       relock: undefined,
@@ -270,7 +271,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "pushup",
       running: true,
       rep: { gateStatus: "locked", lastMode: "knee" },
-      chip: ["LOCKED ON", "KNEE"],
+      chip: ["COUNTING", "KNEE"],
       amber: false,
       lost: false,
       relock: undefined,
@@ -280,7 +281,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "pushup",
       running: true,
       rep: { gateStatus: "locked", lastMode: undefined },
-      chip: ["LOCKED ON", "PUSH-UPS"],
+      chip: ["COUNTING", "PUSH-UPS"],
       amber: false,
       lost: false,
       relock: undefined,
@@ -290,7 +291,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "squat",
       running: true,
       rep: { gateStatus: "locked", lastMode: "strict" },
-      chip: ["LOCKED ON", "SQUATS"],
+      chip: ["COUNTING", "SQUATS"],
       amber: false,
       lost: false,
       relock: undefined,
@@ -300,7 +301,7 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       exercise: "squat",
       running: true,
       rep: { gateStatus: "waiting", gateHeldMs: 2600 },
-      chip: ["FIND FRAME", "SQUATS"],
+      chip: ["PAUSED", "SQUATS"],
       amber: false,
       lost: false,
       relock: 1,
@@ -314,17 +315,40 @@ describe("gate chip, pause prompt and re-lock ring", () => {
     if (lost) {
       const prompt = screen.getByTestId("athlete-lost-prompt");
       expect(within(prompt).getByText("Athlete lost — counting paused")).toBeTruthy();
-      expect(
-        within(prompt).getByText("Add light, face the phone, and fit your whole body in frame."),
-      ).toBeTruthy();
+      expect(within(prompt).getByText("Add light and fit your whole body in frame.")).toBeTruthy();
     }
     expect(shown("relock-ring")).toBe(relock !== undefined);
     if (relock !== undefined) {
       const ring = screen.getByTestId("relock-ring");
       expect(ringFill(ring)).toBeCloseTo(relock, 9);
-      expect(within(ring).getByText("Counting paused — hold still to re-lock…")).toBeTruthy();
-      expect(ring.style.top).toBe("20%");
+      expect(within(ring).getByText("Counting paused — hold still to go on")).toBeTruthy();
+      // Above the number, in the counter's own column: the two never cover each other.
+      expect(ring.parentElement).toBe(screen.getByTestId("rep-counter"));
+      // The number stays the counter's first word, as it is read out and read by tools.
+      expect(screen.getByTestId("rep-counter").querySelector("span")?.textContent).toBe("0");
     }
+  });
+});
+
+describe("words over the picture", () => {
+  it.each([
+    ["the calibration ring", { phase: "calibrating" as const }, "Hold it — locking on…"],
+    ["the countdown", { phase: "countdown" as const, countdown: 3 }, "Get ready…"],
+    ["the counter", { phase: "running" as const, running: true }, "REPS"],
+  ])(
+    "%s's caption has a dark backing of its own, legible on a bright picture",
+    (_, change, text) => {
+      draw(change, { gateStatus: "locked" });
+      const caption = screen.getByText(text);
+      expect(caption.style.background).toMatch(/^rgba\(26, 26, 46, 0\.(7|8|9)/);
+    },
+  );
+
+  it("keeps a dark halo around the big number", () => {
+    draw({ phase: "running", running: true }, { count: 7, gateStatus: "locked" });
+    expect(within(screen.getByTestId("rep-counter")).getByText("7").style.textShadow).toContain(
+      "rgba(0, 0, 0",
+    );
   });
 });
 
@@ -340,13 +364,19 @@ describe("statistics row", () => {
   });
 
   it.each([
-    { cadencePerMin: 0, shows: "—" },
-    { cadencePerMin: 29.5, shows: "30" },
-    { cadencePerMin: 41.49, shows: "41" },
-  ])("cadence $cadencePerMin shows $shows", ({ cadencePerMin, shows }) => {
-    draw({}, { cadencePerMin });
-    expect(screen.getByTestId("stat-REPS/MIN").textContent).toBe(`${shows}REPS/MIN`);
-  });
+    { count: 0, elapsedMs: 30_000, shows: "—" },
+    { count: 3, elapsedMs: 0, shows: "—" },
+    // 59 in two minutes is 29.5 a minute, and 83 in two minutes 41.5: halves go up.
+    { count: 59, elapsedMs: 120_000, shows: "30" },
+    { count: 83, elapsedMs: 120_000, shows: "42" },
+  ])(
+    "$count in $elapsedMs ms shows $shows a minute, the set's own average as stored",
+    ({ count, elapsedMs, shows }) => {
+      // The engine's recent rate is not what the set is stored with.
+      draw({ elapsedMs }, { count, cadencePerMin: 99 });
+      expect(screen.getByTestId("stat-REPS/MIN").textContent).toBe(`${shows}REPS/MIN`);
+    },
+  );
 
   it("shows the split counts and the running time", () => {
     draw({ elapsedMs: 65_000 }, { count: 9, strictCount: 6, kneeCount: 3 });
@@ -518,5 +548,121 @@ describe("redrawing", () => {
     // A new record with the same numbers is a new input: the controller republishes on change.
     rerender(<Overlay {...inputs} fps={29} rep={counted(inputs.rep)} />);
     expect(drawings).toBe(3 * first);
+  });
+});
+
+describe("a repetition that was not counted", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const running = { phase: "running", running: true } as const;
+
+  it.each([
+    ["pushup", "depth", "No rep — Go lower"],
+    ["pushup", "lockout", "No rep — Straighten your arms at the top"],
+    ["pushup", "body_line", "No rep — Keep your body straight"],
+    ["squat", "both_legs", "No rep — Both legs in view"],
+    ["pullup", "chin", "No rep — Chin over the bar"],
+    ["jumprope", "hip_rise", "No rep — Jump higher"],
+  ] as const)("%s rejected as %s says “%s” for 1.5 s", (exercise, reason, text) => {
+    vi.useFakeTimers();
+    const lastRejection = { reason, t: 4000 };
+    draw({ ...running, exercise }, { lastRejection, rejections: { [reason]: 1 } });
+    expect(screen.getByTestId("no-rep-line").textContent).toBe(text);
+    act(() => {
+      vi.advanceTimersByTime(1499);
+    });
+    expect(shown("no-rep-line")).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(shown("no-rep-line")).toBe(false);
+  });
+
+  it("shows each new rejection afresh and drops the old one's timer", () => {
+    vi.useFakeTimers();
+    const first = { reason: "depth", t: 4000 } as const;
+    const view = draw(running, { lastRejection: first });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    const second = { reason: "body_line", t: 6000 } as const;
+    view.rerender(<Overlay {...props(running, { lastRejection: second })} />);
+    expect(screen.getByTestId("no-rep-line").textContent).toBe("No rep — Keep your body straight");
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(shown("no-rep-line")).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(shown("no-rep-line")).toBe(false);
+  });
+
+  it.each([
+    ["a reason that is never said", running, { reason: "too_fast", t: 4000 }],
+    ["no rejection yet", running, undefined],
+    ["the countdown", { phase: "countdown", countdown: 2 }, { reason: "depth", t: 4000 }],
+  ] as const)("says nothing for %s", (_, overrides, lastRejection) => {
+    draw(overrides, { lastRejection });
+    expect(shown("no-rep-line")).toBe(false);
+  });
+});
+
+describe("in a short preview (a small phone, landscape)", () => {
+  const short = { box: { width: 640, height: 392 } };
+
+  it.each([
+    ["without the read-outs", false, "8px"],
+    ["below the read-outs", true, "66px"],
+  ])(
+    "puts a small counter in the top-left corner, %s, and the banners beside it",
+    (_, details, top) => {
+      draw(
+        { ...short, phase: "running", running: true, fps: 10, details },
+        { count: 4, gateStatus: "locked", trackingLost: true },
+      );
+      const counter = screen.getByTestId("rep-counter");
+      expect([counter.style.top, counter.style.left]).toEqual([top, "12px"]);
+      expect(within(counter).getByText("4").style.fontSize).toBe("64px");
+      for (const banner of ["low-fps-banner", "tracking-banner"]) {
+        expect(screen.getByTestId(banner).style.left).toBe("108px");
+      }
+      expect(screen.getByTestId("stats-row").style.bottom).toBe("60px");
+    },
+  );
+
+  it("gives the re-lock ring the middle, away from the corner counter", () => {
+    draw({ ...short, phase: "running", running: true }, { count: 4, gateStatus: "waiting" });
+    const ring = screen.getByTestId("relock-ring");
+    expect(ring.parentElement).not.toBe(screen.getByTestId("rep-counter"));
+    expect(ring.parentElement?.style.top).toBe("124px");
+  });
+
+  it.each([
+    [
+      "calibrating",
+      {
+        phase: "calibrating" as const,
+        calibration: { status: "calibrating", progress: 0.5 } as never,
+      },
+    ],
+    ["counting down", { phase: "countdown" as const, countdown: 2 }],
+  ])("leaves the statistics out while %s, with nothing to count yet", (_, overrides) => {
+    draw({ ...short, ...overrides });
+    expect(shown("stats-row")).toBe(false);
+  });
+});
+
+describe("a repetition turned down in a short preview", () => {
+  it("says why in the counter's caption, where there is room", () => {
+    draw(
+      { box: { width: 640, height: 392 }, phase: "running", running: true, exercise: "pushup" },
+      { count: 2, lastRejection: { reason: "depth", t: 4000 }, rejections: { depth: 1 } },
+    );
+    const counter = screen.getByTestId("rep-counter");
+    expect(within(counter).getByTestId("no-rep-line").textContent).toBe("No rep — Go lower");
+    expect(within(counter).queryByText("REPS")).toBeNull();
   });
 });

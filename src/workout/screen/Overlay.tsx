@@ -1,6 +1,8 @@
 import { type CSSProperties, memo, useEffect, useState } from "react";
 import type { CalibrationState, ExerciseKind, Rejection, RepEngineState } from "../../engine/index";
 import type { FrameDims, PreviewBox } from "../../pose/layout";
+import { PLACEMENT_LINES } from "../../ui/placement";
+import { averageCadence } from "../../ui/setWords";
 import type { PoseFeed } from "../livePose";
 import type { WorkoutPhase } from "../phases";
 import { fmtElapsed, roundHalfUp } from "./format";
@@ -17,8 +19,17 @@ import {
   TEXT_LIGHT,
 } from "./overlayColors";
 import { overlayFacts } from "./overlayFacts";
-import { overlayLayout } from "./overlayLayout";
-import { Banner, Chip, captionStyle, centredAt, NoRepLine, Prompt, Stat } from "./overlayParts";
+import { BESIDE_CORNER_COUNTER, overlayLayout } from "./overlayLayout";
+import {
+  Banner,
+  bigNumberShadow,
+  Chip,
+  captionStyle,
+  centredAt,
+  NoRepLine,
+  Prompt,
+  Stat,
+} from "./overlayParts";
 import { MIN_DRAW_CONFIDENCE, Skeleton } from "./Skeleton";
 
 export { MIN_DRAW_CONFIDENCE };
@@ -43,6 +54,8 @@ export interface OverlayProps {
   countdown?: number;
   topInset: number;
   debugLabel?: string;
+  /** The technical read-outs (frame rate, camera format, the camera line); off by default. */
+  details?: boolean;
 }
 
 const layer: CSSProperties = {
@@ -54,6 +67,15 @@ const layer: CSSProperties = {
   fontFamily: "system-ui, sans-serif",
   color: TEXT_LIGHT,
 };
+
+/**
+ * The set's cadence so far, as the set will be stored and shown in its summary and the
+ * history: its repetitions over its time, halves up; "—" before there is one.
+ */
+function liveCadence(count: number, elapsedMs: number): string | number {
+  const perMinute = averageCadence(count, elapsedMs);
+  return perMinute > 0 ? roundHalfUp(perMinute) : "—";
+}
 
 /** How long the reason for a repetition that was not counted stays up, ms. */
 export const NO_REP_SHOW_MS = 1500;
@@ -76,6 +98,21 @@ function OverlayView(props: OverlayProps) {
   const { rep, exercise, fps, topInset } = props;
   const { lowFps, calibrating, countingDown, hint, gate, ...facts } = overlayFacts(props);
   const layout = overlayLayout(props.box);
+  // In a short preview the counter sits in the top-left corner, below the read-outs when
+  // they are shown, and the banners start beside it.
+  const cornerTop = 8 + topInset + (props.details ? 58 : 0);
+  const counterShown = !calibrating && !countingDown;
+  const bannerLeft = layout.counterInCorner && counterShown ? BESIDE_CORNER_COUNTER : undefined;
+  const relockRing = facts.relockProgress !== undefined && (
+    <div
+      data-testid="relock-ring"
+      // Drawn above the number, after it in reading order: the number is the counter's first word.
+      style={{ display: "flex", flexDirection: "column", alignItems: "center", order: -1 }}
+    >
+      <LockRing progress={facts.relockProgress} />
+      <span style={captionStyle}>Counting paused — hold still to go on</span>
+    </div>
+  );
   const noRepWords = useNoRepWords(
     props.phase === "running" ? rep.lastRejection : undefined,
     exercise,
@@ -100,7 +137,10 @@ function OverlayView(props: OverlayProps) {
           alignItems: "flex-start",
         }}
       >
-        <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+        <div
+          hidden={!props.details}
+          style={{ display: props.details ? "flex" : "none", flexDirection: "column", gap: 4 }}
+        >
           <div style={{ display: "flex", gap: 8 }}>
             <Chip
               testId="fps-chip"
@@ -141,8 +181,9 @@ function OverlayView(props: OverlayProps) {
         <Banner
           testId="low-fps-banner"
           top={66 + topInset}
+          left={bannerLeft}
           background={LOW_FPS_BANNER}
-          text="Low fps — our processing, not you. Close other apps and add light."
+          text="The picture is coming slowly — close other apps; more light helps too."
         />
       )}
 
@@ -151,7 +192,7 @@ function OverlayView(props: OverlayProps) {
           testId="calibration-prompt"
           top={layout.promptTop}
           title={hint?.title ?? "Get set"}
-          body={hint?.body ?? "Stand facing the phone with your whole body in frame."}
+          body={hint?.body ?? PLACEMENT_LINES[exercise]}
           guidance={props.calibrationGuidance}
         />
       )}
@@ -165,7 +206,14 @@ function OverlayView(props: OverlayProps) {
 
       {countingDown && props.countdown !== undefined && (
         <div data-testid="countdown" style={centredAt(layout.countdownTop)}>
-          <span style={{ fontSize: layout.countdownSize, fontWeight: 800, lineHeight: 1 }}>
+          <span
+            style={{
+              fontSize: layout.countdownSize,
+              fontWeight: 800,
+              lineHeight: 1,
+              textShadow: bigNumberShadow,
+            }}
+          >
             {props.countdown}
           </span>
           <span style={captionStyle}>Get ready…</span>
@@ -177,21 +225,20 @@ function OverlayView(props: OverlayProps) {
           testId="athlete-lost-prompt"
           top={layout.promptTop}
           title="Athlete lost — counting paused"
-          body="Add light, face the phone, and fit your whole body in frame."
+          body="Add light and fit your whole body in frame."
         />
       )}
 
-      {facts.relockProgress !== undefined && (
-        <div data-testid="relock-ring" style={centredAt("20%")}>
-          <LockRing progress={facts.relockProgress} />
-          <span style={captionStyle}>Counting paused — hold still to re-lock…</span>
-        </div>
+      {/* In a short preview the ring has the middle to itself; in a tall one it sits above the number. */}
+      {layout.counterInCorner && relockRing && (
+        <div style={centredAt(layout.promptTop)}>{relockRing}</div>
       )}
 
       {rep.trackingLost && (
         <Banner
           testId="tracking-banner"
           top={112 + topInset}
+          left={bannerLeft}
           background={AMBER_BANNER}
           text="Tracking weak — reframe your body."
         />
@@ -201,16 +248,36 @@ function OverlayView(props: OverlayProps) {
         <NoRepLine words={noRepWords} top={158 + topInset} />
       )}
 
-      {!calibrating && !countingDown && (
+      {counterShown && (
         <div
           data-testid="rep-counter"
           aria-live="polite"
           aria-atomic="true"
-          style={centredAt(layout.counterTop)}
+          style={
+            layout.counterInCorner
+              ? {
+                  position: "absolute",
+                  top: cornerTop,
+                  left: 12,
+                  maxWidth: BESIDE_CORNER_COUNTER + 40,
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "flex-start",
+                }
+              : centredAt(layout.counterTop)
+          }
         >
-          <span style={{ fontSize: layout.counterSize, fontWeight: 800, lineHeight: 1 }}>
+          <span
+            style={{
+              fontSize: layout.counterSize,
+              fontWeight: 800,
+              lineHeight: 1,
+              textShadow: bigNumberShadow,
+            }}
+          >
             {rep.count}
           </span>
+          {!layout.counterInCorner && relockRing}
           {noRepWords !== undefined && layout.noRepUnderCounter ? (
             // A short preview has no room between the banners and the number: the words take
             // the caption's place, inside the counter's own announcement.
@@ -238,10 +305,7 @@ function OverlayView(props: OverlayProps) {
             background: STATS_ROW,
           }}
         >
-          <Stat
-            label="REPS/MIN"
-            value={rep.cadencePerMin > 0 ? roundHalfUp(rep.cadencePerMin) : "—"}
-          />
+          <Stat label="REPS/MIN" value={liveCadence(rep.count, props.elapsedMs)} />
           <Stat label="TIME" value={fmtElapsed(props.elapsedMs)} />
           {facts.pushups && <Stat label="STRICT" value={rep.strictCount} />}
           {facts.pushups && <Stat label="KNEE" value={rep.kneeCount} />}

@@ -6,10 +6,10 @@ export function RecBadge() {
     <div
       data-testid="rec-badge"
       style={{
+        // The bottom-left corner: clear of the state chip, the read-outs and the counter above.
         position: "absolute",
-        top: 8,
-        left: "50%",
-        transform: "translateX(-50%)",
+        bottom: 8,
+        left: 8,
         display: "flex",
         alignItems: "center",
         gap: 5,

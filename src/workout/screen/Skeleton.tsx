@@ -39,13 +39,13 @@ export function skeletonShapes(pose: LivePose, box: PreviewBox, mirror: boolean)
   return { bones, joints: points.filter(drawable) };
 }
 
-/** Bones first, joints over them. */
+/** Bones first, joints over them; gives the joints drawn. */
 function paint(
   context: CanvasRenderingContext2D,
   pose: LivePose,
   box: PreviewBox,
   mirror: boolean,
-) {
+): ScreenPoint[] {
   const { bones, joints } = skeletonShapes(pose, box, mirror);
   context.strokeStyle = ACCENT_GREEN;
   context.lineWidth = BONE_WIDTH;
@@ -63,6 +63,18 @@ function paint(
     context.arc(joint.x, joint.y, JOINT_RADIUS, 0, 2 * Math.PI);
   }
   context.fill();
+  return joints;
+}
+
+/**
+ * Development builds only: the joints of the last drawing, in preview units, on the canvas
+ * as `data-joints`, for browser tests to check where the skeleton lies.
+ */
+function noteDrawnJoints(canvas: HTMLCanvasElement, joints: readonly ScreenPoint[]) {
+  if (!import.meta.env?.DEV) return;
+  canvas.dataset.joints = JSON.stringify(
+    joints.map((joint) => [Math.round(joint.x * 10) / 10, Math.round(joint.y * 10) / 10]),
+  );
 }
 
 /**
@@ -91,7 +103,7 @@ export function Skeleton({
       context.setTransform(scale, 0, 0, scale, 0, 0);
       context.clearRect(0, 0, width, height);
       const pose = poses.read();
-      if (pose) paint(context, pose, { width, height }, mirror);
+      noteDrawnJoints(canvas, pose ? paint(context, pose, { width, height }, mirror) : []);
     });
     drawer.changed();
     const stop = poses.subscribe(drawer.changed);

@@ -11,7 +11,16 @@ export interface TopBarActions {
 }
 
 /** The top bar: the app's name and the buttons to history, settings and profile. */
-export function TopBar({ insets, actions }: { insets: SafeAreaInsets; actions: TopBarActions }) {
+export function TopBar({
+  insets,
+  actions,
+  details,
+}: {
+  insets: SafeAreaInsets;
+  actions: TopBarActions;
+  /** The Details control, where the screen has technical read-outs to show. */
+  details?: { shown: boolean; onToggle(): void };
+}) {
   const round: CSSProperties = button(C.button, {
     width: MIN_TARGET,
     height: MIN_TARGET,
@@ -32,6 +41,19 @@ export function TopBar({ insets, actions }: { insets: SafeAreaInsets; actions: T
       <span style={{ fontWeight: 800, fontSize: 20, letterSpacing: 2, marginRight: "auto" }}>
         QEL
       </span>
+      {details && (
+        <button
+          type="button"
+          aria-label="Details"
+          aria-pressed={details.shown}
+          style={{ ...round, background: details.shown ? C.chipProbing : C.button }}
+          onClick={details.onToggle}
+        >
+          <span aria-hidden="true" style={{ fontFamily: "Georgia, serif", fontSize: 18 }}>
+            i
+          </span>
+        </button>
+      )}
       {actions.onShowHistory && (
         <button
           type="button"

@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { memo, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hasFootage } from "../../../tools/footage";
-import type { Pose } from "../../engine/index";
+import { type Pose, REP_ENGINE_INITIAL_STATE } from "../../engine/index";
 import { createAppStateSource } from "../../platform/appState";
 import type { CameraDevice, CameraFormat, CameraPermission } from "../../platform/camera";
 import type { CameraAccess } from "../../platform/cameraAccess";
@@ -19,6 +19,7 @@ import type { PoseCameraProps } from "../../pose/view/cameraView";
 import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../../store/localDb";
 import { SyncProvider } from "../../store/SyncProvider";
 import { chooseCameraFormat } from "../cameraFormat";
+import { Overlay } from "./Overlay";
 import { numberWords } from "./sound";
 import { type CameraViews, Workout, type WorkoutProps } from "./Workout";
 import { WorkoutScreen, type WorkoutScreenActions, type WorkoutScreenModel } from "./WorkoutScreen";
@@ -26,6 +27,7 @@ import {
   debugLabel,
   modelBanner,
   overlayFallbackLabel,
+  PLACEMENT_LINES,
   tierChipLabel,
   tierControlsEnabled,
 } from "./workoutTexts";
@@ -163,6 +165,7 @@ const baseModel: WorkoutScreenModel = {
   tierControlsEnabled: true,
   secureContext: true,
   soundOn: true,
+  details: true,
 };
 
 function actions(): WorkoutScreenActions {
@@ -177,6 +180,8 @@ function actions(): WorkoutScreenActions {
     onToggleCamera: vi.fn(),
     onToggleSound: vi.fn(),
     onPreviewLayout: vi.fn(),
+    onNextSet: vi.fn(),
+    onToggleDetails: vi.fn(),
   };
 }
 
@@ -195,14 +200,62 @@ function show(model: Partial<WorkoutScreenModel>, given = actions()) {
 const buttonNamed = (name: string) => screen.getByRole("button", { name });
 
 describe("workout screen", () => {
-  it("without permission shows only the message and asks on the button", () => {
-    const given = show({ permission: "missing" });
-    expect(screen.getByText("Camera permission needed to count reps.")).toBeTruthy();
-    fireEvent.click(buttonNamed("Grant camera access"));
-    expect(given.onGrantCamera).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId("camera")).toBeNull();
-    expect(screen.getAllByRole("button")).toHaveLength(1);
-  });
+  it.each([
+    ["not yet asked", "missing", false],
+    ["refused", "refused", true],
+  ] as const)(
+    "without permission (%s) shows the message, the way to allow it after a refusal, and the top bar",
+    (_, permission, steps) => {
+      const given = {
+        ...actions(),
+        onShowHistory: vi.fn(),
+        onShowSettings: vi.fn(),
+        onShowProfile: vi.fn(),
+      };
+      show({ permission }, given);
+      expect(screen.getByText("Camera permission needed to count reps.")).toBeTruthy();
+      expect(screen.queryByTestId("camera-allow-steps") !== null).toBe(steps);
+      fireEvent.click(buttonNamed("Grant camera access"));
+      expect(given.onGrantCamera).toHaveBeenCalledTimes(1);
+      for (const [name, call] of [
+        ["HISTORY", given.onShowHistory],
+        ["Settings", given.onShowSettings],
+        ["Profile", given.onShowProfile],
+      ] as const) {
+        fireEvent.click(buttonNamed(name));
+        expect(call).toHaveBeenCalledTimes(1);
+      }
+      expect(screen.queryByTestId("camera")).toBeNull();
+      // The camera's button and the top bar's three: no workout control without a camera.
+      expect(screen.getAllByRole("button")).toHaveLength(4);
+    },
+  );
+
+  it.each(["pushup", "squat", "pullup", "jumprope"] as const)(
+    "gives %s one piece of placement advice, the same while idle and while calibrating, with its drawing",
+    (exercise) => {
+      show({ exercise });
+      const idleLine = screen.getByTestId("placement").textContent;
+      expect(idleLine).toBe(PLACEMENT_LINES[exercise]);
+      expect(screen.getByTestId("placement-drawing")).toBeTruthy();
+      cleanup();
+      render(
+        <Overlay
+          box={{ width: 412, height: 600 }}
+          mirror={false}
+          showSkeleton
+          rep={REP_ENGINE_INITIAL_STATE}
+          exercise={exercise}
+          fps={30}
+          elapsedMs={0}
+          running={false}
+          phase="calibrating"
+          topInset={0}
+        />,
+      );
+      expect(screen.getByTestId("calibration-prompt").textContent).toContain(idleLine);
+    },
+  );
 
   it.each(["front", "back"] as const)(
     "without a %s camera shows the text and no control",
@@ -449,7 +502,12 @@ function fakeCameraAccess(
     state = "denied";
     for (const listener of listeners) listener(state);
   };
-  return { access, request, revoke };
+  /** The person allows the camera in the browser's own settings. */
+  const allow = () => {
+    state = "granted";
+    for (const listener of listeners) listener(state);
+  };
+  return { access, request, revoke, allow };
 }
 
 /** A page whose visibility the test sets, seen through the platform's own app-state source. */
@@ -555,6 +613,19 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     },
   );
 
+  it("after a refusal says how to allow the camera, and goes on by itself once it is allowed", async () => {
+    const camera = fakeCameraAccess("denied", { grants: false });
+    await open(camera.access);
+    const steps = screen.getByTestId("camera-allow-steps").textContent ?? "";
+    expect(steps).toContain("Chrome on Android");
+    expect(steps).toContain("Tap the icon left of the address");
+    expect(screen.queryByTestId("camera-view")).toBeNull();
+    act(() => camera.allow());
+    await settle();
+    expect(screen.getByTestId("camera-view")).toBeTruthy();
+    expect(screen.queryByText("Camera permission needed to count reps.")).toBeNull();
+  });
+
   it("asks again when a granted permission goes missing, and by the button after a refusal", async () => {
     const camera = fakeCameraAccess("granted", { grants: false });
     await open(camera.access);
@@ -614,27 +685,42 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     expect(stand.mounts.map((m) => m.backend)).toEqual(["movenet", "movenet"]);
   });
 
-  it("probes from BlazePose after the first frame: switching, loading, then the BlazePose view", async () => {
-    const stand = await open(fakeCameraAccess("granted").access, { savedTier: undefined });
+  it("chooses the model before a set can start: one line while it tries them, START waiting", async () => {
+    const kv = createMemoryKeyValueStore();
+    const stand = await open(fakeCameraAccess("granted").access, {
+      savedTier: undefined,
+      preferences: createPreferences(kv),
+    });
+    const start = () => screen.getByRole("button", { name: "START" }) as HTMLButtonElement;
+    // The model and the frame rate are technical read-outs, behind Details until it is pressed.
+    expect(screen.queryByRole("button", { name: "MODE" })).toBeNull();
+    expect(screen.getByTestId("fps-chip").closest("[hidden]")).not.toBeNull();
+    fireEvent.click(buttonNamed("Details"));
+    expect(screen.getByTestId("fps-chip").closest("[hidden]")).toBeNull();
+    await settle();
+    expect(await kv.getItem("qel.workoutDetails")).toBe("true");
     expect(screen.getByTestId("tier-chip").textContent).toBe("CALIBRATING…");
-    expect(screen.getByText("calibrating…")).toBeTruthy();
+    expect(screen.getByText("Getting the camera ready…")).toBeTruthy();
+    expect(start().disabled).toBe(true);
     act(() => stand.current().props.onStatus("ready"));
     await play(stand, 0, 1);
-    expect(screen.getByText("Switching to BlazePose…")).toBeTruthy();
+    // The switch to BlazePose is not named: the same line stays.
+    expect(screen.getByRole("status").textContent).toContain("Getting the camera ready…");
+    expect(screen.queryByText(/Switching|Loading/)).toBeNull();
     expect((screen.getByRole("button", { name: "MODE" }) as HTMLButtonElement).disabled).toBe(true);
-    await act(() => vi.advanceTimersByTimeAsync(200));
-    expect(screen.queryByTestId("camera-view")).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(200));
-    expect(screen.getByText("Loading BlazePose…")).toBeTruthy();
-    expect((screen.getByRole("button", { name: "RECAL" }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    await act(() => vi.advanceTimersByTimeAsync(400));
     act(() => stand.current().props.onStatus("ready"));
-    expect(screen.queryByRole("status")).toBeNull();
     expect(stand.mounts.map((m) => m.backend)).toEqual(["movenet", "blaze"]);
-    expect((screen.getByRole("button", { name: "MODE" }) as HTMLButtonElement).disabled).toBe(
-      false,
-    );
+    // A press while the model is chosen starts nothing.
+    fireEvent.click(start());
+    expect(screen.queryByTestId("calibration-prompt")).toBeNull();
+    // BlazePose keeps up through its probe step: chosen, and the set may start.
+    await play(stand, 1, 200);
+    expect(screen.getByTestId("tier-chip").textContent).toBe("BLAZE 720p");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(start().disabled).toBe(false);
+    fireEvent.click(start());
+    expect(screen.getByTestId("calibration-prompt")).toBeTruthy();
   });
 
   it("says each count while sound is on; the speaker button turns it off and stores that", async () => {

@@ -1,13 +1,14 @@
 import {
   type ComponentType,
   memo,
+  useCallback,
   useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
 } from "react";
 import { useCaptureIfProvided } from "../../capture/CaptureProvider";
-import type { ExerciseKind, Pose } from "../../engine/index";
+import type { ExerciseKind } from "../../engine/index";
 import { getTonePlayer } from "../../platform/audio";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
 import { getBuildNumber, getDeviceInfo } from "../../platform/deviceInfo";
@@ -15,7 +16,6 @@ import { activateKeepAwake } from "../../platform/keepAwake";
 import { useSafeAreaInsets } from "../../platform/safeArea";
 import { isSecureContext } from "../../platform/secureContext";
 import { getSpeechOutput, type SpeechOutput } from "../../platform/speech";
-import type { FrameDims } from "../../pose/layout";
 import { currentMovenetVariant } from "../../pose/movenetVariant";
 import { getPreferences, type Preferences } from "../../pose/preferences";
 import type { DeviceTier } from "../../pose/tiers";
@@ -26,10 +26,19 @@ import { useSync } from "../../store/SyncProvider";
 import { deviceModelText, WorkoutCaptureHandoff } from "../captureHandoff";
 import { WorkoutController, type WorkoutServices } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
+import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
+import { KeepSetQuestion, LeaveQuestion, SetSummaryPanel } from "./SetPanels";
 import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
+import {
+  type HoldBack,
+  useKeptSet,
+  useLeaveQuestion,
+  useRunningSetKeeper,
+  useSummaryFacts,
+} from "./useSetKeeping";
 import { WorkoutScreen } from "./WorkoutScreen";
 
 export const KEEP_AWAKE_TAG = "qel-workout";
@@ -52,6 +61,10 @@ export interface WorkoutProps {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** The signed-in account, whose the sets counted here are; absent while signed out. */
+  accountId?: string;
+  /** Holds the back button while a set is being counted, so that it asks before leaving. */
+  holdBack?: HoldBack;
   /** Platform pieces replaced by tests and tools. */
   cameraAccess?: CameraAccess;
   cameraViews?: CameraViews;
@@ -90,37 +103,23 @@ function useWorkoutSound(
   return { sound, soundOn, toggle };
 }
 
-interface TappedFrame {
-  t: number;
-  kp: Pose;
-  phase: string;
-}
-
-interface DevWindow {
-  qelDevTapFrames?: boolean;
-  qelDev?: { frames?: TappedFrame[]; workout?: WorkoutController };
-}
-
-/**
- * Development builds only: the controller is reachable from the page for browser tests and
- * benchmarks, and with `window.qelDevTapFrames` set before the page loads, every pose frame
- * the workout receives is kept with the phase it met, to be replayed.
- */
-function devHooks(controller: WorkoutController) {
-  if (!import.meta.env?.DEV || typeof window === "undefined") return controller.onFrame;
-  const target = window as unknown as DevWindow;
-  target.qelDev = { ...target.qelDev, workout: controller };
-  if (!target.qelDevTapFrames) return controller.onFrame;
-  const frames: TappedFrame[] = [];
-  target.qelDev.frames = frames;
-  return (t: number, pose: Pose, displayPose: Pose, dims: FrameDims) => {
-    frames.push({
-      t,
-      kp: pose.map((k) => [...k]) as unknown as Pose,
-      phase: controller.getSnapshot().phase,
+/** The technical read-outs, behind one control that is off until turned on (and remembered). */
+function useDetails(preferences: Preferences): [boolean, () => void] {
+  const [details, setDetails] = useState(false);
+  useEffect(() => {
+    let open = true;
+    void preferences.loadDetails().then((on) => open && setDetails(on));
+    return () => {
+      open = false;
+    };
+  }, [preferences]);
+  const toggle = useCallback(() => {
+    setDetails((on) => {
+      void preferences.saveDetails(!on);
+      return !on;
     });
-    controller.onFrame(t, pose, displayPose, dims);
-  };
+  }, [preferences]);
+  return [details, toggle];
 }
 
 /** The workout screen: camera preview with the overlay, exercise and tier choice, START. */
@@ -129,6 +128,7 @@ export function Workout(props: WorkoutProps) {
   const capture = useCaptureIfProvided();
   const [preferences] = useState(() => props.preferences ?? getPreferences());
   const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
+  const keeper = useRunningSetKeeper(props.accountId);
   const [{ controller, handoff }] = useState(() => {
     const captureHandoff = new WorkoutCaptureHandoff({
       deviceModel: deviceModelText(getDeviceInfo()),
@@ -142,6 +142,8 @@ export function Workout(props: WorkoutProps) {
       },
       {
         recordSet: (summary) => sync.recordSet(summary),
+        correctSet: (id, reps) => sync.correctSet(id, reps),
+        runningSet: keeper,
         saveTier: (tier) => preferences.saveTier(tier),
         capture: captureHandoff,
         ...props.services,
@@ -166,11 +168,20 @@ export function Workout(props: WorkoutProps) {
   } = useWorkoutSound(controller, preferences, props.speech);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const keptSet = useKeptSet(keeper, sync, props.accountId);
+  const summaryFacts = useSummaryFacts(state.finishedSet, sync, sync.syncs);
+  const leaveQuestion = useLeaveQuestion(
+    props.holdBack,
+    state.phase === "running" && state.rep.count > 0,
+    controller.endRunAndStore,
+  );
+  const [fixing, setFixing] = useState(false);
+  const [details, onToggleDetails] = useDetails(preferences);
   const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
   const insets = useSafeAreaInsets();
   const [access] = useState(() => props.cameraAccess ?? getCameraAccess());
   const [views] = useState(() => props.cameraViews ?? DEFAULT_VIEWS);
-  const [onFrame] = useState(() => devHooks(controller));
+  const [onFrame] = useState(() => workoutDevHooks(controller));
   const movenetVariant = props.services?.movenet?.currentMovenetVariant ?? currentMovenetVariant;
 
   const { permission, ask } = useCameraPermission(access);
@@ -183,6 +194,7 @@ export function Workout(props: WorkoutProps) {
     <Overlay
       {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })}
       poses={controller.poses}
+      details={details}
     />
   );
 
@@ -218,21 +230,96 @@ export function Workout(props: WorkoutProps) {
       onRecal: controller.recalibrateTier,
       onToggleCamera: controller.toggleCamera,
       onToggleSound,
+      onToggleDetails,
       onPreviewLayout: controller.onPreviewLayout,
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
+      // The summary's one way into the next set; the rest before it is the training settings'.
+      onNextSet: () => {
+        sound.unlock();
+        controller.startNextSet(0);
+      },
     }),
     [
       controller,
       sound,
       ask,
       onToggleSound,
+      onToggleDetails,
       props.onShowHistory,
       props.onShowSettings,
       props.onShowProfile,
     ],
   );
+
+  const finished = state.finishedSet;
+  const storedSet = finished && typeof finished.saved === "object" ? finished.saved : undefined;
+  function summaryPanel() {
+    if (!finished || state.phase !== "idle" || state.rest) return null;
+    return (
+      <SetSummaryPanel
+        summary={finished.summary}
+        countedReps={storedSet?.countedReps}
+        personalBest={summaryFacts.personalBest}
+        savedLine={summaryFacts.savedLine}
+        onNextSet={actions.onNextSet}
+        onClose={controller.closeSummary}
+        onCorrect={storedSet && !captureState.pendingCapture ? () => setFixing(true) : undefined}
+      />
+    );
+  }
+
+  function prompt() {
+    if (leaveQuestion.asked) {
+      return (
+        <LeaveQuestion
+          count={state.rep.count}
+          exercise={state.exercise}
+          onStay={leaveQuestion.stay}
+          onLeave={leaveQuestion.leave}
+        />
+      );
+    }
+    const pending = captureState.pendingCapture;
+    if (pending) {
+      return (
+        <RepCorrection
+          key={pending.clientId}
+          counted={pending.countedReps}
+          onConfirm={(reported) => {
+            handoff.resolveCapture(reported);
+            controller.correctSet(pending.clientId, reported);
+          }}
+          onSkip={() => handoff.resolveCapture(undefined)}
+        />
+      );
+    }
+    if (fixing && storedSet && state.phase === "idle") {
+      const close = () => setFixing(false);
+      return (
+        <RepCorrection
+          key={storedSet.id}
+          counted={storedSet.reps}
+          onConfirm={(reported) => {
+            close();
+            controller.correctSet(storedSet.id, reported);
+          }}
+          onSkip={close}
+        />
+      );
+    }
+    if (keptSet.kept && state.phase === "idle") {
+      return (
+        <KeepSetQuestion
+          summary={keptSet.kept.summary}
+          onKeep={keptSet.keep}
+          onDiscard={keptSet.discard}
+        />
+      );
+    }
+    return undefined;
+  }
 
   return (
     <WorkoutScreen
@@ -244,20 +331,13 @@ export function Workout(props: WorkoutProps) {
         secureContext,
         soundOn,
         movenetVariant: movenetVariant(),
+        details,
       })}
       actions={actions}
       camera={camera}
       overlay={overlay}
-      prompt={
-        captureState.pendingCapture && (
-          <RepCorrection
-            key={captureState.pendingCapture.clientId}
-            counted={captureState.pendingCapture.countedReps}
-            onConfirm={(reported) => handoff.resolveCapture(reported)}
-            onSkip={() => handoff.resolveCapture(undefined)}
-          />
-        )
-      }
+      panel={summaryPanel()}
+      prompt={prompt()}
     />
   );
 }

@@ -3,8 +3,10 @@ import type { ExerciseKind } from "../../engine/index";
 import type { CameraPosition } from "../../platform/camera";
 import type { SafeAreaInsets } from "../../platform/safeArea";
 import { exerciseShortName } from "../../ui/exerciseNames";
+import { PlacementDrawing } from "../../ui/PlacementDrawing";
 import { Spinner } from "../../ui/Spinner";
 import type { WorkoutPhase } from "../phases";
+import { CameraBlocked } from "./CameraBlocked";
 import { RecBadge, SpeakerIcon } from "./ScreenMarks";
 import { TopBar, type TopBarActions } from "./TopBar";
 import type { PermissionView } from "./useCameraSetup";
@@ -42,6 +44,8 @@ export interface WorkoutScreenModel {
   /** False where the browser gives no camera: the page is not a secure context. */
   secureContext: boolean;
   soundOn: boolean;
+  /** The technical read-outs are shown: the model and its controls, the frame rate, the format. */
+  details: boolean;
 }
 
 export interface WorkoutScreenActions extends TopBarActions {
@@ -54,7 +58,10 @@ export interface WorkoutScreenActions extends TopBarActions {
   onRecal(): void;
   onToggleCamera(): void;
   onToggleSound(): void;
+  onToggleDetails(): void;
   onPreviewLayout(width: number, height: number): void;
+  /** The set summary's NEXT SET: the one way from a finished set into the next. */
+  onNextSet(): void;
 }
 
 export interface WorkoutScreenProps {
@@ -63,6 +70,8 @@ export interface WorkoutScreenProps {
   /** The camera view, when one is mounted. */
   camera: ReactNode;
   overlay: ReactNode;
+  /** A panel over the preview (the set summary). */
+  panel?: ReactNode;
   /** The rep correction prompt, over the whole screen while present. */
   prompt?: ReactNode;
 }
@@ -88,7 +97,14 @@ function usePreviewSize(onSize: (width: number, height: number) => void) {
 }
 
 /** The workout screen's layout: a pure view of its model, touches go to the actions. */
-export function WorkoutScreen({ model, actions, camera, overlay, prompt }: WorkoutScreenProps) {
+export function WorkoutScreen({
+  model,
+  actions,
+  camera,
+  overlay,
+  panel: setPanel,
+  prompt,
+}: WorkoutScreenProps) {
   const previewRef = usePreviewSize(actions.onPreviewLayout);
 
   if (!model.secureContext) {
@@ -102,13 +118,14 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
     );
   }
   if (model.permission === "checking") return <main style={fill} />;
-  if (model.permission === "missing") {
+  if (model.permission === "missing" || model.permission === "refused") {
+    // The way to the sets, Settings and signing out stays open without a camera.
     return (
-      <main style={centred}>
-        <p style={{ fontSize: 17, margin: 0 }}>Camera permission needed to count reps.</p>
-        <button type="button" style={button(C.primary)} onClick={actions.onGrantCamera}>
-          Grant camera access
-        </button>
+      <main style={{ ...fill, display: "flex", flexDirection: "column" }}>
+        <TopBar insets={model.insets} actions={actions} />
+        <div style={{ ...centred, position: "relative", inset: "auto", flex: 1 }}>
+          <CameraBlocked refused={model.permission === "refused"} onAsk={actions.onGrantCamera} />
+        </div>
       </main>
     );
   }
@@ -123,11 +140,17 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
   const sidePadding = `0 ${model.insets.right + 12}px 0 ${model.insets.left + 12}px`;
   const tierOpacity = model.tierControlsEnabled ? 1 : 0.5;
   const mainLabel = mainButtonLabel(model.phase);
+  // A set starts once the device's pose model is chosen.
+  const startHeld = mainLabel === "START" && model.probing;
 
   return (
     <main className="qel-workout" style={fill}>
       <style>{LAYOUT_CSS}</style>
-      <TopBar insets={model.insets} actions={actions} />
+      <TopBar
+        insets={model.insets}
+        actions={actions}
+        details={{ shown: model.details, onToggle: actions.onToggleDetails }}
+      />
 
       <div
         ref={previewRef}
@@ -165,6 +188,7 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
             <span>{model.banner.text}</span>
           </div>
         )}
+        {!model.paused && !model.stalled && setPanel}
         {model.paused && (
           <section role="dialog" aria-label="Paused" style={panel}>
             <h2 style={{ margin: 0, fontSize: 22 }}>Paused</h2>
@@ -226,16 +250,31 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
         })}
       </nav>
       {model.phase === "idle" && (
-        <p
-          data-testid="placement"
-          style={{ margin: 0, padding: sidePadding, marginTop: 6, fontSize: 13, color: C.muted }}
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 10,
+            padding: sidePadding,
+            marginTop: 6,
+          }}
         >
-          {PLACEMENT_LINES[model.exercise]}
-        </p>
+          <PlacementDrawing exercise={model.exercise} size={56} />
+          <p data-testid="placement" style={{ margin: 0, fontSize: 13, color: C.muted }}>
+            {PLACEMENT_LINES[model.exercise]}
+          </p>
+        </div>
       )}
 
       <div
-        style={{ gridArea: "tier", display: "flex", gap: 6, padding: sidePadding, marginTop: 8 }}
+        hidden={!model.details}
+        style={{
+          gridArea: "tier",
+          display: model.details ? "flex" : "none",
+          gap: 6,
+          padding: sidePadding,
+          marginTop: 8,
+        }}
       >
         <span
           data-testid="tier-chip"
@@ -285,7 +324,9 @@ export function WorkoutScreen({ model, actions, camera, overlay, prompt }: Worko
             flex: 2,
             fontSize: LARGE_BOLD,
             padding: "12px",
+            opacity: startHeld ? 0.5 : 1,
           })}
+          disabled={startHeld}
           onClick={actions.onMainButton}
         >
           {mainLabel}

@@ -12,4 +12,4 @@ export const AMBER_PROMPT = "rgba(245, 166, 35, 0.94)";
 export const AMBER_BANNER = "rgba(245, 166, 35, 0.92)";
 /** The app's dark background under chips and under the statistics row. */
 export const NORMAL_CHIP = "rgba(26, 26, 46, 0.72)";
-export const STATS_ROW = "rgba(26, 26, 46, 0.55)";
+export const STATS_ROW = "rgba(26, 26, 46, 0.72)";

@@ -16,7 +16,7 @@ import type { WorkoutPhase } from "../phases";
 export const CALIBRATION_HINTS: Record<CalibrationFailReason, { title: string; body: string }> = {
   no_subject: {
     title: "No athlete detected",
-    body: "Add light, face the phone, and step into view.",
+    body: "Add light and step into the picture.",
   },
   out_of_frame: {
     title: "Fit your whole body in frame",
@@ -28,10 +28,16 @@ export const CALIBRATION_HINTS: Record<CalibrationFailReason, { title: string; b
   },
 };
 
-export function gateLabel(rep: RepEngineState): string {
-  if (rep.gateStatus === "locked") return "LOCKED ON";
-  if (rep.gateStatus === "no_subject") return "NO SUBJECT";
-  return "FIND FRAME";
+/**
+ * The workout's state in one word, the same word wherever the state is named: READY, GET SET
+ * (calibrating), GET READY (the countdown), COUNTING, PAUSED (the athlete lost, or not held
+ * still yet, or the app in the background).
+ */
+export function stateLabel(input: Pick<OverlayFactsInput, "rep" | "phase" | "running">): string {
+  if (input.phase === "calibrating") return "GET SET";
+  if (input.phase === "countdown") return "GET READY";
+  if (input.phase === "idle") return "READY";
+  return input.running && input.rep.gateStatus === "locked" ? "COUNTING" : "PAUSED";
 }
 
 export function gateValue(rep: RepEngineState, exercise: ExerciseKind): string {
@@ -73,7 +79,7 @@ export function overlayFacts(input: OverlayFactsInput) {
         ? rep.gateHeldMs / defaultConfigFor(exercise).setupSustainMs
         : undefined,
     gate: {
-      label: gateLabel(rep),
+      label: stateLabel(input),
       value: gateValue(rep, exercise),
       amber: rep.gateStatus === "no_subject",
     },

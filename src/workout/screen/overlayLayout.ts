@@ -3,25 +3,28 @@
 /** A preview shorter than this (a small phone, landscape) cannot hold the overlay as drawn. */
 const SHORT_PREVIEW = 600;
 
+/** The counter's number in a short preview's top-left corner. */
+export const CORNER_COUNTER_SIZE = 64;
+/** How far the warning banners start from the left beside the corner counter. */
+export const BESIDE_CORNER_COUNTER = 108;
+
 /**
- * Places in a short preview, so that nothing covers anything else: the prompt and the rings
- * below the two warning banners, the big number smaller and below them, the statistics row
- * lower (clear of the model banner) and away while there is nothing to count yet.
+ * Places in a short preview, so that nothing covers anything else and the athlete stays in
+ * view: the big number small, in the top-left corner (the athlete stands or lies in the
+ * middle of the picture), the warning banners beside it, the prompt and the rings below the
+ * banners, the statistics row lower (clear of the model banner) and away while there is
+ * nothing to count yet.
  */
 function shortPreviewLayout(height: number) {
   const px = (value: number) => `${Math.round(value)}px`;
-  // What is left between the top place and the statistics row (or the model banner).
-  const counterSize = Math.round(Math.max(48, Math.min(160, height - 292)));
-  // Below the banners where there is room; higher in the smallest previews, so that the
-  // number and its caption still end above the statistics row (112 from the bottom).
-  const counterTop = Math.min(Math.max(0.32 * height, 150), height - 142 - counterSize);
   return {
     promptTop: px(Math.max(0.2 * height, 124)),
     ringTop: px(Math.max(0.36 * height, 220)),
     countdownTop: px(Math.max(0.28 * height, 150)),
-    counterTop: px(counterTop),
+    counterTop: "0px",
     countdownSize: Math.round(Math.max(48, Math.min(140, height - 240))),
-    counterSize,
+    counterSize: CORNER_COUNTER_SIZE,
+    counterInCorner: true,
     statsBottom: 60,
     statsWhileSettingUp: false,
     noRepUnderCounter: true,
@@ -35,6 +38,7 @@ const TALL_PREVIEW_LAYOUT = {
   counterTop: "32%",
   countdownSize: 140,
   counterSize: 160,
+  counterInCorner: false,
   statsBottom: 96,
   statsWhileSettingUp: true,
   noRepUnderCounter: false,

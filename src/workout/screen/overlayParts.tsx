@@ -38,7 +38,14 @@ export function Chip(props: {
   );
 }
 
-export function Banner(props: { testId: string; top: number; background: string; text: string }) {
+export function Banner(props: {
+  testId: string;
+  top: number;
+  background: string;
+  text: string;
+  /** Where the banner starts from the left (beside a counter in the corner); 12 by default. */
+  left?: number;
+}) {
   return (
     <div
       data-testid={props.testId}
@@ -46,7 +53,7 @@ export function Banner(props: { testId: string; top: number; background: string;
       style={{
         position: "absolute",
         top: props.top,
-        left: 12,
+        left: props.left ?? 12,
         right: 12,
         // Two lines of text still end before the next banner, 46 units below.
         padding: "6px 12px",
@@ -112,7 +119,18 @@ export function centredAt(top: string): CSSProperties {
   };
 }
 
-export const captionStyle: CSSProperties = { fontSize: 15, fontWeight: 600, marginTop: 8 };
+/** A caption over the picture keeps a dark backing of its own, legible on the brightest scene. */
+export const captionStyle: CSSProperties = {
+  fontSize: 15,
+  fontWeight: 600,
+  marginTop: 8,
+  padding: "2px 10px",
+  borderRadius: 8,
+  background: "rgba(26, 26, 46, 0.78)",
+};
+
+/** A big number over the picture: a dark halo keeps its edges on a white wall. */
+export const bigNumberShadow = "0 0 3px rgba(0, 0, 0, 0.9), 0 2px 12px rgba(0, 0, 0, 0.75)";
 
 export function Stat({ label, value }: { label: string; value: string | number }) {
   return (

@@ -31,6 +31,7 @@ const idle: WorkoutSnapshot = {
   handoff: { rendered: "movenet", phase: "live", switching: false, mounted: true },
   watchdog: { stalled: false, key: 0 },
   appActive: true,
+  finishedSet: undefined,
   rest: undefined,
 };
 
@@ -42,6 +43,7 @@ const page: ScreenPageFacts = {
   secureContext: true,
   soundOn: true,
   movenetVariant: "f16-gpu",
+  details: false,
 };
 
 describe("the overlay's inputs from the snapshot", () => {
@@ -140,23 +142,48 @@ describe("what the overlay shows", () => {
     expect(facts({ fps }).lowFps).toBe(low);
   });
 
+  const counting = { running: true, phase: "running" } as const;
   it.each([
     [
-      "locked on a knee push-up",
-      "pushup",
+      "counting a knee push-up",
+      { exercise: "pushup", ...counting },
       { gateStatus: "locked", lastMode: "knee" },
-      ["LOCKED ON", "KNEE", false],
+      ["COUNTING", "KNEE", false],
     ],
-    ["locked on a squat", "squat", { gateStatus: "locked" }, ["LOCKED ON", "SQUATS", false]],
-    ["waiting", "pullup", { gateStatus: "waiting" }, ["FIND FRAME", "PULL-UPS", false]],
     [
-      "without an athlete",
-      "jumprope",
-      { gateStatus: "no_subject" },
-      ["NO SUBJECT", "JUMP ROPE", true],
+      "counting squats",
+      { exercise: "squat", ...counting },
+      { gateStatus: "locked" },
+      ["COUNTING", "SQUATS", false],
     ],
-  ] as const)("the gate chip %s", (_, exercise, rep, [label, value, amber]) => {
-    expect(facts({ exercise }, rep as Partial<RepEngineState>).gate).toEqual({
+    [
+      "paused until held still",
+      { exercise: "pullup", ...counting },
+      { gateStatus: "waiting" },
+      ["PAUSED", "PULL-UPS", false],
+    ],
+    [
+      "paused without an athlete",
+      { exercise: "jumprope", ...counting },
+      { gateStatus: "no_subject" },
+      ["PAUSED", "JUMP ROPE", true],
+    ],
+    [
+      "paused by the app leaving the foreground",
+      { exercise: "squat", running: false, phase: "running" },
+      { gateStatus: "locked" },
+      ["PAUSED", "SQUATS", false],
+    ],
+    ["ready", { exercise: "squat" }, { gateStatus: "locked" }, ["READY", "SQUATS", false]],
+    ["calibrating", { exercise: "squat", phase: "calibrating" }, {}, ["GET SET", "SQUATS", false]],
+    [
+      "counting down",
+      { exercise: "squat", phase: "countdown" },
+      {},
+      ["GET READY", "SQUATS", false],
+    ],
+  ] as const)("the state chip %s", (_, change, rep, [label, value, amber]) => {
+    expect(facts(change, rep as Partial<RepEngineState>).gate).toEqual({
       label,
       value,
       amber,

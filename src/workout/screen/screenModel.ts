@@ -67,6 +67,8 @@ export interface ScreenPageFacts {
   secureContext: boolean;
   soundOn: boolean;
   movenetVariant: MovenetVariant;
+  /** The technical read-outs are turned on. */
+  details: boolean;
 }
 
 /** The screen's model: the main button, the panels, the banner, the tier chip and controls. */
@@ -85,12 +87,19 @@ export function selectScreenModel(
     count: state.rep.count,
     paused: state.paused,
     stalled: state.watchdog.stalled,
-    banner: modelBanner(handoff.switching, state.poseBackend, handoff.rendered, state.status),
+    banner: modelBanner(
+      handoff.switching,
+      state.poseBackend,
+      handoff.rendered,
+      state.status,
+      state.probing,
+    ),
     tierLabel: tierChipLabel(state.tier, state.probing, page.movenetVariant),
     probing: state.probing,
     tierControlsEnabled: tierControlsEnabled(handoff.switching, state.status),
     recording: page.recording,
     secureContext: page.secureContext,
     soundOn: page.soundOn,
+    details: page.details,
   };
 }

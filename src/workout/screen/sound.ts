@@ -41,7 +41,7 @@ export function numberWords(n: number): string {
   return `${ONES[Math.floor(n / 100)]} hundred${rest ? ` and ${numberWords(rest)}` : ""}`;
 }
 
-const REPETITION_NAMES: Record<ExerciseKind, readonly [one: string, many: string]> = {
+export const REPETITION_NAMES: Record<ExerciseKind, readonly [one: string, many: string]> = {
   pushup: ["push-up", "push-ups"],
   squat: ["squat", "squats"],
   pullup: ["pull-up", "pull-ups"],

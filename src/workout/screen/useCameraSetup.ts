@@ -4,7 +4,8 @@ import type { CameraAccess } from "../../platform/cameraAccess";
 import type { DeviceTier } from "../../pose/tiers";
 import { chooseCameraFormat, type FormatChoice } from "../cameraFormat";
 
-export type PermissionView = "checking" | "granted" | "missing";
+/** "missing": not asked yet, or the question is open; "refused": the browser said no. */
+export type PermissionView = "checking" | "granted" | "missing" | "refused";
 
 /**
  * The camera permission as the screen shows it. It asks by itself when the screen opens
@@ -20,7 +21,9 @@ export function useCameraPermission(access: CameraAccess) {
     if (asking.current) return;
     asking.current = true;
     try {
-      last.current = (await access.request()) ? "granted" : "missing";
+      const granted = await access.request();
+      // Granted meanwhile by the browser's own settings: the watch has already moved on.
+      if (last.current !== "granted") last.current = granted ? "granted" : "refused";
       setPermission(last.current);
     } finally {
       asking.current = false;
@@ -45,6 +48,7 @@ export function useCameraPermission(access: CameraAccess) {
       if (state === "granted") apply("granted");
       // A prompt still open reads "undetermined"; only a permission that was granted is lost.
       else if (last.current === "granted") apply("missing");
+      else if (state === "denied" && last.current !== "refused") apply("refused");
     });
     return () => {
       open = false;

@@ -9,12 +9,7 @@ import type { WorkoutPhase } from "../phases";
 export const EXERCISE_ROW: readonly ExerciseKind[] = ["pushup", "pullup", "jumprope", "squat"];
 
 /** Where the phone goes for each exercise: one line under the exercise row while idle. */
-export const PLACEMENT_LINES: Record<ExerciseKind, string> = {
-  pushup: "Phone on the floor, side-on to you, whole body in frame.",
-  squat: "Phone at hip height, 2–3 m away, whole body in frame.",
-  pullup: "Phone on the floor a few steps back, facing the bar, head to knees in frame.",
-  jumprope: "Phone at waist height, 2–3 m away, facing you, whole body in frame.",
-};
+export { PLACEMENT_LINES } from "../../ui/placement";
 
 export const INSECURE_CONTEXT_TEXT =
   "The camera needs a secure connection: open QEL over HTTPS or on this device's own address.";
@@ -58,13 +53,21 @@ export interface ModelBanner {
   spinner: boolean;
 }
 
-/** The banner at the bottom of the preview: switching, loading, or a failed model. */
+/** While the device's pose model is being chosen: one line, whatever model is tried. */
+export const GETTING_READY_TEXT = "Getting the camera ready…";
+
+/**
+ * The banner at the bottom of the preview: the camera getting ready (the device's tier being
+ * chosen, START waits), switching, loading, or a failed model.
+ */
 export function modelBanner(
   switching: boolean,
   requested: PoseBackend,
   rendered: PoseBackend,
   status: PoseSourceStatus,
+  probing = false,
 ): ModelBanner | undefined {
+  if (probing) return { text: GETTING_READY_TEXT, spinner: true };
   if (switching) return { text: `Switching to ${backendName(requested)}…`, spinner: true };
   if (status === "loading") return { text: `Loading ${backendName(rendered)}…`, spinner: true };
   if (status === "error") {

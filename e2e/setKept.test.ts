@@ -1,0 +1,178 @@
+/**
+ * A counted set is never lost, whichever way the athlete leaves it: another exercise, another
+ * screen, the back button, a reload. And a finished set shows its summary, with the next set one
+ * tap away. Each case counts at least one push-up of a real clip on the fake camera.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { LocalSet } from "../src/store/localDb";
+import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
+import { hasFootage } from "../tools/footage";
+import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
+import { checkScreen } from "./screenChecks";
+
+const CLIP = "pushup-side-1.mp4";
+const shots = join(repoRoot, "test-results", "set-kept");
+
+let server: ViteDevServer;
+let baseUrl: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!hasFootage()) return;
+  if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
+  mkdirSync(shots, { recursive: true });
+  ({ server, url: baseUrl } = await startDevServer());
+  browser = await launchChromium({ camera: fakeCameraFile(clipPath(CLIP)) });
+});
+
+beforeEach(({ skip }) => {
+  if (!hasFootage()) skip();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+const history = (page: Page): Promise<LocalSet[]> =>
+  page.evaluate(async () => {
+    const dev = (window as unknown as { qelDev?: { getHistory(): Promise<LocalSet[]> } }).qelDev;
+    return dev ? dev.getHistory() : [];
+  });
+
+/** A fresh phone past the onboarding, with MoveNet stored as its tier. */
+async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(() => {
+    localStorage.setItem("qel.onboarded", "true");
+    localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
+    localStorage.setItem("qel.sound", "false");
+  });
+  const page = await context.newPage();
+  // The new page's blank entry lies before the app, so back can leave the app.
+  await page.goto(`${baseUrl}/`);
+  return { context, page };
+}
+
+/** A loaded machine counts slowly: each step waits for what it checks, up to this long. */
+const STEP_MS = 240_000;
+
+/** START, then waits until the counter shows at least one repetition; yields it. */
+async function countAtLeastOne(page: Page): Promise<number> {
+  await button(page, "START").click({ timeout: STEP_MS });
+  await button(page, "RESET").waitFor({ timeout: STEP_MS });
+  await page.waitForFunction(
+    () => Number(document.querySelector('[data-testid="rep-counter"] span')?.textContent ?? 0) >= 1,
+    undefined,
+    { timeout: STEP_MS },
+  );
+  return Number(await page.getByTestId("rep-counter").locator("span").first().textContent());
+}
+
+/** Waits until `sets` sets are stored; yields the newest. */
+async function newestStored(page: Page, sets: number): Promise<LocalSet> {
+  await expect.poll(async () => (await history(page)).length, { timeout: STEP_MS }).toBe(sets);
+  const [newest] = await history(page);
+  return newest;
+}
+
+const TEST_MS = 900_000;
+
+describe("a set being counted is kept whichever way it is left", () => {
+  it(
+    "RESET shows the summary with NEXT SET; another exercise, HISTORY, Settings and Profile store the set",
+    async () => {
+      const { context, page } = await freshPhone();
+      await countAtLeastOne(page);
+      await button(page, "RESET").click();
+      const summary = page.getByTestId("set-summary");
+      await summary.waitFor({ timeout: STEP_MS });
+      const first = await newestStored(page, 1);
+      await expect
+        .poll(() => summary.getByRole("heading").textContent(), { timeout: STEP_MS })
+        .toBe(`${first.reps} push-up${first.reps === 1 ? "" : "s"}`);
+      await expect
+        .poll(() => page.getByTestId("summary-saved").textContent(), { timeout: STEP_MS })
+        .toBe("Saved on this phone");
+      expect(await summary.textContent()).toMatch(/\d+:\d\d/);
+      await checkScreen(page, shots, "summary");
+      await button(page, "NEXT SET").click();
+      await button(page, "CANCEL").waitFor({ timeout: STEP_MS });
+      expect(await summary.count()).toBe(0);
+      await button(page, "CANCEL").click();
+
+      const leaves: [string, string][] = [
+        ["SQUAT", "PUSH"],
+        ["HISTORY", "Back"],
+        ["Settings", "Back"],
+        ["Profile", "Back"],
+      ];
+      for (const [index, [away, back]] of leaves.entries()) {
+        const shown = await countAtLeastOne(page);
+        await button(page, away).click();
+        const stored = await newestStored(page, index + 2);
+        // Nothing counted is lost; the set may have gone on counting before the tap landed.
+        expect(stored.reps, away).toBeGreaterThanOrEqual(shown);
+        expect(stored.exercise).toBe("pushup");
+        await button(page, back).click({ timeout: STEP_MS });
+      }
+      await context.close();
+    },
+    TEST_MS,
+  );
+
+  it(
+    "the back button asks first: KEEP COUNTING stays in the set, SAVE AND LEAVE stores it",
+    async () => {
+      const { context, page } = await freshPhone();
+      await countAtLeastOne(page);
+      await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+      const question = page.getByRole("alertdialog", { name: "Leave the workout" });
+      await question.waitFor({ timeout: STEP_MS });
+      await checkScreen(page, shots, "leave-question");
+      await button(page, "KEEP COUNTING").click();
+      await question.waitFor({ state: "detached" });
+      await button(page, "RESET").waitFor();
+      expect(page.url()).toBe(`${baseUrl}/`);
+
+      await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+      await button(page, "SAVE AND LEAVE").click({ timeout: STEP_MS });
+      await page.waitForURL("about:blank", { timeout: STEP_MS });
+      await page.goto(`${baseUrl}/`);
+      expect((await newestStored(page, 1)).reps).toBeGreaterThanOrEqual(1);
+      await context.close();
+    },
+    TEST_MS,
+  );
+
+  it(
+    "a reload brings the set back at the next start, to keep in one tap",
+    async () => {
+      const { context, page } = await freshPhone();
+      const shown = await countAtLeastOne(page);
+      await page.reload();
+      const question = page.getByRole("alertdialog", { name: "Unsaved set" });
+      await question.waitFor({ timeout: STEP_MS });
+      const title = await question.getByRole("heading").textContent();
+      expect(title).toMatch(/^Keep the set of \d+ push-ups?\?$/);
+      const kept = Number(/(\d+)/.exec(title ?? "")?.[1]);
+      expect(kept).toBeGreaterThanOrEqual(shown);
+      await checkScreen(page, shots, "keep-question");
+      expect(await history(page)).toEqual([]);
+      await button(page, "KEEP").click();
+      expect((await newestStored(page, 1)).reps).toBe(kept);
+      // Answered once: the next start asks nothing.
+      await page.reload();
+      await button(page, "START").waitFor({ timeout: STEP_MS });
+      expect(await page.getByRole("alertdialog").count()).toBe(0);
+      await context.close();
+    },
+    TEST_MS,
+  );
+});

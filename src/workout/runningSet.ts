@@ -1,0 +1,90 @@
+/**
+ * The set being counted, kept on the device as it goes: every counted repetition rewrites it,
+ * so a reload, a killed tab or a crash loses at most the repetition in flight. The next start
+ * of the workout offers it back ("Keep the set of 7 push-ups?"). The page's key-value store
+ * writes at the moment it is called, which is what makes the last write survive a kill; a row
+ * in the set table would instead need every reader of that table (sync, history, totals) to
+ * skip a set still being counted.
+ */
+import type { KeyValueStore } from "../platform/kv";
+import type { SetSummary } from "../store/localDb";
+import { acceptSetSummary } from "../store/setFields";
+
+export const RUNNING_SET_KEY = "qel.runningSet";
+
+/** A set that was being counted when the app last stopped. */
+export interface KeptRunningSet {
+  summary: SetSummary;
+  /** The account that was counting it, or absent while signed out. */
+  owner?: string;
+}
+
+/** Where the controller keeps the running set as it goes. */
+export interface RunningSetKeeper {
+  /** The running set as it stands now; replaces what was kept before. */
+  keep(summary: SetSummary): void;
+  /** The run ended: stored, dropped with nothing counted, or answered at the next start. */
+  clear(startedAt?: number): void;
+  /**
+   * The set of the run that began at `startedAt` is with the store (true) or no longer (false):
+   * a screen opened in this page meanwhile does not offer it again.
+   */
+  handed?(startedAt: number, withStore: boolean): void;
+}
+
+/** Runs of this page whose sets are with the store, by their start. */
+const withStore = new Set<number>();
+
+export const NO_RUNNING_SET_KEEPER: RunningSetKeeper = Object.freeze({
+  keep() {},
+  clear() {},
+});
+
+/**
+ * The keeper over the app's key-value store; `owner` names the account counting at the time.
+ * `clear(startedAt)` leaves a set of another run in place (a later run may have begun to be
+ * kept before the earlier one's store answered).
+ */
+export function createRunningSetKeeper(
+  store: KeyValueStore,
+  owner: () => string | undefined,
+): RunningSetKeeper & { load(): Promise<KeptRunningSet | undefined> } {
+  let keptStart: number | undefined;
+  return {
+    keep(summary) {
+      keptStart = summary.startedAt;
+      const kept: KeptRunningSet = { summary, owner: owner() };
+      void store.setItem(RUNNING_SET_KEY, JSON.stringify(kept));
+    },
+    clear(startedAt) {
+      if (startedAt !== undefined && keptStart !== undefined && startedAt !== keptStart) return;
+      keptStart = undefined;
+      void store.removeItem(RUNNING_SET_KEY);
+    },
+    handed(startedAt, held) {
+      if (held) withStore.add(startedAt);
+      else withStore.delete(startedAt);
+    },
+    /** The kept set, unless its store is still answering in this page. */
+    async load() {
+      const kept = await loadRunningSet(store);
+      return kept && !withStore.has(kept.summary.startedAt) ? kept : undefined;
+    },
+  };
+}
+
+/** The kept set, or none when nothing is kept or what is kept is no set (it is then removed). */
+export async function loadRunningSet(store: KeyValueStore): Promise<KeptRunningSet | undefined> {
+  const text = await store.getItem(RUNNING_SET_KEY);
+  if (text === null) return undefined;
+  try {
+    const parsed = JSON.parse(text) as Partial<KeptRunningSet>;
+    const summary = acceptSetSummary(parsed.summary as SetSummary);
+    if (summary.reps < 1) throw new Error("a kept set counts at least one repetition");
+    const owner = typeof parsed.owner === "string" ? parsed.owner : undefined;
+    return owner === undefined ? { summary } : { summary, owner };
+  } catch {
+    void store.removeItem(RUNNING_SET_KEY);
+    return undefined;
+  }
+}
