@@ -21,7 +21,8 @@ function button(primary: boolean): CSSProperties {
     background: primary ? C.primary : C.button,
     color: C.text,
     fontFamily: "system-ui, sans-serif",
-    fontSize: 17,
+    // Large text (19 px bold) keeps white on the green readable, as on the set summary.
+    fontSize: 19,
     fontWeight: 700,
     cursor: "pointer",
   };
