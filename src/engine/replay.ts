@@ -235,8 +235,8 @@ function* replayPlan(
     return true;
   };
   const warm = (frame: RecordedFrame) => {
-    session.warmGate(frame.t, frame.kp);
-    if (gateLockedAt === null && session.gate.getState().status === "locked") {
+    const gate = session.warmGate(frame.t, frame.kp);
+    if (gateLockedAt === null && gate.status === "locked") {
       gateLockedAt = frame.t;
     }
   };
@@ -289,7 +289,7 @@ function* replayPlan(
           return index < lockIndex;
         },
       };
-      session.filter.reset();
+      session.forgetTracks();
       frames = holdIndex;
       yield { from: holdIndex, step: count };
     }
