@@ -371,5 +371,7 @@ describe("the training log", () => {
         await cameraBrowser.close();
       }
     },
+    // Two sets counted from the camera and a 30 s rest between them.
+    300_000,
   );
 });
