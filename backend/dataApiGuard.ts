@@ -43,15 +43,18 @@ const CAPTURED_SET_COLUMNS_BYTES = 16 * 1024;
 /** Most pose lines and bytes per line that the captured-set table's check allows. */
 const MAX_POSE_LINES = 9000;
 const MAX_POSE_LINE_BYTES = 2049;
-/** JSON escaping adds a byte for each of a line's four quotes and for its line break. */
-const ESCAPES_PER_POSE_LINE = 5;
+/**
+ * JSON escaping adds a byte for each quote of a line and for its line break: a line names
+ * three fields ("t", "kp", "frame"), six quotes; two more bytes leave room for one more.
+ */
+const ESCAPES_PER_POSE_LINE = 9;
 
 /**
  * 8 KiB of URL: the app's longest request target is under 100 bytes. Sets: a sync sends at
  * most 500 per request, about 150 KB of JSON, so 1 MiB holds them seven times over. A profile
  * and a consent are one small row each. A captured set is one row: 9 000 pose lines of at most
  * 2 049 bytes (what the table's check allows) with their JSON escaping, and its other columns,
- * under 18 MiB. Rows hold at most 32 members (a captured set has 15).
+ * under 17.7 MiB. Rows hold at most 32 members (a captured set has 15).
  */
 export const DEFAULT_DATA_API_LIMITS: DataApiLimits = {
   maxUrlBytes: 8 * 1024,

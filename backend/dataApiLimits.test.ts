@@ -173,7 +173,8 @@ describe("Data API limits", () => {
   it("takes the largest captured set the table allows: 9 000 pose lines of 2 049 bytes", async () => {
     // Each line as the app writes it, padded to the longest a line may be.
     const head = '{"t":1,"kp":[';
-    const line = `${head}${"0".repeat(2048 - head.length - 2)}]}`;
+    const tail = '],"frame":[640,480]}';
+    const line = `${head}${"0".repeat(2048 - head.length - tail.length)}${tail}`;
     const poseJsonl = Array(9000).fill(line).join("\n");
     await recordConsent(backend, user.userId, { pose: true, video: false });
     const clientId = randomUUID();

@@ -206,9 +206,11 @@ export function createAuthState(options: AuthStateOptions): AuthState {
     if (base === undefined) return;
     const email = await fetchSessionEmail(base, kept.sessionCookie, http).catch(() => undefined);
     if (email === undefined || started !== generation || session !== kept) return;
-    session = { ...kept, email };
-    await saveSession(session, store);
-    publish({ status: "signedIn", userId: kept.userId, email });
+    const learned: AuthSession = { ...kept, email };
+    session = learned;
+    // Store writes apply in the order issued: a sign-out issued after this write still wins.
+    await saveSession(learned, store);
+    if (session === learned) publish({ status: "signedIn", userId: kept.userId, email });
   }
 
   function publish(change: Pick<AuthService, "status" | "userId" | "email">) {

@@ -13,6 +13,9 @@ import {
   type RepEngineState,
   type RepMode,
 } from "./index";
+import { rejectingCheck, type TraceEntry, traceObserver } from "./replayTrace";
+
+export { rejectingCheck };
 
 /**
  * One recorded frame: {"t": ms, "kp": [[x, y, z, c] × 17]}, with "world" (the same keypoints
@@ -111,55 +114,6 @@ export function heldIntervalMs(firstFrames: readonly RecordedFrame[]): number {
   return Math.max(HELD_MIN_INTERVAL_MS, medianStepMs(firstFrames) ?? HELD_MIN_INTERVAL_MS);
 }
 
-/**
- * The name of the check in a rejection: the words before its first figure ("elbow symmetry
- * share 0.4 < 0.7" → "elbow symmetry share"), or after it when it leads.
- */
-export function rejectingCheck(rejection: string): string {
-  const figure = /-?\d[\d.]*|NaN/;
-  const head = rejection.split(figure)[0].trim();
-  if (head !== "") return head;
-  return rejection
-    .replace(/^\S+\s+(ms\s+)?/, "")
-    .split(/\s[<>]/)[0]
-    .trim();
-}
-
-interface TraceEntry {
-  t: number;
-  text: string;
-}
-
-/**
- * Peaks and troughs are only confirmed some frames after they happen, so entries are kept
- * with the time they speak of and put in time order at the end.
- */
-function traceObserver(lines: TraceEntry[], origin: number): EngineObserver {
-  const s = (t: number) => ((t - origin) / 1000).toFixed(2);
-  const r = (v: number) => String(Math.round(v * 1000) / 1000);
-  return {
-    extremum(kind, t, value, ignored) {
-      lines.push({
-        t,
-        text: `${s(t)} s ${kind} ${r(value)}${ignored ? " (below the peak floor: ignored)" : ""}`,
-      });
-    },
-    cycle(p1t, p2t, rejection) {
-      const span = `cycle ${s(p1t)}–${s(p2t)} s`;
-      lines.push({
-        t: p2t,
-        text: rejection === undefined ? `${span} counted` : `${span} rejected: ${rejection}`,
-      });
-    },
-    gate(t, from, to, reason) {
-      lines.push({ t, text: `${s(t)} s gate ${from} → ${to}: ${reason}` });
-    },
-    calibration(t, from, to, reason) {
-      lines.push({ t, text: `${s(t)} s calibration ${from} → ${to}: ${reason}` });
-    },
-  };
-}
-
 /** A pass over the file from frame `from`; `step` answers false to end the pass early. */
 interface PassRequest {
   from: number;
@@ -175,7 +129,9 @@ interface HeldStart {
 
 /**
  * The replay itself, written once for in-memory frames and for files read as a stream: it
- * asks its driver for passes over the frames and returns the result after the last.
+ * asks its driver for passes over the frames and returns the result after the last. Long by
+ * design: one plan for every way of replaying (from the start, after a held start, live),
+ * whose steps share the session, the trace and the counts kept so far.
  */
 function* replayPlan(
   exercise: ExerciseKind,
@@ -235,8 +191,8 @@ function* replayPlan(
     return true;
   };
   const warm = (frame: RecordedFrame) => {
-    session.warmGate(frame.t, frame.kp);
-    if (gateLockedAt === null && session.gate.getState().status === "locked") {
+    const gate = session.warmGate(frame.t, frame.kp);
+    if (gateLockedAt === null && gate.status === "locked") {
       gateLockedAt = frame.t;
     }
   };
@@ -289,7 +245,7 @@ function* replayPlan(
           return index < lockIndex;
         },
       };
-      session.filter.reset();
+      session.forgetTracks();
       frames = holdIndex;
       yield { from: holdIndex, step: count };
     }

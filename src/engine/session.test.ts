@@ -122,7 +122,7 @@ describe("exercise session", () => {
   it("starts from the initial state, and returns to it on reset", () => {
     const session = new ExerciseSession("pushup");
     expect(session.exercise).toBe("pushup");
-    expect(session.lastMode).toBeUndefined();
+    expect(session.toState().lastMode).toBeUndefined();
     expect(session.toState()).toEqual(REP_ENGINE_INITIAL_STATE);
     expect(session.getCalibration()).toEqual({
       status: "searching",
@@ -139,12 +139,11 @@ describe("exercise session", () => {
     session.finalize();
     expect(session.toState().count).toBe(2);
 
-    const { counter, gate, calibrator } = session;
     session.reset();
-    expect(session.counter).not.toBe(counter);
-    expect(session.gate).not.toBe(gate);
-    expect(session.calibrator).not.toBe(calibrator);
-    expect(session.lastMode).toBeUndefined();
+    // A fresh counter, gate and calibrator: nothing processed, nothing held, searching again.
+    expect(session.counterState()).toMatchObject({ framesProcessed: 0, repCount: 0 });
+    expect(session.getCalibration().status).toBe("searching");
+    expect(session.toState().lastMode).toBeUndefined();
     expect(session.toState()).toEqual(REP_ENGINE_INITIAL_STATE);
   });
 
@@ -160,7 +159,7 @@ describe("exercise session", () => {
     expect(session.getCalibration()).toEqual(result.calibration);
     // A locked calibrator does not lock the gate, and the counter saw nothing.
     expect(session.toState()).toEqual(REP_ENGINE_INITIAL_STATE);
-    expect(session.counter.getState().lastTimestamp).toBeUndefined();
+    expect(session.counterState().lastTimestamp).toBeUndefined();
   });
 
   it("keeps the filter's tracks from calibration into counting, and clears them on reset", () => {
@@ -181,7 +180,7 @@ describe("exercise session", () => {
       gateHeldMs: expect.any(Number),
     });
     expect(session.toState().gateHeldMs).toBeGreaterThanOrEqual(2000);
-    expect(session.counter.getState().lastTimestamp).toBeUndefined();
+    expect(session.counterState().lastTimestamp).toBeUndefined();
     expect(session.getCalibration().status).toBe("searching");
   });
 
@@ -196,7 +195,7 @@ describe("exercise session", () => {
     expect(reps).toBe(0);
     expect(state).toMatchObject({ count: 0, gateStatus: "waiting" });
     expect(state.gateHeldMs).toBeGreaterThan(900);
-    expect(session.counter.getState().lastTimestamp).toBeUndefined();
+    expect(session.counterState().lastTimestamp).toBeUndefined();
   });
 
   it("feeds the counter from the frame on which the gate locks", () => {
@@ -208,7 +207,7 @@ describe("exercise session", () => {
       t += STEP;
       result = session.ingest(t, p);
     }
-    expect(session.counter.getState()).toMatchObject({ lastTimestamp: t, framesProcessed: 1 });
+    expect(session.counterState()).toMatchObject({ lastTimestamp: t, framesProcessed: 1 });
   });
 
   it("counts strict push-ups, the last on finalize, and finalizes once", () => {

@@ -6,6 +6,7 @@ import {
 } from "./calibrator";
 import type { ConfigByKind } from "./config";
 import {
+  type CounterState,
   type CycleCounter,
   createCycleCounter,
   type Rejection,
@@ -18,7 +19,7 @@ import type { ExerciseKind, KeypointInput, Pose, PoseFrame } from "./pose";
 import { createPoseFilter, type PoseFilter } from "./poseFilter";
 import { pushupSpec } from "./pushup";
 import { readPose } from "./sanitize";
-import { createSetupGate, type GateStatus, type SetupGate } from "./setupGate";
+import { createSetupGate, type GateState, type GateStatus, type SetupGate } from "./setupGate";
 import { pullupSpec, squatSpec } from "./squatPullup";
 
 export const ENGINE_VERSION = "0.2.8";
@@ -114,11 +115,11 @@ export interface SessionOptions {
 
 export class ExerciseSession {
   readonly exercise: ExerciseKind;
-  lastMode: RepMode | undefined;
-  counter: CycleCounter;
-  gate: SetupGate;
-  calibrator: Calibrator;
-  readonly filter: PoseFilter;
+  private lastMode: RepMode | undefined;
+  private counter: CycleCounter;
+  private gate: SetupGate;
+  private calibrator: Calibrator;
+  private readonly filter: PoseFilter;
   private readonly observer: EngineObserver | undefined;
   private readonly recording: boolean;
   /** Milliseconds of pauses the app made in this run; frame times are read without them. */
@@ -180,9 +181,21 @@ export class ExerciseSession {
     return this.calibrator.getState();
   }
 
-  warmGate(t: number, pose: readonly KeypointInput[]): void {
+  /** A frame of the countdown: it warms the setup gate, whose state it gives. */
+  warmGate(t: number, pose: readonly KeypointInput[]): GateState {
     const filtered = this.filter.ingest(t, pose);
     this.gate.ingestFrame({ t, kp: filtered });
+    return this.gate.getState();
+  }
+
+  /** The counter's own state: the frames it has processed and where it stands (tools, tests). */
+  counterState(): CounterState {
+    return this.counter.getState();
+  }
+
+  /** Forgets the pose filter's tracks: the next frame is taken as it comes. */
+  forgetTracks(): void {
+    this.filter.reset();
   }
 
   /** `world`, when the pose model gives it, is the same pose in metres about the hips. */

@@ -1,27 +1,21 @@
 /**
  * The workout's main loop: routes every pose frame by phase into the exercise session, runs
  * idle → calibrating → countdown → running and back, and hands finished sets to the recorder.
- * The set-up before a run (calibration, countdown) is `SetupSteps`; the pose source side (its
- * figures, the device tier and its probe, the camera hand-over and stalls) is `PoseSide`.
+ * Its parts: the set-up before a run (calibration, countdown) is `SetupSteps`, the counting
+ * run `RunSteps`, the set's end (kept, stored, summarised) `SetRecorder`, the rest between
+ * sets `RestTimer`; the pose source side (its figures, the device tier and its probe, the
+ * camera hand-over and stalls) is `PoseSide`.
  * Handlers share private state, so a frame right after START is already routed to
  * calibration; the screen reads `getSnapshot()`. Every timer sits in one registry that
  * `close()` disposes.
  */
 
-import {
-  type ExerciseKind,
-  ExerciseSession,
-  type Pose,
-  REP_ENGINE_INITIAL_STATE,
-  type RepEngineState,
-} from "../engine/index";
+import { type ExerciseKind, ExerciseSession, type Pose } from "../engine/index";
 import type { CameraPosition } from "../platform/camera";
 import { Listeners } from "../platform/listeners";
 import type { FrameDims } from "../pose/layout";
 import type { PoseSourceStatus } from "../pose/source";
-import type { LocalSet } from "../store/localDb";
 import type {
-  FinishedSetView,
   PreviewBoxSize,
   RecordingCamera,
   WorkoutCue,
@@ -30,10 +24,11 @@ import type {
   WorkoutSnapshot,
 } from "./controllerTypes";
 import type { PoseFeed } from "./livePose";
-import { PhaseMachine, type Run } from "./phases";
+import { PhaseMachine } from "./phases";
 import { PoseSide } from "./poseSide";
 import { RestTimer } from "./restTimer";
-import { type RunRecord, summarizeSet } from "./setSummary";
+import { RunSteps } from "./runSteps";
+import { SetRecorder } from "./setRecorder";
 import { SetupSteps } from "./setupSteps";
 import { calibrationShownChanged, repShownChanged } from "./shownChange";
 import { TimerRegistry } from "./timerRegistry";
@@ -51,19 +46,15 @@ export class WorkoutController {
   private readonly setup: SetupSteps;
   private readonly poseSide: PoseSide;
   private readonly rest: RestTimer;
+  private readonly recorder: SetRecorder;
+  private readonly run: RunSteps;
   private appActive: AppActiveMonitor | undefined;
 
   private exercise: ExerciseKind;
   private session: ExerciseSession;
   private cameraPosition: CameraPosition = "front";
-  /** The engine state shown: the run's latest, or the last set's after RESET. */
-  private rep: RepEngineState = REP_ENGINE_INITIAL_STATE;
-  private elapsedMs = 0;
   private box: PreviewBoxSize = { width: 0, height: 0 };
   private opened = false;
-  private finishedSet: FinishedSetView | undefined = undefined;
-  /** The store's answer to the latest finished set. */
-  private storing: Promise<unknown> = Promise.resolve();
 
   private readonly listeners = new Listeners();
   private readonly cueListeners = new Listeners<[WorkoutCue]>();
@@ -80,7 +71,10 @@ export class WorkoutController {
       timers: this.timers,
       onCalibrationOverdue: () => this.setup.overdue(),
       onCountdownTick: () => this.setup.countdownTick(),
-      onElapsedTick: () => this.elapsedTick(),
+      onElapsedTick: () => {
+        // The screen shows whole seconds.
+        if (this.run.tick()) this.changed();
+      },
     });
     this.setup = new SetupSteps({
       phases: this.phases,
@@ -90,7 +84,7 @@ export class WorkoutController {
       exercise: () => this.exercise,
       session: () => this.session,
       cue: (cue) => this.cueListeners.notify(cue),
-      onCountdownEnd: () => this.startRun(),
+      onCountdownEnd: () => this.run.start(),
       changed: () => this.changed(),
     });
     this.poseSide = new PoseSide({
@@ -98,6 +92,22 @@ export class WorkoutController {
       services: this.services,
       timers: this.timers,
       onChange: () => this.changed(),
+    });
+    this.recorder = new SetRecorder({
+      services: this.services,
+      cue: (cue) => this.cueListeners.notify(cue),
+      readFps: () => this.readFps(),
+      isOpen: () => this.opened,
+      changed: () => this.changed(),
+    });
+    this.run = new RunSteps({
+      phases: this.phases,
+      services: this.services,
+      poseSide: this.poseSide,
+      recorder: this.recorder,
+      exercise: () => this.exercise,
+      session: () => this.session,
+      cue: (cue) => this.cueListeners.notify(cue),
     });
     this.rest = new RestTimer({
       timers: this.timers,
@@ -128,7 +138,7 @@ export class WorkoutController {
    */
   close(): void {
     if (!this.opened) return;
-    if (this.phases.run) this.resetRun();
+    if (this.phases.run) this.run.end();
     this.opened = false;
     this.phases.stop();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -171,15 +181,15 @@ export class WorkoutController {
       phase: phase.kind,
       running: this.phases.counting,
       paused: this.phases.paused,
-      rep: this.rep,
+      rep: this.run.rep,
       box: this.box,
-      elapsedMs: this.elapsedMs,
+      elapsedMs: this.run.elapsedMs,
       calibration: this.setup.calibration,
       calibrationGuidance: phase.kind === "calibrating" ? phase.guidance : undefined,
       countdown: phase.kind === "countdown" ? phase.value : undefined,
       ...this.poseSide.view,
       appActive: this.appActive?.active ?? this.services.appState.current() === "active",
-      finishedSet: this.finishedSet,
+      finishedSet: this.recorder.shown,
       rest: this.rest.state,
     };
     return this.snapshot;
@@ -196,21 +206,21 @@ export class WorkoutController {
     if (!this.opened) return;
     const noted = this.poseSide.noteFrame(t, displayPose, frameDims);
     const phase = this.phases.current;
-    const { rep } = this;
+    const { rep } = this.run;
     const { calibration } = this.setup;
     if (phase.kind === "calibrating") {
       this.setup.frame(phase, t, pose, noted.extent);
     } else if (phase.kind === "countdown") {
       this.session.warmGate(t, pose);
     } else if (phase.kind === "running" && this.phases.counting) {
-      this.countFrame(phase.run, t, pose, frameDims, world);
+      this.run.frame(phase.run, t, pose, frameDims, world);
     }
     // The screen redraws only when what it shows changed (the skeleton takes every pose from
     // the pose feed); the first frame may change the pose backend (and start the probe).
     this.changed(
       noted.changed ||
         this.phases.current !== phase ||
-        repShownChanged(rep, this.rep) ||
+        repShownChanged(rep, this.run.rep) ||
         calibrationShownChanged(calibration, this.setup.calibration),
     );
   };
@@ -228,7 +238,7 @@ export class WorkoutController {
     if (phase === "idle" && this.getSnapshot().probing) return;
     if (phase === "idle") this.startCalibration();
     else if (phase === "calibrating" || phase === "countdown") this.setup.cancel();
-    else this.resetRun();
+    else this.run.end();
     this.changed();
   };
 
@@ -258,28 +268,20 @@ export class WorkoutController {
   /** RESUME SET on the Paused panel. */
   readonly resumeRun = (): void => {
     if (!this.opened) return;
-    const run = this.phases.run;
-    if (run?.pausedAtMonoMs !== undefined) {
-      const pausedMs = this.services.now() - run.pausedAtMonoMs;
-      run.startMonoMs += pausedMs;
-      // The frames missing over the pause were the app's doing, not lost tracking.
-      this.session.resumeAfterPause(pausedMs);
-    }
-    this.phases.setPause(undefined);
+    this.run.resume();
     this.changed();
   };
 
   /** Picks an exercise; a run in progress ends as with RESET, its set recorded. */
   readonly selectExercise = (kind: ExerciseKind): void => {
     if (!this.opened) return;
-    if (this.phases.run) this.resetRun();
+    if (this.phases.run) this.run.end();
     this.exercise = kind;
     this.rest.cancel();
     this.session = new ExerciseSession(kind);
     this.setup.cancel();
-    this.rep = REP_ENGINE_INITIAL_STATE;
+    this.run.clear();
     this.poseSide.clearDisplay();
-    this.elapsedMs = 0;
     this.changed();
   };
 
@@ -289,43 +291,22 @@ export class WorkoutController {
    */
   readonly endRunAndStore = (): Promise<void> => {
     if (this.opened && this.phases.run) {
-      this.resetRun();
+      this.run.end();
       this.changed();
     }
-    return this.storing.then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.recorder.stored();
   };
 
   /** Closes the set summary without starting a set. */
   readonly closeSummary = (): void => {
-    if (!this.opened || this.finishedSet === undefined) return;
-    this.finishedSet = undefined;
-    this.changed();
+    if (this.opened && this.recorder.closeSummary()) this.changed();
   };
 
   /**
    * The athlete's own count of a stored set (the correction prompt's answer): stored as the
    * set's count, and shown on the summary when it is the summary's set.
    */
-  readonly correctSet = (id: string, reps: number): void => {
-    const correct = this.services.correctSet;
-    if (!correct) return;
-    void Promise.resolve()
-      .then(() => correct(id, reps))
-      .then(
-        (stored) => {
-          const shown = this.finishedSet;
-          if (!shown || typeof shown.saved === "string" || shown.saved.id !== id) return;
-          this.finishedSet = { summary: { ...shown.summary, reps: stored.reps }, saved: stored };
-          this.changed();
-        },
-        () => {
-          // The stored count stays as counted; the correction prompt has closed.
-        },
-      );
-  };
+  readonly correctSet = (id: string, reps: number): void => this.recorder.correct(id, reps);
 
   readonly toggleCamera = (): void => {
     if (!this.opened) return;
@@ -356,33 +337,6 @@ export class WorkoutController {
     if (this.opened) this.poseSide.recalibrateTier();
   };
 
-  private countFrame(
-    run: Run,
-    t: number,
-    pose: Pose,
-    frameDims: FrameDims,
-    world: Pose | undefined,
-  ): void {
-    const { repHappened, state, pose: filtered } = this.session.ingest(t, pose, world);
-    if (run.wasLocked && state.gateStatus !== "locked") {
-      this.services.analytics.trackTrackingRelock(this.exercise);
-    }
-    run.wasLocked = state.gateStatus === "locked";
-    this.rep = state;
-    this.services.capture.onFrameCounted(t, filtered, frameDims);
-    if (repHappened) {
-      this.services.haptics.impactMedium();
-      this.cueListeners.notify({ kind: "rep", count: state.count, exercise: this.exercise });
-      this.keepRunningSet(run);
-    }
-  }
-
-  /** The run as it would be stored now, kept on the device in case the page dies. */
-  private keepRunningSet(run: Run): void {
-    const finished = summarizeSet(this.runRecord(run, this.rep, this.services.now()));
-    if (finished) this.services.runningSet.keep(finished.summary);
-  }
-
   private restOver(): void {
     this.cueListeners.notify({ kind: "rest-over" });
     if (this.phases.current.kind === "idle") this.startCalibration();
@@ -391,37 +345,11 @@ export class WorkoutController {
 
   private startCalibration(): void {
     this.rest.cancel();
-    this.finishedSet = undefined;
+    this.recorder.closeSummary();
     this.services.capture.onStartPressed();
     this.session.reset();
-    this.rep = REP_ENGINE_INITIAL_STATE;
-    this.elapsedMs = 0;
+    this.run.clear();
     this.setup.begin();
-  }
-
-  private startRun(): void {
-    this.rep = REP_ENGINE_INITIAL_STATE;
-    this.elapsedMs = 0;
-    // The session is not reset: the gate warmed during the countdown carries into the run.
-    this.phases.moveTo({
-      kind: "running",
-      run: {
-        startMonoMs: this.services.now(),
-        startedAtEpochMs: this.services.wallNow(),
-        wasLocked: false,
-        pausedAtMonoMs: undefined,
-      },
-    });
-    this.services.capture.onRunStarted();
-  }
-
-  private elapsedTick(): void {
-    const run = this.phases.run;
-    if (!run) return;
-    const shownSeconds = Math.floor(this.elapsedMs / 1000);
-    this.elapsedMs = this.services.now() - run.startMonoMs;
-    // The screen shows whole seconds.
-    this.changed(Math.floor(this.elapsedMs / 1000) !== shownSeconds);
   }
 
   /** The app left the foreground: a calibration or countdown is cancelled, a run is paused. */
@@ -431,103 +359,11 @@ export class WorkoutController {
     if (phase === "calibrating" || phase === "countdown") {
       this.setup.cancel();
     } else if (this.phases.counting) {
-      const run = this.phases.run;
-      if (run) this.keepRunningSet(run);
-      this.phases.setPause(this.services.now());
-      this.services.capture.onRunStopped();
+      this.run.pause();
     } else {
       return;
     }
     this.changed();
-  }
-
-  private resetRun(): void {
-    const run = this.phases.run;
-    this.phases.moveTo({ kind: "idle" });
-    this.services.capture.onRunStopped();
-    const finalized = this.session.finalize();
-    this.rep = finalized.state;
-    if (finalized.repHappened) {
-      this.services.haptics.impactMedium();
-      this.cueListeners.notify({
-        kind: "rep",
-        count: finalized.state.count,
-        exercise: this.exercise,
-      });
-    }
-    if (run) this.finishSet(run, finalized.state);
-  }
-
-  private runRecord(run: Run, state: RepEngineState, endMonoMs: number): RunRecord {
-    return {
-      exercise: this.exercise,
-      poseBackend: this.poseSide.poseBackend,
-      tier: { ...this.poseSide.tier },
-      state,
-      startMonoMs: run.startMonoMs,
-      startedAtEpochMs: run.startedAtEpochMs,
-      endMonoMs,
-      endEpochMs: this.services.wallNow(),
-      fps: this.poseSide.fpsAt(endMonoMs),
-      movenetVariant: this.services.movenet.currentMovenetVariant(),
-    };
-  }
-
-  private finishSet(run: Run, state: RepEngineState): void {
-    const finished = summarizeSet(this.runRecord(run, state, this.services.now()));
-    if (!finished) {
-      this.services.runningSet.clear();
-      return;
-    }
-    const { summary, event } = finished;
-    const shown: FinishedSetView = { summary, saved: "saving" };
-    this.finishedSet = shown;
-    const settle = (saved: FinishedSetView["saved"]) => {
-      if (this.finishedSet !== shown) return;
-      this.finishedSet = { summary, saved };
-      this.changed();
-    };
-    const snapshot = this.services.capture.onSetFinished();
-    this.services.analytics.trackSetCompleted(event);
-    this.cueListeners.notify({
-      kind: "set-finished",
-      count: summary.reps,
-      exercise: summary.exercise,
-    });
-    let pending: Promise<LocalSet>;
-    try {
-      pending = this.services.recordSet(summary);
-    } catch {
-      // The kept running set stays: the next start offers it again.
-      settle("failed");
-      return;
-    }
-    // Kept until the store answers (a page killed meanwhile offers it again), but not offered
-    // by a screen opened in this page before then.
-    const keeper = this.services.runningSet;
-    keeper.handed?.(summary.startedAt, true);
-    // Not waited for: the screen is idle at once, and START may come before the store answers.
-    this.storing = Promise.resolve(pending).then(
-      (stored) => {
-        keeper.clear(summary.startedAt);
-        keeper.handed?.(summary.startedAt, false);
-        settle(stored);
-        if (!this.opened) return;
-        this.services.capture.onSetRecorded(stored, snapshot, {
-          exercise: summary.exercise,
-          poseBackend: summary.poseBackend,
-          count: summary.reps,
-          tier: event.tier,
-          fps: this.readFps(),
-        });
-      },
-      () => {
-        // A set the store refused gets no captured set; the screen stays usable, and the set
-        // stays kept for the next start to offer.
-        keeper.handed?.(summary.startedAt, false);
-        settle("failed");
-      },
-    );
   }
 
   /** Brings the derived pieces in line with the state and tells the screen. */

@@ -55,8 +55,7 @@ export function traceWorkout(exercise: ExerciseKind, frames: readonly PoseFrame[
       lines.push(`c ${calibration.status} ${calibration.failReason} ${calibration.progress}`);
       if (calibration.status === "locked") lockedAt = frame.t;
     } else if (frame.t - lockedAt < COUNTDOWN_MS) {
-      session.warmGate(frame.t, frame.kp);
-      const gate = session.gate.getState();
+      const gate = session.warmGate(frame.t, frame.kp);
       lines.push(`w ${gate.status} ${gate.heldMs}`);
     } else {
       const { repHappened, state: s } = session.ingest(frame.t, frame.kp);
