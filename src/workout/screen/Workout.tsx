@@ -28,10 +28,12 @@ import { WorkoutController, type WorkoutServices } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
 import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
+import { RestPanel } from "./RestPanel";
 import { KeepSetQuestion, LeaveQuestion, SetSummaryPanel } from "./SetPanels";
 import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
+import { useRestSeconds } from "./useRestSeconds";
 import {
   type HoldBack,
   useKeptSet,
@@ -176,6 +178,7 @@ export function Workout(props: WorkoutProps) {
     controller.endRunAndStore,
   );
   const [fixing, setFixing] = useState(false);
+  const readRestSeconds = useRestSeconds();
   const [details, onToggleDetails] = useDetails(preferences);
   const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
   const insets = useSafeAreaInsets();
@@ -238,7 +241,7 @@ export function Workout(props: WorkoutProps) {
       // The summary's one way into the next set; the rest before it is the training settings'.
       onNextSet: () => {
         sound.unlock();
-        controller.startNextSet(0);
+        controller.startNextSet(readRestSeconds());
       },
     }),
     [
@@ -250,6 +253,7 @@ export function Workout(props: WorkoutProps) {
       props.onShowHistory,
       props.onShowSettings,
       props.onShowProfile,
+      readRestSeconds,
     ],
   );
 
@@ -271,6 +275,15 @@ export function Workout(props: WorkoutProps) {
   }
 
   function prompt() {
+    if (state.rest) {
+      return (
+        <RestPanel
+          rest={state.rest}
+          onSkip={controller.skipRest}
+          onCancel={controller.cancelRest}
+        />
+      );
+    }
     if (leaveQuestion.asked) {
       return (
         <LeaveQuestion
