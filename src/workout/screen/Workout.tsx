@@ -63,6 +63,8 @@ export interface WorkoutProps {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** Opens the counting of a video file (of the exercise chosen now). */
+  onCountVideo?: (file: File, exercise: ExerciseKind) => void;
   /** The signed-in account, whose the sets counted here are; absent while signed out. */
   accountId?: string;
   /** Holds the back button while a set is being counted, so that it asks before leaving. */
@@ -238,6 +240,7 @@ export function Workout(props: WorkoutProps) {
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
+      onCountVideo: props.onCountVideo,
       // The summary's one way into the next set; the rest before it is the training settings'.
       onNextSet: () => {
         sound.unlock();
@@ -253,6 +256,7 @@ export function Workout(props: WorkoutProps) {
       props.onShowHistory,
       props.onShowSettings,
       props.onShowProfile,
+      props.onCountVideo,
       readRestSeconds,
     ],
   );
