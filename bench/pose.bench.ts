@@ -75,6 +75,7 @@ export default async function poseBench(): Promise<void> {
         "",
       ].join("\n"),
     );
+    const setups: PoseBenchResult[] = [];
     // The GPU model first: the CPU run demotes it for the rest of the page's life.
     for (const variant of ["f16-gpu", "int8-cpu", "blaze"] as const) {
       const r = (await page.evaluate(
@@ -84,6 +85,7 @@ export default async function poseBench(): Promise<void> {
           ).qelPoseBench(v, n, ms),
         [variant, FRAMES, LIVE_MS] as const,
       )) as PoseBenchResult;
+      setups.push(r);
       process.stdout.write(
         `${r.variant.padEnd(10)} ${f(r.modelMs, 9)} ${f(r.bitmapPathMs, 15)} ${(r.bitmapPathMs / r.modelMs).toFixed(2).padStart(6)} ${f(r.livePathModelMs, 16)} ${f(r.livePathMs, 8)} ${Number.isNaN(r.livePathMs) ? "     –" : (r.livePathMs / r.livePathModelMs).toFixed(2).padStart(6)} ${f(r.liveFps, 5)} ${f(r.meterFps, 10)}${r.isolated ? "" : "  (page not cross-origin isolated: one thread)"}\n`,
       );
@@ -91,6 +93,38 @@ export default async function poseBench(): Promise<void> {
     process.stdout.write(
       "camera: Chromium's fake camera at 30 fps playing squat-front-2 (480 × 854)\n",
     );
+    process.stdout.write(
+      "\nset-up in the worker, ms: code  runtime  model  first run   first result\n",
+    );
+    for (const r of setups) {
+      const at = (phase: string) => `${r.setupMs[phase] ?? "–"}`;
+      process.stdout.write(
+        `${r.variant.padEnd(10)} ${at("code").padStart(17)} ${at("runtime").padStart(8)} ${at("model").padStart(6)} ${at("first run").padStart(10)} ${f(r.firstResultMs, 14)}\n`,
+      );
+    }
+    // The models' own time in their worker while the page's thread is slowed: a model whose
+    // time grows with the page's throttle waits for the page's thread somewhere inside.
+    process.stdout.write("\nvariant    page CPU  live: model ms  fps\n");
+    for (const variant of ["int8-cpu", "blaze"] as const) {
+      for (const rate of [1, 4, 6]) {
+        const slowed = await browser.newPage();
+        const session = await slowed.context().newCDPSession(slowed);
+        await slowed.goto(`${url}/bench/posePage.html`);
+        await slowed.waitForFunction(() => "qelPoseBench" in window);
+        await session.send("Emulation.setCPUThrottlingRate", { rate });
+        const r = (await slowed.evaluate(
+          ([v, n, ms]) =>
+            (
+              window as unknown as { qelPoseBench: (...a: unknown[]) => Promise<unknown> }
+            ).qelPoseBench(v, n, ms),
+          [variant, 20, LIVE_MS] as const,
+        )) as PoseBenchResult;
+        await slowed.close();
+        process.stdout.write(
+          `${variant.padEnd(10)} ${`${rate}×`.padStart(8)} ${f(r.livePathModelMs, 15)} ${f(r.liveFps, 4)}\n`,
+        );
+      }
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -31,12 +31,15 @@ export interface PoseBenchResult {
   liveFps: number;
   /** The same as the workout's frame-rate meter reads it from the frame times. */
   meterFps: number;
+  /** Where the model's set-up time went in its worker, by phase, and the first result's time. */
+  setupMs: Record<string, number>;
+  firstResultMs: number;
   isolated: boolean;
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 
-async function waitFor(check: () => boolean, timeoutMs = 60_000) {
+async function waitFor(check: () => boolean, timeoutMs = 180_000) {
   const started = performance.now();
   while (!check()) {
     if (performance.now() - started > timeoutMs) throw new Error("timed out");
@@ -55,11 +58,20 @@ async function camera(): Promise<{ handle: CameraHandle; video: HTMLVideoElement
 /** A source on its own worker, with the worker's per-frame figures and arrival times recorded. */
 async function makeSource(variant: Variant, onFrame: FrameCallback) {
   const worker = createPoseWorker();
-  const figures = { modelMs: [] as number[], workerMs: [] as number[], arrivedAt: 0 };
+  const figures = {
+    modelMs: [] as number[],
+    workerMs: [] as number[],
+    arrivedAt: 0,
+    setupMs: {} as Record<string, number>,
+    madeAt: performance.now(),
+    firstPoseMs: Number.NaN,
+  };
   // Registered before the source's own listener, so it sees each message first.
   worker.addEventListener("message", (event) => {
     const { type, modelMs, workerMs } = event.data;
+    if (type === "loaded") figures.setupMs = event.data.setupMs ?? {};
     if (type !== "movenet-pose" && type !== "blaze-result") return;
+    if (Number.isNaN(figures.firstPoseMs)) figures.firstPoseMs = performance.now() - figures.madeAt;
     figures.modelMs.push(modelMs);
     if (workerMs !== undefined) figures.workerMs.push(workerMs);
     figures.arrivedAt = performance.now();
@@ -127,6 +139,8 @@ async function run(variant: Variant, frames: number, liveMs: number): Promise<Po
     livePathModelMs: mean(live.figures.modelMs),
     liveFps: ((delivered - before) / (liveEnd - liveStart)) * 1000,
     meterFps: meter.fps(liveEnd),
+    setupMs: first.figures.setupMs,
+    firstResultMs: first.figures.firstPoseMs,
     isolated: crossOriginIsolated,
   };
   handle.close();

@@ -2,6 +2,7 @@
 import { MODEL_INPUT_SIZE, OUTPUT_LENGTH } from "../layout";
 import { MOVENET_MODEL_FILES, type MovenetVariant } from "../movenetVariant";
 import type { ModelUrls } from "./protocol";
+import { SetupPhases } from "./setupPhases";
 
 export interface MovenetRunner {
   /** 192 × 192 RGB bytes in, the model's first output out (none when it gave none). */
@@ -63,14 +64,16 @@ async function loadLiteRtInModuleWorker(litert: typeof import("@litertjs/core"),
   }
 }
 
-async function loadInt8(urls: ModelUrls): Promise<MovenetRunner> {
+async function loadInt8(urls: ModelUrls, phases: SetupPhases): Promise<MovenetRunner> {
   const litert = await import("@litertjs/core");
+  phases.done("code");
   // Threads need a cross-origin isolated page; one thread is about twice as slow.
   litertReady ??= loadLiteRtInModuleWorker(litert, urls.litertWasmBase).catch((error) => {
     litertReady = undefined;
     throw error;
   });
   await litertReady;
+  phases.done("runtime");
   const model = await litert.loadAndCompile(urls.modelsBase + MOVENET_MODEL_FILES["int8-cpu"], {
     accelerator: "wasm",
     cpuOptions: { numThreads: litertThreadCount(navigator.hardwareConcurrency) },
@@ -92,12 +95,14 @@ async function loadInt8(urls: ModelUrls): Promise<MovenetRunner> {
   };
 }
 
-async function loadF16(urls: ModelUrls): Promise<MovenetRunner> {
+async function loadF16(urls: ModelUrls, phases: SetupPhases): Promise<MovenetRunner> {
   const tf = await import("@tensorflow/tfjs-core");
   await import("@tensorflow/tfjs-backend-webgl");
   const { loadGraphModel } = await import("@tensorflow/tfjs-converter");
+  phases.done("code");
   if (!(await tf.setBackend("webgl"))) throw new Error("WebGL is not available");
   await tf.ready();
+  phases.done("runtime");
   const model = await loadGraphModel(urls.modelsBase + MOVENET_MODEL_FILES["f16-gpu"]);
   return {
     async run(rgb) {
@@ -116,14 +121,19 @@ async function loadF16(urls: ModelUrls): Promise<MovenetRunner> {
 
 /**
  * Loads a variant and proves it on one blank frame: a model that loads but answers with
- * too few or non-finite numbers would only ever give broken poses, so it fails the load.
+ * too few or non-finite numbers would only ever give broken poses, so it fails the load. The
+ * blank frame is also the first inference (shader compilation, buffers), paid here rather
+ * than on the athlete's first frame. `phases` hears where the time went.
  */
 export async function loadMovenetRunner(
   variant: MovenetVariant,
   urls: ModelUrls,
+  phases: SetupPhases = new SetupPhases(),
 ): Promise<MovenetRunner> {
-  const runner = variant === "f16-gpu" ? await loadF16(urls) : await loadInt8(urls);
+  const runner = variant === "f16-gpu" ? await loadF16(urls, phases) : await loadInt8(urls, phases);
+  phases.done("model");
   const output = await runner.run(new Uint8Array(MODEL_INPUT_SIZE * MODEL_INPUT_SIZE * 3));
+  phases.done("first run");
   if (!output || output.length < OUTPUT_LENGTH) throw new Error("the model gave no output");
   for (let i = 0; i < OUTPUT_LENGTH; i++) {
     if (!Number.isFinite(output[i])) throw new Error("the model gave non-finite output");

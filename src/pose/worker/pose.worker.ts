@@ -12,6 +12,7 @@ import { MODEL_INPUT_SIZE, OUTPUT_LENGTH, type QuarterTurn } from "../layout";
 import { CameraFramePacer } from "./framePacer";
 import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
+import { SetupPhases } from "./setupPhases";
 import { cancelVideoFile, runVideoFile } from "./videoFileTask";
 import { yuvRegionToRgb } from "./yuvRegion";
 
@@ -30,6 +31,7 @@ let movenet: MovenetRunner | undefined;
 let blaze: BlazeRunner | undefined;
 const throttle = createFrameThrottle();
 const pacer = new CameraFramePacer();
+
 let crop = new CropTracker();
 /** The time of the last page-given frame: a time that does not move forward starts a new video. */
 let lastGivenTime = -Infinity;
@@ -208,17 +210,21 @@ function flatLandmarks(
   return out;
 }
 
-async function loadBlaze(urls: ModelUrls): Promise<BlazeRunner> {
+/** The pose landmarker; its first inference comes with the first frame. */
+async function loadBlaze(urls: ModelUrls, phases: SetupPhases): Promise<BlazeRunner> {
   const { FilesetResolver, PoseLandmarker } = await import("@mediapipe/tasks-vision");
+  phases.done("code");
   const fileset = await FilesetResolver.forVisionTasks(
     urls.mediapipeWasmBase.replace(/\/$/, ""),
     true,
   );
+  phases.done("runtime");
   const landmarker = await PoseLandmarker.createFromOptions(fileset, {
     baseOptions: { modelAssetPath: `${urls.modelsBase}pose_landmarker_full.task`, delegate: "CPU" },
     runningMode: "VIDEO",
     numPoses: 1,
   });
+  phases.done("model");
   let lastTime = -Infinity;
   return {
     detect(frame, timeMs) {
@@ -244,16 +250,18 @@ self.onmessage = async (event: MessageEvent<ToWorker>) => {
       movenet = undefined;
       crop = new CropTracker(message.crop);
       try {
-        movenet = await loadMovenetRunner(message.variant, message.urls);
-        post({ type: "loaded", variant: message.variant });
+        const phases = new SetupPhases();
+        movenet = await loadMovenetRunner(message.variant, message.urls, phases);
+        post({ type: "loaded", variant: message.variant, setupMs: phases.ms });
       } catch (error) {
         post({ type: "load-error", variant: message.variant, message: String(error) });
       }
       break;
     case "load-blaze":
       try {
-        blaze = await loadBlaze(message.urls);
-        post({ type: "loaded", variant: "blaze" });
+        const phases = new SetupPhases();
+        blaze = await loadBlaze(message.urls, phases);
+        post({ type: "loaded", variant: "blaze", setupMs: phases.ms });
       } catch (error) {
         post({ type: "load-error", variant: "blaze", message: String(error) });
       }

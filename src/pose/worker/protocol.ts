@@ -4,6 +4,7 @@ import type { CropMode, CropRegion } from "../crop";
 import type { QuarterTurn } from "../layout";
 import type { MovenetVariant } from "../movenetVariant";
 import type { PoseBackend } from "../tiers";
+import type { SetupPhase } from "./setupPhases";
 
 /** A model the worker loads: one of MoveNet's variants, or BlazePose. */
 export type WorkerModel = MovenetVariant | Extract<PoseBackend, "blaze">;
@@ -35,7 +36,8 @@ export type ToWorker =
 export type GivenFrame = ImageBitmap | VideoFrame;
 
 export type FromWorker =
-  | { type: "loaded"; variant: WorkerModel }
+  /** A model is ready; `setupMs` says where its set-up time went. */
+  | { type: "loaded"; variant: WorkerModel; setupMs?: Partial<Record<SetupPhase, number>> }
   | { type: "load-error"; variant: WorkerModel; message: string }
   /**
    * MoveNet: its 51 numbers, read within `region` of the upright frame (in its pixels), the
