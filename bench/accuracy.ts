@@ -2,15 +2,15 @@
  * The accuracy report: every labelled pose stream and video of the shared footage through
  * the app's pipeline and the baseline counter; writes docs/accuracy.md.
  *
- *   npm run accuracy [-- --streams-only] [--out FILE] [--models LIST] [--compare-crops]
+ *   npm run accuracy [-- --streams-only] [--out FILE] [--models LIST] [--compare-crops LIST]
  *       [--fill-cache --shard I/N [--reverse]] [--clips NAME,NAME]
  *
  * Video poses are cached per model in a temporary folder (keyed by what the model was shown),
  * so after an engine change only the engine runs again: seconds, not minutes. `--fill-cache`
  * only extracts poses into that cache (for the selected models, and with `--shard I/N` only
  * every Nth video from the Ith), so several processes can fill it side by side before the
- * report is written from it. `--compare-crops` adds MoveNet shown the whole padded frame and
- * the centred square beside its following crop. A video of nobody exercising is counted as
+ * report is written from it. `--compare-crops movenet-int8` adds that MoveNet model shown the
+ * whole padded frame and the centred square beside its following crop. A video of nobody exercising is counted as
  * every exercise, among the false repetitions.
  */
 import { execFileSync } from "node:child_process";
@@ -85,7 +85,7 @@ async function main() {
       "streams-only": { type: "boolean" },
       out: { type: "string", default: join(repoRoot, "docs/accuracy.md") },
       models: { type: "string" },
-      "compare-crops": { type: "boolean" },
+      "compare-crops": { type: "string" },
       "fill-cache": { type: "boolean" },
       shard: { type: "string" },
       clips: { type: "string" },
@@ -93,7 +93,9 @@ async function main() {
     },
   });
   const chosen = values.models?.split(",") ?? VIDEO_MODELS.map(([model]) => model);
-  const unknown = chosen.filter((m) => !VIDEO_MODELS.some(([model]) => model === m));
+  const unknown = [...chosen, ...(values["compare-crops"]?.split(",") ?? [])].filter(
+    (m) => !VIDEO_MODELS.some(([model]) => model === m),
+  );
   const shard = /^(\d+)\/(\d+)$/.exec(values.shard ?? "0/1");
   if (unknown.length > 0 || !shard || Number(shard[1]) >= Number(shard[2])) {
     process.stderr.write(
@@ -102,6 +104,7 @@ async function main() {
     process.exit(2);
   }
   const models = VIDEO_MODELS.filter(([model]) => chosen.includes(model));
+  const compared = values["compare-crops"]?.split(",") ?? [];
   const onlyClips = values.clips?.split(",");
   const inShard = (index: number, clip: string) =>
     index % Number(shard[2]) === Number(shard[1]) && (!onlyClips || onlyClips.includes(clip));
@@ -143,7 +146,7 @@ async function main() {
     const runs: [VideoModel, PoseOrigin, CropMode][] = [];
     for (const [model, origin] of models) {
       runs.push([model, origin, "follow"]);
-      if (values["compare-crops"] && model !== "blaze") {
+      if (compared.includes(model) && model !== "blaze") {
         for (const crop of CROP_MODES) if (crop !== "follow") runs.push([model, origin, crop]);
       }
     }
@@ -185,7 +188,7 @@ async function main() {
           skippedFrames: poses.skippedFrames,
         };
         if (crop === "follow") results.push(result);
-        if (values["compare-crops"] && model !== "blaze") crops.push({ crop, result });
+        if (compared.includes(model)) crops.push({ crop, result });
       }
     }
   }

@@ -517,7 +517,8 @@ describe("faults", () => {
     try {
       for (let i = 0; i < 3; i++)
         local.push((await h.engine.getService().recordSet({ ...SUMMARY, ...counted(i) })).id);
-      await settle();
+      // The syncs the recorded sets started fail; a loaded machine may take a while to say so.
+      await expect.poll(() => h.engine.getService().syncError).toBe("fetch failed");
       expect(await h.engine.getService().syncNow()).toBe(0);
       expect(h.engine.getService().syncError).toBe("fetch failed");
       expect(await h.store.getUnsynced(h.userId())).toHaveLength(3);
@@ -525,8 +526,7 @@ describe("faults", () => {
       await backend.startDataApi();
     }
     h.network.dispatchEvent(new Event("online"));
-    await settle();
-    expect(await h.store.getUnsynced(h.userId())).toEqual([]);
+    await expect.poll(async () => (await h.store.getUnsynced(h.userId())).length).toBe(0);
     expect(h.engine.getService().syncError).toBeUndefined();
     const counts = await lostAndDuplicated(user.userId, local);
     console.log(`unreachable Data API: lost ${counts.lost}, duplicated ${counts.duplicated}`);

@@ -28,10 +28,12 @@ import { WorkoutController, type WorkoutServices } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
 import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
+import { RestPanel } from "./RestPanel";
 import { KeepSetQuestion, LeaveQuestion, SetSummaryPanel } from "./SetPanels";
 import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
+import { useRestSeconds } from "./useRestSeconds";
 import {
   type HoldBack,
   useKeptSet,
@@ -61,6 +63,8 @@ export interface WorkoutProps {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** Opens the counting of a video file (of the exercise chosen now). */
+  onCountVideo?: (file: File, exercise: ExerciseKind) => void;
   /** The signed-in account, whose the sets counted here are; absent while signed out. */
   accountId?: string;
   /** Holds the back button while a set is being counted, so that it asks before leaving. */
@@ -176,6 +180,7 @@ export function Workout(props: WorkoutProps) {
     controller.endRunAndStore,
   );
   const [fixing, setFixing] = useState(false);
+  const readRestSeconds = useRestSeconds();
   const [details, onToggleDetails] = useDetails(preferences);
   const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
   const insets = useSafeAreaInsets();
@@ -235,10 +240,11 @@ export function Workout(props: WorkoutProps) {
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
+      onCountVideo: props.onCountVideo,
       // The summary's one way into the next set; the rest before it is the training settings'.
       onNextSet: () => {
         sound.unlock();
-        controller.startNextSet(0);
+        controller.startNextSet(readRestSeconds());
       },
     }),
     [
@@ -250,6 +256,8 @@ export function Workout(props: WorkoutProps) {
       props.onShowHistory,
       props.onShowSettings,
       props.onShowProfile,
+      props.onCountVideo,
+      readRestSeconds,
     ],
   );
 
@@ -271,6 +279,15 @@ export function Workout(props: WorkoutProps) {
   }
 
   function prompt() {
+    if (state.rest) {
+      return (
+        <RestPanel
+          rest={state.rest}
+          onSkip={controller.skipRest}
+          onCancel={controller.cancelRest}
+        />
+      );
+    }
     if (leaveQuestion.asked) {
       return (
         <LeaveQuestion
