@@ -5,7 +5,7 @@
  * from the phone and the hosted table, and all of it offline where the phone alone suffices.
  */
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -14,10 +14,14 @@ import { type Backend, startBackend } from "../backend";
 import { findFreePort } from "../backend/ports";
 import { mailedCode, uniqueEmail } from "../backend/testing";
 import { chromiumLaunchOptions, repoRoot } from "../tools/browser";
+import { clipPath, fakeCameraFile } from "../tools/poseBrowser";
 import { buildInto, serve } from "./productionBuild";
 import { checkScreen } from "./screenChecks";
 
 const shots = join(repoRoot, "test-results", "training-log");
+const CLIP = "pushup-side-1.mp4";
+const haveClip = existsSync(clipPath(CLIP));
+if (!haveClip) console.warn(`sets in a row are not tried: ${clipPath(CLIP)} is not here`);
 const work = mkdtempSync(join(tmpdir(), "qel-training-log-"));
 const dist = join(work, "dist");
 
@@ -317,4 +321,57 @@ describe("the training log", () => {
     await page.getByText("No sets yet", { exact: false }).first().waitFor();
     await context.close();
   });
+
+  it.skipIf(!haveClip)(
+    "rests after a set, then counts the next one, and History groups them as one workout",
+    async () => {
+      const launch = chromiumLaunchOptions({ camera: fakeCameraFile(clipPath(CLIP)) });
+      const cameraBrowser = await chromium.launch(launch);
+      try {
+        const context = await cameraBrowser.newContext({ viewport: { width: 412, height: 915 } });
+        await context.addInitScript(() => {
+          localStorage.setItem("qel.onboarded", "true");
+          localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
+        });
+        const page = await context.newPage();
+        await page.goto(`${server.url}/`);
+        await signInAs(page, uniqueEmail("rest"));
+
+        await button(page, "Settings").click();
+        await screenIs(page, "settings");
+        await button(page, "30 s").click();
+        expect(await button(page, "30 s").getAttribute("aria-pressed")).toBe("true");
+        await button(page, "Back").click();
+        await screenIs(page, "workout");
+
+        const count = async () =>
+          Number(await page.getByTestId("rep-counter").locator("span").first().textContent());
+        const countASet = async () => {
+          await button(page, "RESET").waitFor({ timeout: 90_000 });
+          await expect.poll(count, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+          await button(page, "RESET").click();
+          await page.getByTestId("set-summary").waitFor();
+        };
+        await button(page, "START").click();
+        await countASet();
+        await button(page, "NEXT SET").click();
+
+        const rest = page.getByRole("dialog", { name: "Rest before the next set" });
+        await rest.waitFor();
+        expect(await rest.getByRole("timer").textContent()).toMatch(/^0:[0-3]\d$/);
+        await checkScreen(page, shots, "6-rest");
+        // The rest runs out by itself; the same exercise calibrates again and counts.
+        await rest.waitFor({ state: "detached", timeout: 45_000 });
+        await countASet();
+        await button(page, "DONE").click();
+        await toHistory(page);
+        await page.getByRole("heading", { name: /^Workout · 2 sets · \d+ reps$/ }).waitFor();
+        await context.close();
+      } finally {
+        await cameraBrowser.close();
+      }
+    },
+    // Two sets counted from the camera and a 30 s rest between them.
+    300_000,
+  );
 });

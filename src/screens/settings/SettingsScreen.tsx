@@ -3,6 +3,7 @@ import { useCapture } from "../../capture/CaptureProvider";
 import type { CaptureConsent } from "../../capture/capturedSets";
 import { COLORS, screenStyle } from "../../ui/screenStyles";
 import { DataSection } from "./DataSection";
+import { RestSection } from "./RestSection";
 import { SharedDataDeletion } from "./SharedDataDeletion";
 
 export interface SettingsProps {
@@ -197,6 +198,7 @@ export function SettingsScreen({ onBack }: SettingsProps) {
         </p>
       )}
       <SharedDataDeletion />
+      <RestSection />
       <DataSection />
     </main>
   );

@@ -79,7 +79,7 @@ describe("frame rate", () => {
     expect(shown("low-fps-banner")).toBe(low);
     if (low) {
       expect(screen.getByTestId("low-fps-banner").textContent).toBe(
-        "The picture is coming slowly — close other apps; more light helps too.",
+        "The picture is coming slowly — close other apps.",
       );
     }
   });

@@ -115,7 +115,7 @@ function OverlayView(props: OverlayProps) {
           top={66 + topInset}
           left={bannerLeft}
           background={LOW_FPS_BANNER}
-          text="The picture is coming slowly — close other apps; more light helps too."
+          text="The picture is coming slowly — close other apps."
         />
       )}
 

@@ -80,7 +80,15 @@ export function SetSummaryPanel(props: SetSummaryPanelProps) {
       role="dialog"
       aria-label="Set summary"
       data-testid="set-summary"
-      style={{ ...card, position: "absolute", left: 16, right: 16, bottom: 16, margin: "0 auto" }}
+      style={{
+        ...card,
+        width: "auto",
+        position: "absolute",
+        left: 16,
+        right: 16,
+        bottom: 16,
+        margin: "0 auto",
+      }}
     >
       <h2 style={{ margin: 0, fontSize: 26 }}>{repetitionsText(summary.reps, summary.exercise)}</h2>
       {corrected && (

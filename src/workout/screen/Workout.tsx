@@ -29,6 +29,7 @@ import { SetSummaryPanel } from "./SetPanels";
 import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
+import { useRestSeconds } from "./useRestSeconds";
 import {
   type HoldBack,
   useKeptSet,
@@ -60,6 +61,8 @@ export interface WorkoutProps {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** Opens the counting of a video file (of the exercise chosen now). */
+  onCountVideo?: (file: File, exercise: ExerciseKind) => void;
   /** The signed-in account, whose the sets counted here are; absent while signed out. */
   accountId?: string;
   /** Holds the back button while a set is being counted, so that it asks before leaving. */
@@ -150,6 +153,7 @@ export function Workout(props: WorkoutProps) {
     controller.endRunAndStore,
   );
   const [fixing, setFixing] = useState(false);
+  const readRestSeconds = useRestSeconds();
   const [details, onToggleDetails] = useDetails(preferences);
   const captureState = useSyncExternalStore(handoff.subscribe, handoff.getState);
   const insets = useSafeAreaInsets();
@@ -209,10 +213,11 @@ export function Workout(props: WorkoutProps) {
       onShowHistory: props.onShowHistory,
       onShowSettings: props.onShowSettings,
       onShowProfile: props.onShowProfile,
+      onCountVideo: props.onCountVideo,
       // The summary's one way into the next set; the rest before it is the training settings'.
       onNextSet: () => {
         sound.unlock();
-        controller.startNextSet(0);
+        controller.startNextSet(readRestSeconds());
       },
     }),
     [
@@ -224,6 +229,8 @@ export function Workout(props: WorkoutProps) {
       props.onShowHistory,
       props.onShowSettings,
       props.onShowProfile,
+      props.onCountVideo,
+      readRestSeconds,
     ],
   );
 

@@ -3,6 +3,7 @@ import type { LocalSet } from "../../store/localDb";
 import type { PendingCapture, WorkoutCaptureHandoff } from "../captureHandoff";
 import type { WorkoutController, WorkoutSnapshot } from "../controller";
 import { RepCorrection } from "./CorrectionPrompt";
+import { RestPanel } from "./RestPanel";
 import { KeepSetQuestion, LeaveQuestion } from "./SetPanels";
 import type { useKeptSet, useLeaveQuestion } from "./useSetKeeping";
 
@@ -18,11 +19,16 @@ export interface WorkoutPromptProps {
 }
 
 /**
- * By precedence: leaving during a set; the correction prompt of a captured set; a correction
+ * By precedence: the rest before the next set; leaving during a set; the correction prompt of a captured set; a correction
  * from the set summary; the set kept from a page that ended mid-set.
  */
 export function WorkoutPrompt(props: WorkoutPromptProps) {
   const { leaveQuestion, state, handoff, controller, fixing, keptSet } = props;
+  if (state.rest) {
+    return (
+      <RestPanel rest={state.rest} onSkip={controller.skipRest} onCancel={controller.cancelRest} />
+    );
+  }
   if (leaveQuestion.asked) {
     return (
       <LeaveQuestion
