@@ -161,7 +161,8 @@ export function createAuthState(options: AuthStateOptions): AuthState {
       await steps.removeData(token);
       await deleteAuthUser(requireAuthBase(), current.sessionCookie, http);
       await steps.forgetOnDevice(current.userId);
-      if (session === current) await operations.forgetSession();
+      // The same account, even if its record was replaced meanwhile (its address learned).
+      if (session?.userId === current.userId) await operations.forgetSession();
     },
     async getToken(): Promise<DataApiToken | undefined> {
       const current = session;
