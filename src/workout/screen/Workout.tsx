@@ -11,7 +11,6 @@ import { useCaptureIfProvided } from "../../capture/CaptureProvider";
 import type { ExerciseKind } from "../../engine/index";
 import { getTonePlayer } from "../../platform/audio";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
-import { getBuildNumber, getDeviceInfo } from "../../platform/deviceInfo";
 import { activateKeepAwake } from "../../platform/keepAwake";
 import { useSafeAreaInsets } from "../../platform/safeArea";
 import { isSecureContext } from "../../platform/secureContext";
@@ -23,13 +22,10 @@ import { BlazeCamera } from "../../pose/view/BlazeCamera";
 import type { PoseCameraProps } from "../../pose/view/cameraView";
 import { MovenetCamera } from "../../pose/view/MovenetCamera";
 import { useSync } from "../../store/SyncProvider";
-import { deviceModelText, WorkoutCaptureHandoff } from "../captureHandoff";
-import { WorkoutController, type WorkoutServices } from "../controller";
-import { RepCorrection } from "./CorrectionPrompt";
+import type { WorkoutController, WorkoutServices } from "../controller";
 import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
-import { RestPanel } from "./RestPanel";
-import { KeepSetQuestion, LeaveQuestion, SetSummaryPanel } from "./SetPanels";
+import { SetSummaryPanel } from "./SetPanels";
 import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
@@ -41,6 +37,8 @@ import {
   useRunningSetKeeper,
   useSummaryFacts,
 } from "./useSetKeeping";
+import { useWorkoutController } from "./useWorkoutController";
+import { WorkoutPrompt } from "./WorkoutPrompt";
 import { WorkoutScreen } from "./WorkoutScreen";
 
 export const KEEP_AWAKE_TAG = "qel-workout";
@@ -133,37 +131,12 @@ export function Workout(props: WorkoutProps) {
   const [preferences] = useState(() => props.preferences ?? getPreferences());
   const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
   const keeper = useRunningSetKeeper(props.accountId);
-  const [{ controller, handoff }] = useState(() => {
-    const captureHandoff = new WorkoutCaptureHandoff({
-      deviceModel: deviceModelText(getDeviceInfo()),
-      appBuild: getBuildNumber(),
-    });
-    const made = new WorkoutController(
-      {
-        initialExercise: props.initialExercise,
-        savedTier: props.savedTier,
-        blazeBlocked: props.blazeBlocked,
-      },
-      {
-        recordSet: (summary) => sync.recordSet(summary),
-        correctSet: (id, reps) => sync.correctSet(id, reps),
-        runningSet: keeper,
-        saveTier: (tier) => preferences.saveTier(tier),
-        capture: captureHandoff,
-        ...props.services,
-      },
-    );
-    return { controller: made, handoff: captureHandoff };
+  const { controller, handoff } = useWorkoutController(props, {
+    sync,
+    capture,
+    preferences,
+    keeper,
   });
-  useEffect(() => handoff.setService(capture), [handoff, capture]);
-  useEffect(() => {
-    handoff.open();
-    controller.open();
-    return () => {
-      controller.close();
-      handoff.dispose();
-    };
-  }, [controller, handoff]);
   useEffect(() => activateKeepAwake(KEEP_AWAKE_TAG), []);
   const {
     sound,
@@ -278,66 +251,6 @@ export function Workout(props: WorkoutProps) {
     );
   }
 
-  function prompt() {
-    if (state.rest) {
-      return (
-        <RestPanel
-          rest={state.rest}
-          onSkip={controller.skipRest}
-          onCancel={controller.cancelRest}
-        />
-      );
-    }
-    if (leaveQuestion.asked) {
-      return (
-        <LeaveQuestion
-          count={state.rep.count}
-          exercise={state.exercise}
-          onStay={leaveQuestion.stay}
-          onLeave={leaveQuestion.leave}
-        />
-      );
-    }
-    const pending = captureState.pendingCapture;
-    if (pending) {
-      return (
-        <RepCorrection
-          key={pending.clientId}
-          counted={pending.countedReps}
-          onConfirm={(reported) => {
-            handoff.resolveCapture(reported);
-            controller.correctSet(pending.clientId, reported);
-          }}
-          onSkip={() => handoff.resolveCapture(undefined)}
-        />
-      );
-    }
-    if (fixing && storedSet && state.phase === "idle") {
-      const close = () => setFixing(false);
-      return (
-        <RepCorrection
-          key={storedSet.id}
-          counted={storedSet.reps}
-          onConfirm={(reported) => {
-            close();
-            controller.correctSet(storedSet.id, reported);
-          }}
-          onSkip={close}
-        />
-      );
-    }
-    if (keptSet.kept && state.phase === "idle") {
-      return (
-        <KeepSetQuestion
-          summary={keptSet.kept.summary}
-          onKeep={keptSet.keep}
-          onDiscard={keptSet.discard}
-        />
-      );
-    }
-    return undefined;
-  }
-
   return (
     <WorkoutScreen
       model={selectScreenModel(state, {
@@ -354,7 +267,21 @@ export function Workout(props: WorkoutProps) {
       camera={camera}
       overlay={overlay}
       panel={summaryPanel()}
-      prompt={prompt()}
+      prompt={
+        <WorkoutPrompt
+          leaveQuestion={leaveQuestion}
+          state={state}
+          pendingCapture={captureState.pendingCapture}
+          handoff={handoff}
+          controller={controller}
+          fixing={
+            fixing && storedSet !== undefined
+              ? { set: storedSet, close: () => setFixing(false) }
+              : undefined
+          }
+          keptSet={keptSet}
+        />
+      }
     />
   );
 }
