@@ -86,7 +86,10 @@ async function storedSets(page: Page): Promise<number> {
     .click();
   await page.getByRole("heading", { name: "History" }).waitFor();
   // The list is read from the store after the screen opens.
-  await page.getByText(/Counted from a video|No sets yet/).first().waitFor();
+  await page
+    .getByText(/Counted from a video|No sets yet/)
+    .first()
+    .waitFor();
   return page.getByText(/Counted from a video/).count();
 }
 
