@@ -2,7 +2,7 @@
  * Counting a recorded video, as `npm run count -- VIDEO` does it: per model and clip, the
  * frames per second of the whole tool (decoding, handing frames over, pixel work, model) next
  * to the model's own rate measured on the same frames in the same run, and their ratio; then a
- * 5-minute 1080p video's memory, quarter by quarter. The app counts a video on the same path
+ * long 1080p video's memory, quarter by quarter. The app counts a video on the same path
  * (the pose worker decodes the file and runs the model), so these are its figures too.
  */
 import { execFileSync } from "node:child_process";
@@ -57,17 +57,25 @@ function browserResidentMb(): number {
   return total / 1024;
 }
 
+/** The long video's length: what the count tool's hand-over of the file allows at 1080p. */
+const LONG_VIDEO_S = 120;
+
 /**
- * A 5-minute 1080p video (made here with ffmpeg) counted front to back: the browser's
+ * A long 1080p video (made here with ffmpeg) counted front to back: the browser's
  * resident memory at each quarter of the file and its peak, which stay flat when nothing
  * grows with the file's length.
  */
-async function longVideoMemory(): Promise<void> {
-  const file = join(tmpdir(), "qel-bench-5min-1080p.mp4");
+export async function longVideoMemory(): Promise<void> {
+  const file = join(tmpdir(), `qel-bench-${LONG_VIDEO_S}s-1080p.mp4`);
   if (!existsSync(file)) {
     execFileSync("ffmpeg", [
       ...["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30"],
-      ...["-t", "300", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+      // 2.5 Mbit/s: the count tool hands the page the whole file at once through the test
+      // browser's request interception, which fails on files of about 90 MB and more (the app
+      // reads the file from the phone's storage a piece at a time); the bit rate changes the
+      // file's size, not the decoded frames.
+      ...["-t", String(LONG_VIDEO_S), "-c:v", "libx264", "-preset", "veryfast", "-b:v", "2500k"],
+      ...["-pix_fmt", "yuv420p"],
       `${file}.part.mp4`,
     ]);
     renameSync(`${file}.part.mp4`, file);
@@ -86,7 +94,7 @@ async function longVideoMemory(): Promise<void> {
     });
     const own = poses.modelMsPerFrame ? 1000 / poses.modelMsPerFrame : Number.NaN;
     process.stdout.write(
-      `5-minute 1080p, ${poses.frames.length} frames, ${poses.model}: tool ${poses.fps.toFixed(1)} fps, ` +
+      `${LONG_VIDEO_S} s of 1080p, ${poses.frames.length} frames, ${poses.model}: tool ${poses.fps.toFixed(1)} fps, ` +
         `model's own ${own.toFixed(1)} fps, ratio ${(poses.fps / own).toFixed(2)}\n` +
         `browser memory at each quarter: ${quarters.map((mb) => `${mb.toFixed(0)} MB`).join(", ")}; ` +
         `peak ${peak.toFixed(0)} MB\n`,
