@@ -26,7 +26,7 @@ import type { WorkoutController, WorkoutServices, WorkoutSnapshot } from "../con
 import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
 import { SetSummaryPanel } from "./SetPanels";
-import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
+import { firstFrameOnly, isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
 import { useRestSeconds } from "./useRestSeconds";
@@ -144,6 +144,7 @@ function cameraView(
       format={camera.format}
       {...wiring}
       isActive={state.appActive}
+      quickStart={firstFrameOnly(state)}
       style={isMirrored(state) ? MIRRORED : undefined}
     />
   );
