@@ -101,6 +101,10 @@ export function readTokenExpiryMs(token: string): number | undefined {
 
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
+/**
+ * Long by design: the auth state lives in this closure, and the functions inside it are the
+ * operations of the service it returns, which share that state.
+ */
 export function createAuthState(options: AuthStateOptions): AuthState {
   const { getAuthBaseUrl } = options;
   const store = options.sessionStore ?? getSecureKeyValueStore();

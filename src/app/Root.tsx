@@ -126,6 +126,10 @@ interface RouterState {
   opener: SettingsOpener;
 }
 
+/**
+ * The app's screens and their ways between each other. Long by design: one router's states and
+ * transitions, which share its hooks, read in one place.
+ */
 function RootView() {
   const auth = useAuth();
   const [route, setRoute] = useState<RouterState>({ screen: "loading", opener: "workout" });

@@ -219,7 +219,10 @@ function usePullToRefresh(onPull: () => void) {
   return { pull, handlers };
 }
 
-/** The stored sets, newest first, and how far they are synchronised. */
+/**
+ * The stored sets, newest first, and how far they are synchronised. Long by design: the list's
+ * states (loading, empty, sets, deleting) share its hooks and read in one place.
+ */
 export function History({ onBack, onSettings, onCountVideo }: HistoryProps) {
   const sync = useSync();
   const insets = useSafeAreaInsets();

@@ -88,7 +88,10 @@ function ProgressBar({ fraction }: { fraction: number }) {
 
 type SaveState = "unsaved" | "saving" | "saved" | "failed";
 
-/** Counting a video file: pick the exercise, count with progress, then the result to keep. */
+/**
+ * Counting a video file: pick the exercise, count with progress, then the result to keep. Long by
+ * design: the screen's three steps share its state and are read in the order they come.
+ */
 export function VideoCountScreen(props: VideoCountScreenProps) {
   const [file, setFile] = useState(props.file);
   const [exercise, setExercise] = useState(props.initialExercise);

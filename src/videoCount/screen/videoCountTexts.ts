@@ -24,6 +24,8 @@ const REFUSAL_WORDS: Record<RejectionReason, string> = {
   ankles_unseen: "Feet not in view",
   hip_rise: "Hips hardly rose",
   travel: "Moving across the picture, not on the spot",
+  standing: "Standing, not in a push-up position",
+  not_hanging: "Arms moved without hanging from a bar",
   form: "Form not recognised",
 };
 

@@ -26,7 +26,7 @@ import type { WorkoutController, WorkoutServices } from "../controller";
 import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
 import { SetSummaryPanel } from "./SetPanels";
-import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
+import { firstFrameOnly, isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
 import { useRestSeconds } from "./useRestSeconds";
@@ -189,6 +189,7 @@ export function Workout(props: WorkoutProps) {
         attachCamera={controller.attachCamera}
         video={captureState.video}
         isActive={state.appActive}
+        quickStart={firstFrameOnly(state)}
         style={mirror ? MIRRORED : undefined}
       />
     ) : null;
