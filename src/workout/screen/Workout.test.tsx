@@ -100,7 +100,7 @@ describe("labels", () => {
     [{ backend: "movenet", res: 720 }, false, "f16-gpu", "MOVENET 720p GPU"],
     [{ backend: "movenet", res: 480 }, false, "int8-cpu", "MOVENET 480p"],
     [{ backend: "blaze", res: 720 }, false, "f16-gpu", "BLAZE 720p"],
-    [{ backend: "blaze", res: 480 }, true, "f16-gpu", "CALIBRATING…"],
+    [{ backend: "blaze", res: 480 }, true, "f16-gpu", "CHOOSING MODEL…"],
   ] as const)("tier %o probing %s variant %s → %s", (tier, probing, variant, label) => {
     expect(tierChipLabel(tier, probing, variant)).toBe(label);
   });
@@ -132,7 +132,7 @@ describe("labels", () => {
 
   it.each([
     ["fallback 640x480", true, "fallback 640x480"],
-    [undefined, true, "calibrating…"],
+    [undefined, true, "choosing model…"],
     [undefined, false, undefined],
   ] as const)("FORMAT chip from %s while probing %s → %s", (fallback, probing, label) => {
     expect(overlayFallbackLabel(fallback, probing)).toBe(label);
@@ -297,7 +297,7 @@ describe("workout screen", () => {
   });
 
   it.each([
-    [true, "CALIBRATING…", "#3A3A5C"],
+    [true, "CHOOSING MODEL…", "#3A3A5C"],
     [false, "MOVENET 480p", "#26264A"],
   ] as const)("tier chip while probing %s", (probing, label, colour) => {
     show({ probing, tierLabel: label });
@@ -699,7 +699,7 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     expect(screen.getByTestId("fps-chip").closest("[hidden]")).toBeNull();
     await settle();
     expect(await kv.getItem("qel.workoutDetails")).toBe("true");
-    expect(screen.getByTestId("tier-chip").textContent).toBe("CALIBRATING…");
+    expect(screen.getByTestId("tier-chip").textContent).toBe("CHOOSING MODEL…");
     expect(screen.getByText("Getting the camera ready…")).toBeTruthy();
     expect(start().disabled).toBe(true);
     act(() => stand.current().props.onStatus("ready"));
