@@ -257,6 +257,12 @@ describe("workout screen", () => {
     },
   );
 
+  it("keeps the REC badge in the preview's bottom-left corner, clear of the state chip at the top", () => {
+    show({ recording: true });
+    const badge = screen.getByTestId("rec-badge");
+    expect([badge.style.top, badge.style.bottom, badge.style.left]).toEqual(["", "8px", "8px"]);
+  });
+
   it.each(["front", "back"] as const)(
     "without a %s camera shows the text and no control",
     (side) => {
