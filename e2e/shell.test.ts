@@ -185,7 +185,8 @@ describe("the app's screens in the browser", () => {
     mkdirSync(dir, { recursive: true });
 
     await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor();
-    await button(page, UPDATE_STRIP).waitFor();
+    // A newer build is beside the point while signing in: the strip waits for the workout.
+    expect(await button(page, UPDATE_STRIP).count()).toBe(0);
     expect(await page.getByText(DEV_BANNER).count()).toBe(0);
     await checkScreen(page, dir, "1-auth");
 
@@ -205,6 +206,7 @@ describe("the app's screens in the browser", () => {
     await checkScreen(page, dir, "5-workout");
 
     // The dismissed update notice stays away for the rest of the run, and opened nothing.
+    await button(page, UPDATE_STRIP).waitFor();
     await button(page, "Dismiss update notice").click();
     expect(await button(page, UPDATE_STRIP).count()).toBe(0);
     expect(context.pages()).toHaveLength(1);
