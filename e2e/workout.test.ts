@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ENGINE_VERSION } from "../src/engine/index";
 import { replayPoses } from "../src/engine/replay";
 import type { LocalSet } from "../src/store/localDb";
 import { numberWords, setTotalText } from "../src/workout/screen/sound";
@@ -166,7 +167,7 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
       reps: replayed.count,
       strictReps: replayed.strictCount,
       kneeReps: replayed.kneeCount,
-      engineVersion: "0.2.7",
+      engineVersion: ENGINE_VERSION,
       poseBackend: "movenet",
       synced: false,
     });

@@ -19,7 +19,7 @@ import {
   TEXT_LIGHT,
 } from "./overlayColors";
 import { overlayFacts } from "./overlayFacts";
-import { BESIDE_CORNER_COUNTER, overlayLayout } from "./overlayLayout";
+import { overlayLayout } from "./overlayLayout";
 import {
   Banner,
   bigNumberShadow,
@@ -102,12 +102,11 @@ function OverlayView(props: OverlayProps) {
   // they are shown, and the banners start beside it.
   const cornerTop = 8 + topInset + (props.details ? 58 : 0);
   const counterShown = !calibrating && !countingDown;
-  const bannerLeft = layout.counterInCorner && counterShown ? BESIDE_CORNER_COUNTER : undefined;
+  const bannerLeft = layout.counterInCorner && counterShown ? layout.besideCounter : undefined;
   const relockRing = facts.relockProgress !== undefined && (
     <div
       data-testid="relock-ring"
-      // Drawn above the number, after it in reading order: the number is the counter's first word.
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", order: -1 }}
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
     >
       <LockRing progress={facts.relockProgress} />
       <span style={captionStyle}>Counting paused — hold still to go on</span>
@@ -229,10 +228,8 @@ function OverlayView(props: OverlayProps) {
         />
       )}
 
-      {/* In a short preview the ring has the middle to itself; in a tall one it sits above the number. */}
-      {layout.counterInCorner && relockRing && (
-        <div style={centredAt(layout.promptTop)}>{relockRing}</div>
-      )}
+      {/* The ring has the middle to itself: the counter stays in its corner. */}
+      {relockRing && <div style={centredAt(layout.promptTop)}>{relockRing}</div>}
 
       {rep.trackingLost && (
         <Banner
@@ -259,7 +256,7 @@ function OverlayView(props: OverlayProps) {
                   position: "absolute",
                   top: cornerTop,
                   left: 12,
-                  maxWidth: BESIDE_CORNER_COUNTER + 40,
+                  maxWidth: layout.besideCounter + 40,
                   display: "flex",
                   flexDirection: "column",
                   alignItems: "flex-start",
@@ -277,7 +274,6 @@ function OverlayView(props: OverlayProps) {
           >
             {rep.count}
           </span>
-          {!layout.counterInCorner && relockRing}
           {noRepWords !== undefined && layout.noRepUnderCounter ? (
             // A short preview has no room between the banners and the number: the words take
             // the caption's place, inside the counter's own announcement.
