@@ -63,7 +63,10 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(JSON.stringify(body));
 }
 
-/** The capture API: presigned video uploads for signed-in users, and the newest beta build. */
+/**
+ * The capture API: presigned video uploads for signed-in users, and the newest beta build. Long by
+ * design: the API's routes share the keys and the store's client in this closure.
+ */
 export async function startCaptureApi(options: CaptureApiOptions): Promise<CaptureApi> {
   const keys = createRemoteJWKSet(new URL(options.jwksUrl));
   const store = new URL(options.objectStore.url);

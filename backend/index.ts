@@ -154,6 +154,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 }
 
+/**
+ * Starts the stand-in once. Long by design: its servers start in order, each given the addresses
+ * of those before it, and a failure stops the ones already started.
+ */
 async function startBackendOnce(options: BackendOptions): Promise<Backend> {
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "qel-backend-")));

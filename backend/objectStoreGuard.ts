@@ -78,7 +78,9 @@ export function plainObjectKey(rawPath: string, bucket: string): string | undefi
  * objects of the bucket under a plain key, signed with our key (AWS Signature Version 4,
  * in the header or as a presigned URL within its lifetime), and uploads up to the size
  * limit. Bucket operations, listing, deletes and form POSTs never pass. What passes reaches
- * the store without its signature, which the guard has already checked.
+ * the store without its signature, which the guard has already checked. Long by design: the
+ * guard's checks, in the order a request meets them, share the server's keys and limits in this
+ * closure.
  */
 export async function startObjectStoreGuard(
   options: ObjectStoreGuardOptions,

@@ -79,6 +79,9 @@ function commit(): string | undefined {
   }
 }
 
+/**
+ * Long by design: the benchmark's steps in the order they run, sharing its options.
+ */
 async function main() {
   const { values } = parseArgs({
     options: {

@@ -101,6 +101,10 @@ export function readTokenExpiryMs(token: string): number | undefined {
 
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
+/**
+ * Long by design: the auth state lives in this closure, and the functions inside it are the
+ * operations of the service it returns, which share that state.
+ */
 export function createAuthState(options: AuthStateOptions): AuthState {
   const { getAuthBaseUrl } = options;
   const store = options.sessionStore ?? getSecureKeyValueStore();
@@ -157,7 +161,8 @@ export function createAuthState(options: AuthStateOptions): AuthState {
       await steps.removeData(token);
       await deleteAuthUser(requireAuthBase(), current.sessionCookie, http);
       await steps.forgetOnDevice(current.userId);
-      if (session === current) await operations.forgetSession();
+      // The same account, even if its record was replaced meanwhile (its address learned).
+      if (session?.userId === current.userId) await operations.forgetSession();
     },
     async getToken(): Promise<DataApiToken | undefined> {
       const current = session;

@@ -7,7 +7,7 @@ import { CaptureProvider } from "../capture/CaptureProvider";
 import type { ExerciseKind } from "../engine/index";
 import { publishDevHook } from "../platform/devHooks";
 import { getPreferences } from "../pose/preferences";
-import type { DeviceTier } from "../pose/tiers";
+import { DEFAULT_TIER, type DeviceTier } from "../pose/tiers";
 import { DobGateScreen } from "../screens/account/DobGateScreen";
 import { OfferedSetsPrompt } from "../screens/account/OfferedSetsPrompt";
 import { SignInScreen } from "../screens/account/SignInScreen";
@@ -17,6 +17,7 @@ import { Profile } from "../screens/profile/Profile";
 import { SettingsScreen } from "../screens/settings/SettingsScreen";
 import { SyncProvider, useSync } from "../store/SyncProvider";
 import { Spinner } from "../ui/Spinner";
+import { VideoCountScreen } from "../videoCount/screen/VideoCountScreen";
 import { Workout } from "../workout/index";
 import {
   backTarget,
@@ -32,7 +33,13 @@ import { UpdateBanner } from "./UpdateBanner";
 export const APP_BACKGROUND = "#1A1A2E";
 
 /** Screens of someone signed in and past the date-of-birth check. */
-const PAST_THE_GATES: ReadonlySet<Screen> = new Set(["workout", "history", "profile", "settings"]);
+const PAST_THE_GATES: ReadonlySet<Screen> = new Set([
+  "workout",
+  "history",
+  "profile",
+  "settings",
+  "video",
+]);
 
 interface StartupPreferences {
   onboarded: boolean;
@@ -119,12 +126,19 @@ interface RouterState {
   opener: SettingsOpener;
 }
 
+/**
+ * The app's screens and their ways between each other. Long by design: one router's states and
+ * transitions, which share its hooks, read in one place.
+ */
 function RootView() {
   const auth = useAuth();
   const [route, setRoute] = useState<RouterState>({ screen: "loading", opener: "workout" });
   const [initialExercise, setInitialExercise] = useState<ExerciseKind>("pushup");
   const [preferences, setPreferences] = useState<StartupPreferences>();
   const [dobOverride, setDobOverride] = useState<string | undefined>();
+  // The video file picked for counting, and the exercise it was picked for.
+  const [videoRequest, setVideoRequest] = useState<{ file: File; exercise: ExerciseKind }>();
+  const sync = useSync();
 
   const signedIn = auth.status === "signedIn";
   const backendConfigured = getNeonConfig() !== undefined;
@@ -203,6 +217,14 @@ function RootView() {
       settingsFromWorkout: settingsFrom("workout"),
       settingsFromHistory: settingsFrom("history"),
       settingsFromProfile: settingsFrom("profile"),
+      videoFromWorkout: (file: File, exercise: ExerciseKind) => {
+        setVideoRequest({ file, exercise });
+        open("workout", "video", "workout");
+      },
+      videoFromHistory: (file: File, exercise: ExerciseKind) => {
+        setVideoRequest({ file, exercise });
+        open("history", "video", "history");
+      },
     };
   }, []);
   const { back } = navigation;
@@ -248,12 +270,29 @@ function RootView() {
             onShowHistory={navigation.historyFromWorkout}
             onShowSettings={navigation.settingsFromWorkout}
             onShowProfile={navigation.profileFromWorkout}
+            onCountVideo={navigation.videoFromWorkout}
             accountId={signedIn ? auth.userId : undefined}
             holdBack={navigation.holdBack}
           />
         );
       case "history":
-        return <History onBack={back} onSettings={navigation.settingsFromHistory} />;
+        return (
+          <History
+            onBack={back}
+            onSettings={navigation.settingsFromHistory}
+            onCountVideo={(file) => navigation.videoFromHistory(file, initialExercise)}
+          />
+        );
+      case "video":
+        return videoRequest ? (
+          <VideoCountScreen
+            file={videoRequest.file}
+            initialExercise={videoRequest.exercise}
+            tier={preferences?.savedTier ?? DEFAULT_TIER}
+            recordSet={sync.recordSet}
+            onBack={back}
+          />
+        ) : null;
       case "profile":
         return <Profile onBack={back} onShowSettings={navigation.settingsFromProfile} />;
       case "settings":

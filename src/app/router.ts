@@ -5,7 +5,15 @@
 
 /** The screen shown; the same texts are the screen names reported to analytics. */
 export type Screen =
-  "loading" | "onboarding" | "auth" | "dob" | "workout" | "settings" | "profile" | "history";
+  | "loading"
+  | "onboarding"
+  | "auth"
+  | "dob"
+  | "workout"
+  | "settings"
+  | "profile"
+  | "history"
+  | "video";
 
 /** The screens from which settings can be opened, and to which it returns. */
 export type SettingsOpener = "workout" | "history" | "profile";
@@ -43,12 +51,15 @@ export function routeScreen(current: Screen, inputs: RouteInputs): Screen {
  */
 export function backTarget(screen: Screen, opener: SettingsOpener): Screen | undefined {
   if (screen === "settings") return opener;
+  // Counting a video returns to where it was opened: the workout or history.
+  if (screen === "video") return opener === "history" ? "history" : "workout";
   if (screen === "profile" || screen === "history") return "workout";
   return undefined;
 }
 
-/** The screen changes that back undoes: opening history, profile or settings. */
+/** The screen changes that back undoes: opening history, profile, settings or a video's count. */
 export function isUndoableStep(from: Screen, to: Screen): boolean {
   if (to === "settings") return from === "workout" || from === "history" || from === "profile";
+  if (to === "video") return from === "workout" || from === "history";
   return from === "workout" && (to === "history" || to === "profile");
 }

@@ -76,6 +76,10 @@ export class CaptureWithdrawnError extends Error {
 const both = (a: CaptureConsent, b: CaptureConsent | undefined): CaptureConsent =>
   b ? { pose: a.pose && b.pose, video: a.video && b.video } : a;
 
+/**
+ * Long by design: the capture's state (consent, auth, uploads in flight) lives in this closure,
+ * and the functions inside it are the operations of the engine it returns.
+ */
 export function createCaptureEngine(options: CaptureEngineOptions = {}): CaptureEngine {
   const readConfig = options.getNeonConfig ?? getNeonConfig;
   const readCaptureBase = options.getCaptureApiBase ?? getCaptureApiBase;

@@ -107,7 +107,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** `recording`: counting a recording, where a small athlete seen plainly is still counted. */
+/**
+ * `recording`: counting a recording, where a small athlete seen plainly is still counted. Long by
+ * design: the spec's signal and its checks share the resolved record in this closure.
+ */
 export function jumpropeSpec(
   overrides?: Partial<JumpropeConfig>,
   { recording = false }: { recording?: boolean } = {},

@@ -25,7 +25,9 @@ export interface EngineObserver {
  * "pull_height" (elbows not bent far enough at the top of a pull-up), "chin",
  * "too_far" (the body too small in the picture), "ankle_rise", "ankle_sync",
  * "ankles_unseen", "hip_rise" and "travel" (the body went across the picture, as in walking,
- * rather than up and down on the spot); "form" for rules that do not say.
+ * rather than up and down on the spot), "standing" (a push-up's arms bent by a body standing
+ * upright), "not_hanging" (a pull-up's arms bent by hands that moved rather than a body that
+ * rose); "form" for rules that do not say.
  */
 export type RejectionReason =
   | "amplitude"
@@ -49,6 +51,8 @@ export type RejectionReason =
   | "ankles_unseen"
   | "hip_rise"
   | "travel"
+  | "standing"
+  | "not_hanging"
   | "form";
 
 /** Receives the reason a validation rejected a cycle, with its figures for people. */

@@ -103,3 +103,52 @@ export function headAboveTopExcuse(
     return nose !== undefined && nose < 0;
   };
 }
+
+/** Where a pair of landmarks is: the middle of the two seen, the one seen, or undefined. */
+export function pairPoint(
+  pose: readonly Keypoint[],
+  seen: (index: number) => boolean,
+  a: number,
+  b: number,
+): [number, number] | undefined {
+  if (seen(a) && seen(b)) return [(pose[a][0] + pose[b][0]) / 2, (pose[a][1] + pose[b][1]) / 2];
+  if (seen(a)) return [pose[a][0], pose[a][1]];
+  if (seen(b)) return [pose[b][0], pose[b][1]];
+  return undefined;
+}
+
+/** A body segment within 30° of straight down the picture stands upright. */
+const UPRIGHT_SEGMENT_COS = Math.cos(Math.PI / 6);
+
+function pointsDown(from: [number, number], to: [number, number]): boolean {
+  const length = Math.hypot(to[0] - from[0], to[1] - from[1]);
+  return length > 0 && to[1] - from[1] >= UPRIGHT_SEGMENT_COS * length;
+}
+
+/**
+ * Standing, an adult's shoulders are about three shoulder widths above the ankles; a plank
+ * filmed head-on from the floor can stack shoulders, hips and ankles down the picture too,
+ * but squeezed by the view into little more than a shoulder width.
+ */
+const STANDING_HEIGHT_IN_SHOULDER_WIDTHS = 2;
+
+/**
+ * A body standing upright in the picture: shoulders over hips over ankles, the torso and the
+ * legs each within 30° of straight down, and (with both shoulders seen) the ankles at least
+ * two shoulder widths below the shoulders. Unseen shoulders, hips or ankles say nothing.
+ */
+export function standingUpright(
+  pose: readonly Keypoint[],
+  seen: (index: number) => boolean,
+): boolean {
+  const shoulder = pairPoint(pose, seen, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
+  const hip = pairPoint(pose, seen, KP.LEFT_HIP, KP.RIGHT_HIP);
+  const ankle = pairPoint(pose, seen, KP.LEFT_ANKLE, KP.RIGHT_ANKLE);
+  if (!shoulder || !hip || !ankle) return false;
+  if (!pointsDown(shoulder, hip) || !pointsDown(hip, ankle)) return false;
+  if (!seen(KP.LEFT_SHOULDER) || !seen(KP.RIGHT_SHOULDER)) return true;
+  const left = pose[KP.LEFT_SHOULDER];
+  const right = pose[KP.RIGHT_SHOULDER];
+  const width = Math.hypot(left[0] - right[0], left[1] - right[1]);
+  return ankle[1] - shoulder[1] >= STANDING_HEIGHT_IN_SHOULDER_WIDTHS * width;
+}

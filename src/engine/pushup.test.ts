@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KP, type Pose } from "./pose";
+import { standingUpright } from "./posture";
 import { type PushupFrameMeta, pushupSpec } from "./pushup";
 import { arm, candidate, plank, pointAtAngle, pose } from "./testing/bodies";
 import { makePose } from "./testing/fixtures";
@@ -82,6 +83,75 @@ describe("push-up signal", () => {
     const reading = spec.signal(pose(arm("LEFT", L, 100), arm("RIGHT", R, 100 + diff)));
     expect(reading?.meta.symmetryOk).toBe(ok);
   });
+});
+
+describe("a body standing upright", () => {
+  const seen = () => true;
+  const body = (shoulders: [number, number][], hip: [number, number], ankle: [number, number]) => {
+    const p: Pose = Array.from({ length: 17 }, () => [0, 0, 0, 0.9]);
+    p[KP.LEFT_SHOULDER] = [...shoulders[0], 0, 0.9];
+    p[KP.RIGHT_SHOULDER] = [...shoulders[1], 0, 0.9];
+    p[KP.LEFT_HIP] = p[KP.RIGHT_HIP] = [...hip, 0, 0.9];
+    p[KP.LEFT_ANKLE] = p[KP.RIGHT_ANKLE] = [...ankle, 0, 0.9];
+    return p;
+  };
+  it.each([
+    [
+      "standing, seen from the front",
+      [
+        [0.45, 0.3],
+        [0.55, 0.3],
+      ],
+      [0.5, 0.5],
+      [0.5, 0.8],
+      true,
+    ],
+    [
+      "standing, seen from the side",
+      [
+        [0.5, 0.3],
+        [0.5, 0.3],
+      ],
+      [0.52, 0.5],
+      [0.5, 0.8],
+      true,
+    ],
+    [
+      "a plank head-on from the floor",
+      [
+        [0.35, 0.5],
+        [0.65, 0.5],
+      ],
+      [0.5, 0.6],
+      [0.5, 0.75],
+      false,
+    ],
+    [
+      "a plank from the side",
+      [
+        [0.3, 0.5],
+        [0.3, 0.5],
+      ],
+      [0.55, 0.55],
+      [0.8, 0.6],
+      false,
+    ],
+    [
+      "leaning over 30°",
+      [
+        [0.3, 0.3],
+        [0.4, 0.3],
+      ],
+      [0.5, 0.5],
+      [0.5, 0.8],
+      false,
+    ],
+  ] as [string, [number, number][], [number, number], [number, number], boolean][])(
+    "%s: %s",
+    (_, shoulders, hip, ankle, standing) => {
+      expect(standingUpright(body(shoulders, hip, ankle), seen)).toBe(standing);
+    },
+  );
 });
 
 describe("push-up frame observations", () => {
@@ -211,6 +281,7 @@ const GOOD: Meta = {
   symmetryOk: true,
   shoulderY: 0.5,
   shoulderWidth: 0.1,
+  standing: false,
 };
 
 /**
@@ -245,6 +316,16 @@ describe("push-up validation", () => {
     [112.1, undefined],
   ])("takes a trough of %s degrees as deep enough: %s", (trough, mode) => {
     expect(spec.validate(cycle(repeat(10, {}), { trough }))).toBe(mode);
+  });
+
+  it.each([
+    ["a body standing upright at the top, in the picture and in depth", 6, undefined],
+    ["a plank with a few frames read as standing", 4, "strict"],
+  ])("refuses %s", (_, standingFrames, mode) => {
+    const top = [...repeat(standingFrames, { standing: true }), ...repeat(10 - standingFrames, {})];
+    expect(spec.validate(cycle(top, {}))).toBe(mode);
+    const inDepth = top.map((m) => ({ ...m, hasDepthBody: true }));
+    expect(spec.validate(cycle(inDepth, {}))).toBe(mode);
   });
 
   it("leaves the frames near the bottom out of the line tests", () => {

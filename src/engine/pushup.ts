@@ -3,7 +3,7 @@ import type { CycleCandidate, ExerciseSpec, SignalSample } from "./cycleCounter"
 import { fig } from "./figures";
 import type { RejectionSink } from "./observer";
 import { bodyLineStraight3D, jointAngle, KP, type Pose } from "./pose";
-import { WELL_SEEN_CONFIDENCE } from "./posture";
+import { standingUpright, WELL_SEEN_CONFIDENCE } from "./posture";
 import {
   averagedAngle,
   bothSideAngles,
@@ -27,6 +27,8 @@ export interface PushupFrameMeta {
   symmetryOk: boolean;
   shoulderY: number;
   shoulderWidth: number;
+  /** Shoulders over hips over ankles, upright in the picture: a person standing, no plank. */
+  standing: boolean;
 }
 
 export const LEFT_ARM: Triple = [KP.LEFT_SHOULDER, KP.LEFT_ELBOW, KP.LEFT_WRIST];
@@ -36,6 +38,8 @@ const ARMS: readonly Triple[] = [LEFT_ARM, RIGHT_ARM];
 const DEPTH_TOLERANCE = 0.000001;
 const TOP_BAND_DEG = 15;
 const DEPTH_SHARE = 0.5;
+/** A cycle whose top is seen standing upright at least this often is no push-up. */
+const STANDING_SHARE = 0.5;
 const SHOULDER_HIP_PAIRS = [
   [KP.LEFT_SHOULDER, KP.LEFT_HIP],
   [KP.RIGHT_SHOULDER, KP.RIGHT_HIP],
@@ -124,6 +128,7 @@ export function pushupFrameMeta(pose: Pose, config: PushupConfig): PushupFrameMe
     symmetryOk,
     shoulderY,
     shoulderWidth,
+    standing: standingUpright(pose, (i) => confident(pose, minConf, i)),
   };
 }
 
@@ -141,12 +146,22 @@ export function validatePushup(
   const share = (test: (meta: PushupFrameMeta) => boolean) =>
     ratioWhere(top, (f: SignalSample<PushupFrameMeta>) => test(f.meta));
   const valid = config.plankValidRatio;
+  // Asked only of a cycle that would count, so one refused for anything else keeps its
+  // reason: a standing person bending the arms draws a straight line from shoulder to
+  // ankle, in the picture and in depth, as a plank does.
+  const standsUpright = () => {
+    const standingShare = share((m) => m.standing);
+    if (standingShare < STANDING_SHARE) return false;
+    explain?.("standing", `standing upright share ${fig(standingShare)} ≥ ${STANDING_SHARE}`);
+    return true;
+  };
 
   if (
     share((m) => m.hasDepthBody) >= DEPTH_SHARE &&
     share((m) => m.bodyLine3dObservable) >= valid
   ) {
     if (share((m) => m.strict3d || m.knee3d) >= valid) {
+      if (standsUpright()) return undefined;
       return share((m) => m.strict3d) >= valid ? "strict" : "knee";
     }
   }
@@ -185,6 +200,7 @@ export function validatePushup(
     );
     return undefined;
   }
+  if (standsUpright()) return undefined;
   const strictShare = share((m) => m.straightAnkle2d || (m.foreshortenOk && m.ankleVisible));
   return strictShare >= valid ? "strict" : "knee";
 }

@@ -233,14 +233,14 @@ describe("pull-up signal", () => {
     "puts the nose above the wrist line with %s: %s",
     (_, noseY, left, right, above) => {
       const meta = pullup.signal(withWrists(noseY, left, right))?.meta as PullupFrameMeta;
-      expect(meta).toEqual({ noseAboveWrist: above });
+      expect(meta?.noseAboveWrist).toBe(above);
     },
   );
 
   it("needs a confident nose", () => {
     const p = withWrists(0.1, [0.3, 0.9], [0.3, 0.9]);
     p[KP.NOSE][3] = 0.19;
-    expect(pullup.signal(p)?.meta).toEqual({ noseAboveWrist: false });
+    expect(pullup.signal(p)?.meta.noseAboveWrist).toBe(false);
   });
 
   // Wrists on a bar at 0.3; the face unseen (from behind, or above the picture's top).
@@ -263,7 +263,7 @@ describe("pull-up signal", () => {
     for (const [index, [x, y]] of Object.entries(extra) as [string, [number, number]][]) {
       p[Number(index)] = [x, y, 0, 0.9];
     }
-    expect(pullup.signal(p)?.meta).toEqual({ noseAboveWrist: above });
+    expect(pullup.signal(p)?.meta.noseAboveWrist).toBe(above);
   });
 
   it("takes the head from the hips only when no head landmark is seen", () => {
@@ -271,8 +271,40 @@ describe("pull-up signal", () => {
     p[KP.LEFT_SHOULDER] = [0.4, 0.42, 0, 0.9];
     p[KP.LEFT_HIP] = [0.45, 0.82, 0, 0.9];
     p[KP.LEFT_EAR] = [0.45, 0.33, 0, 0.9];
-    expect(pullup.signal(p)?.meta).toEqual({ noseAboveWrist: false });
+    expect(pullup.signal(p)?.meta.noseAboveWrist).toBe(false);
   });
+});
+
+describe("a pull-up's hanging body", () => {
+  // The heights are kept only where both the shoulders and the wrists are seen.
+  const pull = (shoulderY: number[], wristY: (number | undefined)[]) =>
+    candidate<PullupFrameMeta>(
+      shoulderY.map((y, i) => ({
+        smoothed: i === 1 ? 60 : 170,
+        meta: {
+          noseAboveWrist: true,
+          shoulderY: wristY[i] === undefined ? undefined : y,
+          wristY: wristY[i],
+        },
+      })),
+      60,
+    );
+  it.each([
+    ["the body rises under hands held still", [0.5, 0.3, 0.5], [0.2, 0.21, 0.2], "strict"],
+    ["the hands move while the body stays", [0.5, 0.49, 0.5], [0.2, 0.4, 0.2], undefined],
+    [
+      "shoulders and hands both still (a standing person)",
+      [0.5, 0.5, 0.5],
+      [0.3, 0.3, 0.3],
+      undefined,
+    ],
+    ["the wrists unseen but once", [0.5, 0.5, 0.5], [0.3, undefined, undefined], "strict"],
+  ] as [string, number[], (number | undefined)[], string | undefined][])(
+    "%s: %s",
+    (_, shoulders, wrists, mode) => {
+      expect(pullupSpec().validate(pull(shoulders, wrists))).toBe(mode);
+    },
+  );
 });
 
 describe("pull-up validation", () => {
@@ -280,7 +312,7 @@ describe("pull-up validation", () => {
     candidate(
       chin.map((noseAboveWrist, i) => ({
         smoothed: i === 1 ? trough : 170,
-        meta: { noseAboveWrist },
+        meta: { noseAboveWrist, shoulderY: undefined, wristY: undefined },
       })),
       trough,
     );

@@ -1,8 +1,8 @@
 import { type PullupConfig, resolveConfigFor, type SquatConfig } from "./config";
-import type { ExerciseSpec } from "./cycleCounter";
+import type { ExerciseSpec, SignalSample } from "./cycleCounter";
 import { fig } from "./figures";
 import { jointAngle, jointAngle3D, KP, type Pose } from "./pose";
-import { noseHeightFromTorso } from "./posture";
+import { noseHeightFromTorso, pairPoint } from "./posture";
 import { LEFT_ARM, RIGHT_ARM } from "./pushup";
 import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules";
 
@@ -18,6 +18,9 @@ export interface SquatFrameMeta {
 
 export interface PullupFrameMeta {
   noseAboveWrist: boolean;
+  /** The heights of the shoulders and of the wrists, where both are seen. */
+  shoulderY: number | undefined;
+  wristY: number | undefined;
 }
 
 const BOTH_LEGS_SHARE = 0.5;
@@ -157,6 +160,26 @@ function headHeight(pose: Pose, minConfidence: number): number | undefined {
   return noseHeightFromTorso(pose, seen);
 }
 
+const SHOULDERS = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER] as const;
+
+/**
+ * How far the shoulders and the wrists went up and down over a cycle, in frames that see
+ * both; undefined with fewer than two such frames. Hanging from a bar the hands hold still
+ * while the body rises; a person standing or sitting who bends the arms moves the hands.
+ */
+function hangingTravel(frames: readonly SignalSample<PullupFrameMeta>[]) {
+  const shoulders: number[] = [];
+  const wrists: number[] = [];
+  for (const { meta } of frames) {
+    if (meta.shoulderY === undefined || meta.wristY === undefined) continue;
+    shoulders.push(meta.shoulderY);
+    wrists.push(meta.wristY);
+  }
+  if (shoulders.length < 2) return undefined;
+  const span = (values: number[]) => Math.max(...values) - Math.min(...values);
+  return { shoulders: span(shoulders), wrists: span(wrists) };
+}
+
 export function pullupSpec(overrides?: Partial<PullupConfig>): ExerciseSpec<PullupFrameMeta> {
   const config = resolveConfigFor("pullup", overrides);
   const minConf = config.minKeypointConfidence;
@@ -172,7 +195,16 @@ export function pullupSpec(overrides?: Partial<PullupConfig>): ExerciseSpec<Pull
       const wristY = wristLineY(pose, minConf);
       const headY = headHeight(pose, minConf);
       const noseAboveWrist = headY !== undefined && wristY !== undefined && headY < wristY;
-      return { value, meta: { noseAboveWrist } };
+      const shoulderY = pairPoint(pose, (i) => confident(pose, minConf, i), ...SHOULDERS)?.[1];
+      const both = shoulderY !== undefined && wristY !== undefined;
+      return {
+        value,
+        meta: {
+          noseAboveWrist,
+          shoulderY: both ? shoulderY : undefined,
+          wristY: both ? wristY : undefined,
+        },
+      };
     },
     validate(candidate, explain) {
       const troughValue = candidate.trough.value;
@@ -182,6 +214,14 @@ export function pullupSpec(overrides?: Partial<PullupConfig>): ExerciseSpec<Pull
       }
       if (!candidate.frames.some((f) => f.meta.noseAboveWrist)) {
         explain?.("chin", "head never above the wrist line");
+        return undefined;
+      }
+      const travel = hangingTravel(candidate.frames);
+      if (travel && travel.shoulders <= travel.wrists) {
+        explain?.(
+          "not_hanging",
+          `shoulders moved ${fig(travel.shoulders)} ≤ wrists ${fig(travel.wrists)}: the hands moved, not the body`,
+        );
         return undefined;
       }
       return "strict";

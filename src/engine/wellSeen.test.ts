@@ -18,6 +18,12 @@ import { traceDigest, traceWorkout } from "./testing/workoutTrace";
  * One rule changes well-seen jump rope on purpose: a jump must also rise in the picture
  * itself, not only in heights divided by each frame's torso length. It only ever turns
  * jumps down, and the synthetic jump-rope athletes keep every jump.
+ *
+ * One more may only take repetitions away: an athlete doing one exercise judged as another
+ * (a hanging pull-up or a standing squat counted as push-ups) may count fewer, since any such
+ * repetition is a false one. A push-up now needs a body that is not standing upright, and that
+ * only ever refuses a cycle that would have counted. Every stream judged as its own exercise
+ * stays exactly as recorded, digest and all.
  */
 type Record = { count: number; strict: number; knee: number; locked: boolean; digest: string };
 
@@ -39,9 +45,14 @@ function expectUnchanged(
         digest: traceDigest(trace),
       };
       expect(recorded[name], `a recorded result for ${name}`).toBeDefined();
-      const fewerJumps =
-        exercise === "jumprope" && !jumpingAthletes && now.count <= recorded[name].count;
-      if (!fewerJumps && JSON.stringify(now) !== JSON.stringify(recorded[name])) {
+      const fewer = now.count <= recorded[name].count;
+      const fewerJumps = exercise === "jumprope" && !jumpingAthletes && fewer;
+      const fewerFalseReps = !stream.name.startsWith(exercise) && fewer;
+      if (
+        !fewerJumps &&
+        !fewerFalseReps &&
+        JSON.stringify(now) !== JSON.stringify(recorded[name])
+      ) {
         changed.push(`${name}: ${JSON.stringify(recorded[name])} → ${JSON.stringify(now)}`);
       }
     }

@@ -61,6 +61,8 @@ export interface DecodeStats {
   packetsBeforeKeyframe: number;
   /** Packets given up because the decoder failed on them or on a packet they depend on. */
   packetsLost: number;
+  /** Where the first decoded frame lies on the file's own clock (a player's time), in ms. */
+  firstFrameMs?: number;
 }
 
 /** Decoded frames waiting for the reader, and packets waiting in the decoder: few, for flat memory. */
@@ -253,7 +255,10 @@ class InOrderReader implements VideoFileReader {
         if (frame) {
           inHand -= 1;
           this.stats.framesDecoded += 1;
-          firstTimestamp ??= frame.timestamp;
+          if (firstTimestamp === undefined) {
+            firstTimestamp = frame.timestamp;
+            this.stats.firstFrameMs = frame.timestamp / 1000;
+          }
           yield { frame, timeMs: (frame.timestamp - firstTimestamp) / 1000 };
           continue;
         }

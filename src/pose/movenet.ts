@@ -23,18 +23,23 @@ export type ModelLoadState = "loading" | "loaded" | "error";
  * back to the CPU model for good when the GPU model fails. A CPU failure is final.
  */
 export class MovenetModelLoader {
-  private currentVariant: MovenetVariant = currentMovenetVariant();
+  private currentVariant: MovenetVariant;
   private readonly listeners = new Listeners<[ModelLoadState]>();
   private currentState: ModelLoadState = "loading";
   lastError: string | undefined;
   private readonly stopListening: () => void;
 
-  /** `crop` is for measuring the crops against each other; the app uses the following crop. */
+  /**
+   * `crop` is for measuring the crops against each other; the app uses the following crop.
+   * `variant` loads that model instead of the page's choice (the quickest, for a first pose).
+   */
   constructor(
     private readonly port: PoseWorkerPort,
     private readonly urls: ModelUrls,
     private readonly crop?: CropMode,
+    variant?: MovenetVariant,
   ) {
+    this.currentVariant = variant ?? currentMovenetVariant();
     this.stopListening = port.listen((message) => this.handle(message));
     this.load();
   }
@@ -196,6 +201,8 @@ export interface MovenetSourceOptions {
   now?: () => number;
   /** What the model is shown of each frame, to measure the crops; the following crop when absent. */
   crop?: CropMode;
+  /** The model to load instead of the page's choice: the CPU model sets up quickest. */
+  variant?: MovenetVariant;
 }
 
 /** Loads MoveNet into the worker behind `port` and delivers its poses; `close` ends both. */
@@ -205,7 +212,8 @@ export function createMovenetSource({
   onFrame,
   now,
   crop,
+  variant,
 }: MovenetSourceOptions): MovenetSource {
-  const loader = new MovenetModelLoader(port, urls, crop);
+  const loader = new MovenetModelLoader(port, urls, crop, variant);
   return new MovenetPoseSource(onFrame, { port, loader, now });
 }

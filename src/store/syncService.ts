@@ -97,6 +97,10 @@ export interface SyncEngine {
   setOwner(owner: SetOwner): void;
 }
 
+/**
+ * Long by design: the sync's state (owner, token source, the sync in flight) lives in this
+ * closure, and the functions inside it are the operations of the engine it returns.
+ */
 export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   const getDb = options.getLocalDb ?? openSharedLocalDb;
   const getConfig = options.getNeonConfig ?? readNeonConfig;

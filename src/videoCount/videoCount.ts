@@ -52,6 +52,8 @@ export interface VideoCountResult {
   /** Why the athlete was never taken as in position, when nothing was counted for that. */
   neverInPosition: string | null;
   info: VideoFileInfo;
+  /** Where the first frame lies on the video's own clock (a player's time), in ms. */
+  startMs: number;
   /** Thumbnails the worker made as it went, by time in ms from the first frame. */
   thumbnails: { t: number; image: Blob }[];
   poseBackend: DeviceTier["backend"];
@@ -162,6 +164,7 @@ export async function countVideo(options: VideoCountOptions): Promise<VideoCount
       refusalCounts: result.refusalCounts,
       neverInPosition: result.calibrationLockedAt === null ? result.calibrationRefusal : null,
       info: run.info,
+      startMs: run.stats.firstFrameMs ?? 0,
       thumbnails,
       poseBackend: options.tier.backend,
     };

@@ -43,6 +43,10 @@ function totalsRows(label: string, rows: readonly ClipResult[]): string {
   )} | ${fmt(score(rows, (r) => r.baseline))} |`;
 }
 
+/**
+ * The accuracy report as Markdown. Long by design: the report written top to bottom, one section
+ * after another, as it reads.
+ */
 export function accuracyMarkdown(
   results: readonly ClipResult[],
   falseReps: readonly FalseRepetitions[],

@@ -80,7 +80,11 @@ export interface DobGateProps {
   http?: HttpClient;
 }
 
-/** Makes sure the signed-in user has a date of birth on record that meets the minimum age. */
+/**
+ * Makes sure the signed-in user has a date of birth on record that meets the minimum age. Long by
+ * design: its steps (checking, collecting, blocked, error) share the form's state and read in one
+ * place.
+ */
 export function DobGateScreen({ onVerified, http }: DobGateProps) {
   const auth = useAuth();
   const [state, setState] = useState<DobGateStep>("checking");

@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from "../../platform/safeArea";
 import type { LocalSet, SetFacts } from "../../store/localDb";
 import { useSync } from "../../store/SyncProvider";
 import { exerciseName } from "../../ui/exerciseNames";
+import { PickVideoButton } from "../../ui/PickVideoButton";
 import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
 import { Spinner } from "../../ui/Spinner";
 import { COLORS } from "../../ui/screenStyles";
@@ -24,6 +25,8 @@ import { groupWorkouts, workoutLine } from "./workouts";
 export interface HistoryProps {
   onBack?: () => void;
   onSettings?: () => void;
+  /** Counts a picked video file. */
+  onCountVideo?: (file: File) => void;
 }
 
 /** How far the list must be pulled down from its top to refresh. */
@@ -161,6 +164,11 @@ function Row({
         {notCounted && (
           <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>{notCounted}</div>
         )}
+        {set.countedFrom === "video" && (
+          <div style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>
+            Counted from a video
+          </div>
+        )}
         {corrected && (
           <div data-testid="corrected" style={{ color: COLORS.muted, fontSize: 14, marginTop: 2 }}>
             ✎ Corrected by you · counted {set.countedReps}
@@ -211,8 +219,11 @@ function usePullToRefresh(onPull: () => void) {
   return { pull, handlers };
 }
 
-/** The stored sets, newest first, and how far they are synchronised. */
-export function History({ onBack, onSettings }: HistoryProps) {
+/**
+ * The stored sets, newest first, and how far they are synchronised. Long by design: the list's
+ * states (loading, empty, sets, deleting) share its hooks and read in one place.
+ */
+export function History({ onBack, onSettings, onCountVideo }: HistoryProps) {
   const sync = useSync();
   const insets = useSafeAreaInsets();
   const [sets, setSets] = useState<LocalSet[]>([]);
@@ -296,6 +307,11 @@ export function History({ onBack, onSettings }: HistoryProps) {
           )
         }
       />
+      {onCountVideo && (
+        <div style={{ padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}>
+          <PickVideoButton onPick={onCountVideo} />
+        </div>
+      )}
       <p
         role="status"
         style={{ margin: 0, padding: `0 ${insets.right + 20}px 8px ${insets.left + 20}px` }}

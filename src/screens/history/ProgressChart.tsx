@@ -28,6 +28,10 @@ export function axisTop(largest: number): number {
   return 10 * power;
 }
 
+/**
+ * The repetitions chart. Long by design: one drawing, axis, bars and marks, that share its
+ * scales.
+ */
 export function ProgressChart({
   bars,
   title,

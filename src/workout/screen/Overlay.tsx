@@ -2,34 +2,15 @@ import { type CSSProperties, memo, useEffect, useState } from "react";
 import type { CalibrationState, ExerciseKind, Rejection, RepEngineState } from "../../engine/index";
 import type { FrameDims, PreviewBox } from "../../pose/layout";
 import { PLACEMENT_LINES } from "../../ui/placement";
-import { averageCadence } from "../../ui/setWords";
 import type { PoseFeed } from "../livePose";
 import type { WorkoutPhase } from "../phases";
-import { fmtElapsed, roundHalfUp } from "./format";
 import { LockRing } from "./LockRing";
 import { noRepText } from "./noRepTexts";
-import {
-  AMBER_BANNER,
-  AMBER_CHIP,
-  LOW_FPS_BANNER,
-  LOW_FPS_CHIP,
-  NORMAL_CHIP,
-  STATS_ROW,
-  TEXT_DARK,
-  TEXT_LIGHT,
-} from "./overlayColors";
+import { CalibrationRing, Countdown, RepCounter, StatsRow, TopReadouts } from "./OverlayBlocks";
+import { AMBER_BANNER, LOW_FPS_BANNER, TEXT_LIGHT } from "./overlayColors";
 import { overlayFacts } from "./overlayFacts";
 import { overlayLayout } from "./overlayLayout";
-import {
-  Banner,
-  bigNumberShadow,
-  Chip,
-  captionStyle,
-  centredAt,
-  NoRepLine,
-  Prompt,
-  Stat,
-} from "./overlayParts";
+import { Banner, captionStyle, centredAt, NoRepLine, Prompt } from "./overlayParts";
 import { MIN_DRAW_CONFIDENCE, Skeleton } from "./Skeleton";
 
 export { MIN_DRAW_CONFIDENCE };
@@ -67,15 +48,6 @@ const layer: CSSProperties = {
   fontFamily: "system-ui, sans-serif",
   color: TEXT_LIGHT,
 };
-
-/**
- * The set's cadence so far, as the set will be stored and shown in its summary and the
- * history: its repetitions over its time, halves up; "—" before there is one.
- */
-function liveCadence(count: number, elapsedMs: number): string | number {
-  const perMinute = averageCadence(count, elapsedMs);
-  return perMinute > 0 ? roundHalfUp(perMinute) : "—";
-}
 
 /** How long the reason for a repetition that was not counted stays up, ms. */
 export const NO_REP_SHOW_MS = 1500;
@@ -126,55 +98,15 @@ function OverlayView(props: OverlayProps) {
           <Skeleton poses={props.poses} box={props.box} mirror={props.mirror} />
         )}
 
-      <div
-        style={{
-          position: "absolute",
-          top: 8 + topInset,
-          left: 12,
-          right: 12,
-          display: "flex",
-          alignItems: "flex-start",
-        }}
-      >
-        <div
-          hidden={!props.details}
-          style={{ display: props.details ? "flex" : "none", flexDirection: "column", gap: 4 }}
-        >
-          <div style={{ display: "flex", gap: 8 }}>
-            <Chip
-              testId="fps-chip"
-              label="FPS"
-              value={roundHalfUp(fps)}
-              background={lowFps ? LOW_FPS_CHIP : NORMAL_CHIP}
-              valueColor={lowFps ? TEXT_LIGHT : undefined}
-              opacity={lowFps ? undefined : 0.9}
-            />
-            {props.fallbackLabel ? (
-              <Chip
-                testId="format-chip"
-                label="FORMAT"
-                value={props.fallbackLabel}
-                background={AMBER_CHIP}
-                color={TEXT_DARK}
-              />
-            ) : null}
-          </div>
-          {props.debugLabel ? (
-            <div data-testid="debug-line" style={{ fontSize: 10, opacity: 0.6 }}>
-              {props.debugLabel}
-            </div>
-          ) : null}
-        </div>
-        <div style={{ marginLeft: "auto" }}>
-          <Chip
-            testId="gate-chip"
-            label={gate.label}
-            value={gate.value}
-            background={gate.amber ? AMBER_CHIP : NORMAL_CHIP}
-            color={gate.amber ? TEXT_DARK : undefined}
-          />
-        </div>
-      </div>
+      <TopReadouts
+        top={8 + topInset}
+        details={props.details}
+        fps={fps}
+        lowFps={lowFps}
+        fallbackLabel={props.fallbackLabel}
+        debugLabel={props.debugLabel}
+        gate={gate}
+      />
 
       {lowFps && (
         <Banner
@@ -197,26 +129,11 @@ function OverlayView(props: OverlayProps) {
       )}
 
       {facts.lockRingProgress !== undefined && (
-        <div data-testid="calibration-ring" style={centredAt(layout.ringTop)}>
-          <LockRing progress={facts.lockRingProgress} />
-          <span style={captionStyle}>Hold it — locking on…</span>
-        </div>
+        <CalibrationRing progress={facts.lockRingProgress} top={layout.ringTop} />
       )}
 
       {countingDown && props.countdown !== undefined && (
-        <div data-testid="countdown" style={centredAt(layout.countdownTop)}>
-          <span
-            style={{
-              fontSize: layout.countdownSize,
-              fontWeight: 800,
-              lineHeight: 1,
-              textShadow: bigNumberShadow,
-            }}
-          >
-            {props.countdown}
-          </span>
-          <span style={captionStyle}>Get ready…</span>
-        </div>
+        <Countdown value={props.countdown} top={layout.countdownTop} size={layout.countdownSize} />
       )}
 
       {facts.athleteLost && (
@@ -246,66 +163,21 @@ function OverlayView(props: OverlayProps) {
       )}
 
       {counterShown && (
-        <div
-          data-testid="rep-counter"
-          aria-live="polite"
-          aria-atomic="true"
-          style={
-            layout.counterInCorner
-              ? {
-                  position: "absolute",
-                  top: cornerTop,
-                  left: 12,
-                  maxWidth: layout.besideCounter + 40,
-                  display: "flex",
-                  flexDirection: "column",
-                  alignItems: "flex-start",
-                }
-              : centredAt(layout.counterTop)
-          }
-        >
-          <span
-            style={{
-              fontSize: layout.counterSize,
-              fontWeight: 800,
-              lineHeight: 1,
-              textShadow: bigNumberShadow,
-            }}
-          >
-            {rep.count}
-          </span>
-          {noRepWords !== undefined && layout.noRepUnderCounter ? (
-            // A short preview has no room between the banners and the number: the words take
-            // the caption's place, inside the counter's own announcement.
-            <span data-testid="no-rep-line" style={{ ...captionStyle, fontWeight: 700 }}>
-              No rep — {noRepWords}
-            </span>
-          ) : (
-            <span style={captionStyle}>REPS</span>
-          )}
-        </div>
+        <RepCounter
+          count={rep.count}
+          layout={layout}
+          cornerTop={cornerTop}
+          noRepWords={noRepWords}
+        />
       )}
 
       {(layout.statsWhileSettingUp || !(calibrating || countingDown)) && (
-        <div
-          data-testid="stats-row"
-          style={{
-            position: "absolute",
-            bottom: layout.statsBottom,
-            left: 12,
-            right: 12,
-            display: "flex",
-            justifyContent: "space-evenly",
-            padding: "8px 0",
-            borderRadius: 12,
-            background: STATS_ROW,
-          }}
-        >
-          <Stat label="REPS/MIN" value={liveCadence(rep.count, props.elapsedMs)} />
-          <Stat label="TIME" value={fmtElapsed(props.elapsedMs)} />
-          {facts.pushups && <Stat label="STRICT" value={rep.strictCount} />}
-          {facts.pushups && <Stat label="KNEE" value={rep.kneeCount} />}
-        </div>
+        <StatsRow
+          bottom={layout.statsBottom}
+          rep={rep}
+          elapsedMs={props.elapsedMs}
+          pushups={facts.pushups}
+        />
       )}
     </div>
   );

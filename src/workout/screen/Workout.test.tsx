@@ -673,6 +673,8 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
 
   it("keeps one camera view through many updates, and makes a new one on RESTART CAMERA", async () => {
     const stand = await open(fakeCameraAccess("granted").access);
+    // On a stored tier the view runs the set: the page's own model choice.
+    expect(stand.current().props.quickStart).toBe(false);
     act(() => stand.current().props.onStatus("ready"));
     await play(stand, 0, 90);
     expect(screen.getByTestId("debug-line").textContent).toBe(
@@ -708,6 +710,8 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     expect(screen.getByTestId("tier-chip").textContent).toBe("CHOOSING MODEL…");
     expect(screen.getByText("Getting the camera ready…")).toBeTruthy();
     expect(start().disabled).toBe(true);
+    // The view that only brings the first frame loads the quickest model.
+    expect(stand.current().props.quickStart).toBe(true);
     act(() => stand.current().props.onStatus("ready"));
     await play(stand, 0, 1);
     // The switch to BlazePose is not named: the same line stays.
@@ -717,6 +721,7 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     await act(() => vi.advanceTimersByTimeAsync(400));
     act(() => stand.current().props.onStatus("ready"));
     expect(stand.mounts.map((m) => m.backend)).toEqual(["movenet", "blaze"]);
+    expect(stand.current().props.quickStart).toBe(false);
     // A press while the model is chosen starts nothing.
     fireEvent.click(start());
     expect(screen.queryByTestId("calibration-prompt")).toBeNull();

@@ -3,15 +3,14 @@ import {
   memo,
   useCallback,
   useEffect,
-  useMemo,
   useState,
   useSyncExternalStore,
 } from "react";
 import { useCaptureIfProvided } from "../../capture/CaptureProvider";
 import type { ExerciseKind } from "../../engine/index";
 import { getTonePlayer } from "../../platform/audio";
+import type { CameraDevice, CameraFormat } from "../../platform/camera";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
-import { getBuildNumber, getDeviceInfo } from "../../platform/deviceInfo";
 import { activateKeepAwake } from "../../platform/keepAwake";
 import { useSafeAreaInsets } from "../../platform/safeArea";
 import { isSecureContext } from "../../platform/secureContext";
@@ -23,14 +22,11 @@ import { BlazeCamera } from "../../pose/view/BlazeCamera";
 import type { PoseCameraProps } from "../../pose/view/cameraView";
 import { MovenetCamera } from "../../pose/view/MovenetCamera";
 import { useSync } from "../../store/SyncProvider";
-import { deviceModelText, WorkoutCaptureHandoff } from "../captureHandoff";
-import { WorkoutController, type WorkoutServices } from "../controller";
-import { RepCorrection } from "./CorrectionPrompt";
+import type { WorkoutController, WorkoutServices, WorkoutSnapshot } from "../controller";
 import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
-import { RestPanel } from "./RestPanel";
-import { KeepSetQuestion, LeaveQuestion, SetSummaryPanel } from "./SetPanels";
-import { isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
+import { SetSummaryPanel } from "./SetPanels";
+import { firstFrameOnly, isMirrored, selectOverlay, selectScreenModel } from "./screenModel";
 import { createWorkoutSound } from "./sound";
 import { useCameraDevice, useCameraFormat, useCameraPermission } from "./useCameraSetup";
 import { useRestSeconds } from "./useRestSeconds";
@@ -41,6 +37,9 @@ import {
   useRunningSetKeeper,
   useSummaryFacts,
 } from "./useSetKeeping";
+import { useWorkoutActions } from "./useWorkoutActions";
+import { useWorkoutController } from "./useWorkoutController";
+import { WorkoutPrompt } from "./WorkoutPrompt";
 import { WorkoutScreen } from "./WorkoutScreen";
 
 export const KEEP_AWAKE_TAG = "qel-workout";
@@ -63,6 +62,8 @@ export interface WorkoutProps {
   onShowHistory?: () => void;
   onShowSettings?: () => void;
   onShowProfile?: () => void;
+  /** Opens the counting of a video file (of the exercise chosen now). */
+  onCountVideo?: (file: File, exercise: ExerciseKind) => void;
   /** The signed-in account, whose the sets counted here are; absent while signed out. */
   accountId?: string;
   /** Holds the back button while a set is being counted, so that it asks before leaving. */
@@ -124,6 +125,31 @@ function useDetails(preferences: Preferences): [boolean, () => void] {
   return [details, toggle];
 }
 
+/**
+ * The camera view of the backend the hand-off shows, while it has one mounted and the
+ * camera and its format are known; none otherwise.
+ */
+function cameraView(
+  views: CameraViews,
+  state: WorkoutSnapshot,
+  camera: { device: CameraDevice; format: CameraFormat | undefined } | undefined,
+  wiring: Pick<PoseCameraProps, "onFrame" | "onStatus" | "attachCamera" | "video">,
+) {
+  if (!state.handoff.mounted || !camera) return null;
+  const View = state.handoff.rendered === "blaze" ? views.blaze : views.movenet;
+  return (
+    <View
+      key={`${state.handoff.rendered}:${state.watchdog.key}`}
+      device={camera.device}
+      format={camera.format}
+      {...wiring}
+      isActive={state.appActive}
+      quickStart={firstFrameOnly(state)}
+      style={isMirrored(state) ? MIRRORED : undefined}
+    />
+  );
+}
+
 /** The workout screen: camera preview with the overlay, exercise and tier choice, START. */
 export function Workout(props: WorkoutProps) {
   const sync = useSync();
@@ -131,37 +157,12 @@ export function Workout(props: WorkoutProps) {
   const [preferences] = useState(() => props.preferences ?? getPreferences());
   const [secureContext] = useState(() => props.secureContext ?? isSecureContext());
   const keeper = useRunningSetKeeper(props.accountId);
-  const [{ controller, handoff }] = useState(() => {
-    const captureHandoff = new WorkoutCaptureHandoff({
-      deviceModel: deviceModelText(getDeviceInfo()),
-      appBuild: getBuildNumber(),
-    });
-    const made = new WorkoutController(
-      {
-        initialExercise: props.initialExercise,
-        savedTier: props.savedTier,
-        blazeBlocked: props.blazeBlocked,
-      },
-      {
-        recordSet: (summary) => sync.recordSet(summary),
-        correctSet: (id, reps) => sync.correctSet(id, reps),
-        runningSet: keeper,
-        saveTier: (tier) => preferences.saveTier(tier),
-        capture: captureHandoff,
-        ...props.services,
-      },
-    );
-    return { controller: made, handoff: captureHandoff };
+  const { controller, handoff } = useWorkoutController(props, {
+    sync,
+    capture,
+    preferences,
+    keeper,
   });
-  useEffect(() => handoff.setService(capture), [handoff, capture]);
-  useEffect(() => {
-    handoff.open();
-    controller.open();
-    return () => {
-      controller.close();
-      handoff.dispose();
-    };
-  }, [controller, handoff]);
   useEffect(() => activateKeepAwake(KEEP_AWAKE_TAG), []);
   const {
     sound,
@@ -192,7 +193,7 @@ export function Workout(props: WorkoutProps) {
   const formatChoice = useCameraFormat(access, device, state.tier.res);
   const format = formatChoice?.format;
 
-  const mirror = isMirrored(state);
+  const _mirror = isMirrored(state);
   const overlay = (
     <Overlay
       {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })}
@@ -201,61 +202,22 @@ export function Workout(props: WorkoutProps) {
     />
   );
 
-  // A camera view exists only while the handoff has one mounted and the format is known.
-  const View = state.handoff.rendered === "blaze" ? views.blaze : views.movenet;
-  const camera =
-    state.handoff.mounted && device && formatChoice ? (
-      <View
-        key={`${state.handoff.rendered}:${state.watchdog.key}`}
-        device={device}
-        format={format}
-        onFrame={onFrame}
-        onStatus={controller.onStatus}
-        attachCamera={controller.attachCamera}
-        video={captureState.video}
-        isActive={state.appActive}
-        style={mirror ? MIRRORED : undefined}
-      />
-    ) : null;
+  const camera = cameraView(views, state, device && formatChoice ? { device, format } : undefined, {
+    onFrame,
+    onStatus: controller.onStatus,
+    attachCamera: controller.attachCamera,
+    video: captureState.video,
+  });
 
-  const actions = useMemo(
-    () => ({
-      onGrantCamera: () => void ask(),
-      onMainButton: () => {
-        // A press is what lets the page's audio sound later in the set.
-        sound.unlock();
-        controller.onMainButton();
-      },
-      onResume: controller.resumeRun,
-      onRestartCamera: controller.restartCamera,
-      onSelectExercise: controller.selectExercise,
-      onMode: controller.cycleTier,
-      onRecal: controller.recalibrateTier,
-      onToggleCamera: controller.toggleCamera,
-      onToggleSound,
-      onToggleDetails,
-      onPreviewLayout: controller.onPreviewLayout,
-      onShowHistory: props.onShowHistory,
-      onShowSettings: props.onShowSettings,
-      onShowProfile: props.onShowProfile,
-      // The summary's one way into the next set; the rest before it is the training settings'.
-      onNextSet: () => {
-        sound.unlock();
-        controller.startNextSet(readRestSeconds());
-      },
-    }),
-    [
-      controller,
-      sound,
-      ask,
-      onToggleSound,
-      onToggleDetails,
-      props.onShowHistory,
-      props.onShowSettings,
-      props.onShowProfile,
-      readRestSeconds,
-    ],
-  );
+  const actions = useWorkoutActions({
+    controller,
+    sound,
+    ask,
+    onToggleSound,
+    onToggleDetails,
+    readRestSeconds,
+    routes: props,
+  });
 
   const finished = state.finishedSet;
   const storedSet = finished && typeof finished.saved === "object" ? finished.saved : undefined;
@@ -274,66 +236,6 @@ export function Workout(props: WorkoutProps) {
     );
   }
 
-  function prompt() {
-    if (state.rest) {
-      return (
-        <RestPanel
-          rest={state.rest}
-          onSkip={controller.skipRest}
-          onCancel={controller.cancelRest}
-        />
-      );
-    }
-    if (leaveQuestion.asked) {
-      return (
-        <LeaveQuestion
-          count={state.rep.count}
-          exercise={state.exercise}
-          onStay={leaveQuestion.stay}
-          onLeave={leaveQuestion.leave}
-        />
-      );
-    }
-    const pending = captureState.pendingCapture;
-    if (pending) {
-      return (
-        <RepCorrection
-          key={pending.clientId}
-          counted={pending.countedReps}
-          onConfirm={(reported) => {
-            handoff.resolveCapture(reported);
-            controller.correctSet(pending.clientId, reported);
-          }}
-          onSkip={() => handoff.resolveCapture(undefined)}
-        />
-      );
-    }
-    if (fixing && storedSet && state.phase === "idle") {
-      const close = () => setFixing(false);
-      return (
-        <RepCorrection
-          key={storedSet.id}
-          counted={storedSet.reps}
-          onConfirm={(reported) => {
-            close();
-            controller.correctSet(storedSet.id, reported);
-          }}
-          onSkip={close}
-        />
-      );
-    }
-    if (keptSet.kept && state.phase === "idle") {
-      return (
-        <KeepSetQuestion
-          summary={keptSet.kept.summary}
-          onKeep={keptSet.keep}
-          onDiscard={keptSet.discard}
-        />
-      );
-    }
-    return undefined;
-  }
-
   return (
     <WorkoutScreen
       model={selectScreenModel(state, {
@@ -350,7 +252,21 @@ export function Workout(props: WorkoutProps) {
       camera={camera}
       overlay={overlay}
       panel={summaryPanel()}
-      prompt={prompt()}
+      prompt={
+        <WorkoutPrompt
+          leaveQuestion={leaveQuestion}
+          state={state}
+          pendingCapture={captureState.pendingCapture}
+          handoff={handoff}
+          controller={controller}
+          fixing={
+            fixing && storedSet !== undefined
+              ? { set: storedSet, close: () => setFixing(false) }
+              : undefined
+          }
+          keptSet={keptSet}
+        />
+      }
     />
   );
 }

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useRef } from "react";
+import { PickVideoButton } from "../../ui/PickVideoButton";
 import { PlacementDrawing } from "../../ui/PlacementDrawing";
 import { CameraBlocked } from "./CameraBlocked";
 import { RecBadge } from "./ScreenMarks";
@@ -142,9 +143,12 @@ export function WorkoutScreen({
           }}
         >
           <PlacementDrawing exercise={model.exercise} size={56} />
-          <p data-testid="placement" style={{ margin: 0, fontSize: 13, color: C.muted }}>
+          <p data-testid="placement" style={{ margin: 0, flex: 1, fontSize: 13, color: C.muted }}>
             {PLACEMENT_LINES[model.exercise]}
           </p>
+          {actions.onCountVideo && (
+            <PickVideoButton onPick={(file) => actions.onCountVideo?.(file, model.exercise)} />
+          )}
         </div>
       )}
 

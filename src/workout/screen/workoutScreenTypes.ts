@@ -44,6 +44,8 @@ export interface WorkoutScreenActions extends TopBarActions {
   onToggleSound(): void;
   onToggleDetails(): void;
   onPreviewLayout(width: number, height: number): void;
+  /** Counts a video file of the exercise chosen now. */
+  onCountVideo?: (file: File, exercise: ExerciseKind) => void;
   /** The set summary's NEXT SET: the one way from a finished set into the next. */
   onNextSet(): void;
 }
