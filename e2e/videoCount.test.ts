@@ -15,7 +15,7 @@ import { posesFromVideo } from "../tools/countVideo";
 import { hasFootage } from "../tools/footage";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
 import { buildInto, serve } from "./productionBuild";
-import { checkScreen } from "./screenChecks";
+import { checkScreen, VIEWPORTS } from "./screenChecks";
 
 const CLIP = "squat-side-11.mp4";
 const ready = hasFootage() && modelsInPlace() && existsSync(clipPath(CLIP));
@@ -64,6 +64,15 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
+/** Screenshots at the three phone sizes, for a screen that changes as it is looked at. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    await page.screenshot({ path: join(shots, `${name}-${viewport.name}.png`) });
+  }
+  await page.setViewportSize(VIEWPORTS[0]);
+}
+
 async function pick(page: Page, file: string): Promise<void> {
   await page.getByTestId("pick-video").setInputFiles(file);
   await page.getByRole("heading", { name: "Count a video" }).waitFor();
@@ -76,6 +85,11 @@ async function storedSets(page: Page): Promise<number> {
     .first()
     .click();
   await page.getByRole("heading", { name: "History" }).waitFor();
+  // The list is read from the store after the screen opens.
+  await page
+    .getByText(/Counted from a video|No sets yet/)
+    .first()
+    .waitFor();
   return page.getByText(/Counted from a video/).count();
 }
 
@@ -86,6 +100,7 @@ describe.skipIf(!ready)("counting a video in the app", () => {
     expect(expected.count).toBeGreaterThan(0);
 
     const page = await openApp();
+    await screenshots(page, "workout-idle");
     await pick(page, clipPath(CLIP));
     // The exercise of the workout screen is chosen already; the file never leaves the phone.
     await expect
@@ -126,15 +141,7 @@ describe.skipIf(!ready)("counting a video in the app", () => {
     await page.getByRole("button", { name: /^Count squats/ }).click();
     await page.getByRole("progressbar").waitFor();
     await page.getByText(/^About \d+ (s|min) left$/).waitFor({ timeout: 120_000 });
-    for (const [name, size] of [
-      ["portrait", { width: 412, height: 915 }],
-      ["small", { width: 360, height: 640 }],
-      ["landscape", { width: 915, height: 412 }],
-    ] as const) {
-      await page.setViewportSize(size);
-      await page.screenshot({ path: join(shots, `counting-${name}.png`) });
-    }
-    await page.setViewportSize({ width: 412, height: 915 });
+    await screenshots(page, "counting");
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("button", { name: /^Count squats/ }).waitFor();
     expect(await page.getByRole("progressbar").count()).toBe(0);

@@ -32,6 +32,17 @@ describe("MoveNet loader and source", () => {
     expect(second.posted).toEqual([{ type: "load-movenet", variant: "int8-cpu", urls }]);
   });
 
+  it("loads the model it is asked for over the page's choice, and leaves the choice alone", async () => {
+    const { MovenetModelLoader } = await import("./movenet");
+    const { currentMovenetVariant } = await import("./movenetVariant");
+    const { port, posted, answer } = scriptedPort();
+    const loader = new MovenetModelLoader(port, urls, undefined, "int8-cpu");
+    expect(posted).toEqual([{ type: "load-movenet", variant: "int8-cpu", urls }]);
+    answer({ type: "loaded", variant: "int8-cpu" });
+    expect(loader.state).toBe("loaded");
+    expect(currentMovenetVariant()).toBe("f16-gpu");
+  });
+
   it("stays in error when the CPU model fails", async () => {
     const { MovenetModelLoader } = await import("./movenet");
     const { demoteMovenetGpu } = await import("./movenetVariant");

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  acceptSetSummary,
+  InvalidSetError,
   SET_FIELD_KEYS,
   SET_FIELDS,
   type SetFieldTable,
@@ -37,6 +39,22 @@ describe("the set field table", () => {
       ["duration_ms", 30001],
       ["flagged", true],
     ]);
+  });
+
+  it("keeps a set counted from a video marked so on the device only, and a camera set unmarked", () => {
+    const fromVideo: SetSummary = { ...SUMMARY, countedFrom: "video" };
+    const stored = (summary: SetSummary) =>
+      Object.fromEntries(
+        SET_FIELD_KEYS.map((key, i) => [SET_FIELDS[key].column, setToSqlParams(summary)[i]]),
+      );
+    expect(stored(fromVideo).counted_from).toBe("video");
+    expect(stored(SUMMARY).counted_from).toBe("camera");
+    expect(setFromSqlRow(stored(fromVideo))).toEqual(fromVideo);
+    expect(setFromSqlRow(stored(SUMMARY))).toEqual(SUMMARY);
+    expect(setToRemoteFields(fromVideo)).toEqual(setToRemoteFields(SUMMARY));
+    expect(() => acceptSetSummary({ ...SUMMARY, countedFrom: "tape" as "video" })).toThrow(
+      InvalidSetError,
+    );
   });
 
   it("reads back what it stores", () => {

@@ -13,6 +13,17 @@ export const COLORS = {
   green: "#219E7A",
 } as const;
 
+/** A screen that fills the page and lays its header and scrolling body out in a column. */
+export const fullScreenStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  background: COLORS.background,
+  color: COLORS.text,
+  fontFamily: "system-ui, sans-serif",
+};
+
 export const screenStyle: CSSProperties = {
   boxSizing: "border-box",
   // The screen area below the app's banners; it scrolls when the screen is taller.

@@ -30,6 +30,11 @@ export interface PoseCameraProps {
   video: boolean;
   /** The camera runs only while true. */
   isActive: boolean;
+  /**
+   * The view only has to bring a first frame (the device's model is still to be chosen): it
+   * loads the model that sets up quickest. Read when the view is made.
+   */
+  quickStart?: boolean;
   /** Runs the pose worker from another entry (tools and tests). */
   workerFactory?: PoseWorkerFactory;
   /** Where the model files and runtimes are served, when not the app's own folders. */

@@ -26,6 +26,15 @@ export interface OverlayCameraFacts {
 }
 
 /** Whether the preview shows the athlete as in a mirror (the front camera). */
+/**
+ * The MoveNet view shown until the screen's first frame, while the device's model is still to
+ * be chosen and the choice starts from BlazePose: it only has to bring that frame, so it may
+ * load the model that sets up quickest. No set runs on it (START waits for the choice).
+ */
+export const firstFrameOnly = (
+  state: Pick<WorkoutSnapshot, "probing" | "poseBackend" | "tier">,
+): boolean => state.probing && state.poseBackend === "movenet" && state.tier.backend === "blaze";
+
 export const isMirrored = (state: Pick<WorkoutSnapshot, "cameraPosition">): boolean =>
   state.cameraPosition === "front";
 
