@@ -222,6 +222,9 @@ describe("the app's screens in the browser", () => {
     await screenIs(page, "workout");
     await button(page, "Profile").click();
     await screenIs(page, "profile");
+    const [user] = await backend.query<{ user_id: string }>(
+      "SELECT user_id::text FROM user_profile",
+    );
     // Profile names the account by the address it signed in with, not by its id.
     await page.getByText(email, { exact: true }).waitFor();
     await checkScreen(page, dir, "7-profile");
