@@ -225,7 +225,8 @@ describe("the app's screens in the browser", () => {
     const [user] = await backend.query<{ user_id: string }>(
       "SELECT user_id::text FROM user_profile",
     );
-    await page.getByText(`ID ${user.user_id}`).waitFor();
+    // Profile names the account by the address it signed in with, not by its id.
+    await page.getByText(email, { exact: true }).waitFor();
     await checkScreen(page, dir, "7-profile");
     await button(page, "Back").click();
     await screenIs(page, "workout");
