@@ -225,7 +225,7 @@ describe("the app's screens in the browser", () => {
     const [user] = await backend.query<{ user_id: string }>(
       "SELECT user_id::text FROM user_profile",
     );
-    // The profile names the account by the address it signed in with.
+    // Profile names the account by the address it signed in with, not by its id.
     await page.getByText(email, { exact: true }).waitFor();
     await checkScreen(page, dir, "7-profile");
     await button(page, "Back").click();
