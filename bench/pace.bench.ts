@@ -123,7 +123,9 @@ async function measure(browser: Browser, served: Served, variant: Variant, rate:
  * (its packages and model files are this checkout's) and served beside this one, so that
  * both are measured in the same run, row by row.
  */
-async function baselineServer(): Promise<{ server: ViteDevServer; served: Served } | undefined> {
+async function baselineServer(): Promise<
+  { server: ViteDevServer; served: Served; root: string } | undefined
+> {
   const revision = process.env.QEL_BENCH_BASELINE;
   if (!revision) return undefined;
   const root = mkdtempSync(join(tmpdir(), "qel-baseline-"));
@@ -138,7 +140,7 @@ async function baselineServer(): Promise<{ server: ViteDevServer; served: Served
     configFile: join(root, "vite.config.ts"),
     server: { fs: { allow: ["bench"] } },
   });
-  return { server, served: { name: revision.slice(0, 6), url } };
+  return { server, served: { name: revision.slice(0, 6), url }, root };
 }
 
 export default async function paceBench(): Promise<void> {
@@ -164,5 +166,6 @@ export default async function paceBench(): Promise<void> {
     await browser.close();
     await server.close();
     await baseline?.server.close();
+    if (baseline) rmSync(baseline.root, { recursive: true, force: true });
   }
 }

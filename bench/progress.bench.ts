@@ -124,7 +124,11 @@ async function computations(): Promise<void> {
   }
 }
 
-/** The training log's own modules: what they add to the code a first start fetches. */
+/**
+ * The training log's own modules (progress, export and import, deletion, the rest between
+ * sets): what they add to the code a first start fetches. The few lines it added to shared
+ * files (History's list, the store's queries, the controller) are not counted.
+ */
 const LOG_MODULES = [
   "src/screens/history/progress.ts",
   "src/screens/history/progressTexts.ts",
@@ -137,6 +141,13 @@ const LOG_MODULES = [
   "src/store/setExport.ts",
   "src/store/trainingSettings.ts",
   "src/platform/fileShare.ts",
+  "src/screens/settings/RestSection.tsx",
+  "src/workout/restTimer.ts",
+  "src/workout/screen/RestPanel.tsx",
+  "src/workout/screen/useRestSeconds.ts",
+  "src/screens/profile/DeleteAccount.tsx",
+  "src/screens/profile/accountDeletion.ts",
+  "src/account/accountData.ts",
 ];
 
 async function firstStartBytes(): Promise<void> {

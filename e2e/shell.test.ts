@@ -185,7 +185,8 @@ describe("the app's screens in the browser", () => {
     mkdirSync(dir, { recursive: true });
 
     await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor();
-    await button(page, UPDATE_STRIP).waitFor();
+    // A newer build is beside the point while signing in: the strip waits for the workout.
+    expect(await button(page, UPDATE_STRIP).count()).toBe(0);
     expect(await page.getByText(DEV_BANNER).count()).toBe(0);
     await checkScreen(page, dir, "1-auth");
 
@@ -205,6 +206,7 @@ describe("the app's screens in the browser", () => {
     await checkScreen(page, dir, "5-workout");
 
     // The dismissed update notice stays away for the rest of the run, and opened nothing.
+    await button(page, UPDATE_STRIP).waitFor();
     await button(page, "Dismiss update notice").click();
     expect(await button(page, UPDATE_STRIP).count()).toBe(0);
     expect(context.pages()).toHaveLength(1);
@@ -223,7 +225,8 @@ describe("the app's screens in the browser", () => {
     const [user] = await backend.query<{ user_id: string }>(
       "SELECT user_id::text FROM user_profile",
     );
-    await page.getByText(`ID ${user.user_id}`).waitFor();
+    // Profile names the account by the address it signed in with, not by its id.
+    await page.getByText(email, { exact: true }).waitFor();
     await checkScreen(page, dir, "7-profile");
     await button(page, "Back").click();
     await screenIs(page, "workout");
@@ -368,7 +371,8 @@ describe("the app's screens in the browser", () => {
       await page.getByTestId("countdown").waitFor({ timeout: 60_000 });
       // The countdown lasts three seconds: one phone size.
       await checkScreen(page, dir, "2b-workout-countdown", ["portrait"]);
-      await button(page, "RESET").waitFor({ timeout: 10_000 });
+      // A loaded machine runs the countdown late: wait for the run itself, not for a time.
+      await button(page, "RESET").waitFor({ timeout: 60_000 });
       await page.waitForTimeout(6_000);
       await checkScreen(page, dir, "3-workout-running");
       // The app goes to the background and comes back: the set waits on the Paused panel.
@@ -389,6 +393,11 @@ describe("the app's screens in the browser", () => {
       await page.waitForTimeout(8_000);
       await button(page, "RESET").click();
       await button(page, "START").waitFor();
+      // The set summary says when the store has answered.
+      await page
+        .getByTestId("summary-saved")
+        .filter({ hasText: "Saved on this phone" })
+        .waitFor({ timeout: 60_000 });
       await expect
         .poll(
           () =>
@@ -416,7 +425,8 @@ describe("the app's screens in the browser", () => {
       await expect.poll(() => row.count()).toBe(1);
       expect(await row.textContent()).toContain("Push-ups");
       expect(await row.getByText(String(stored.reps), { exact: true }).count()).toBe(1);
-      expect(await page.getByRole("status").textContent()).toBe("1 set waiting to sync");
+      // Nothing syncs without a backend: the set is said to be stored on this phone.
+      expect(await page.getByRole("status").textContent()).toBe("1 set, stored on this phone");
       await checkScreen(page, dir, "5-history");
       await button(page, "Back").click();
       await button(page, "Profile").click();

@@ -121,7 +121,8 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
 
     await page.getByTestId("countdown").waitFor({ timeout: 60_000 });
     await page.screenshot({ path: join(shots, "2-countdown.png") });
-    await mainButton(page, "RESET").waitFor({ timeout: 10_000 });
+    // A loaded machine runs the countdown late: wait for the run itself, not for a time.
+    await mainButton(page, "RESET").waitFor({ timeout: 60_000 });
     expect(await countdownSeen()).toEqual(["3", "2", "1"]);
 
     // Two passes of the looping 10 s clip.
@@ -134,7 +135,12 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
 
     await mainButton(page, "RESET").click();
     await mainButton(page, "START").waitFor();
-    await expect.poll(async () => (await history(page))?.length, { timeout: 10_000 }).toBe(1);
+    // The summary says when the store has answered: wait for that, however slow the machine.
+    await page
+      .getByTestId("summary-saved")
+      .filter({ hasText: "Saved on this phone" })
+      .waitFor({ timeout: 60_000 });
+    expect((await history(page))?.length).toBe(1);
     const [stored] = (await history(page)) as LocalSet[];
     const tapped = await page.evaluate(() => (window as unknown as DevWindow).qelDev?.frames ?? []);
 

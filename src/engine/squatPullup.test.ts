@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { KP, type Pose } from "./pose";
-import { type PullupFrameMeta, pullupSpec, type SquatFrameMeta, squatSpec } from "./squatPullup";
+import {
+  type PullupFrameMeta,
+  pullupSpec,
+  type SquatFrameMeta,
+  seenFromFront,
+  squatSpec,
+} from "./squatPullup";
 import { arm, candidate, type Points, pointAtAngle, pose } from "./testing/bodies";
 
 const squat = squatSpec();
@@ -97,6 +103,48 @@ describe("squat signal", () => {
       upright: undefined,
     });
     expect(squat.signal(pose(leg("RIGHT", 0.6, 130, { knee: 0.1 })))).toBeUndefined();
+  });
+});
+
+describe("a squat's depth seen from the front", () => {
+  // Shoulders 0.2 above the hips and `width` apart; each leg's hip `rise` above its knee, the
+  // knee `spread` beside the hip, the ankle 0.2 straight below the knee.
+  const body = (width: number, rise: number, spread: number): Pose => {
+    const p: Pose = Array.from({ length: 17 }, () => [0, 0, 0, 0.9]);
+    for (const [side, x] of [
+      [-1, 0.5 - width / 2],
+      [1, 0.5 + width / 2],
+    ] as const) {
+      const [s, h, k, a] = side < 0 ? [5, 11, 13, 15] : [6, 12, 14, 16];
+      const hipX = 0.5 + side * 0.05;
+      p[s] = [x, 0.3, 0, 0.9];
+      p[h] = [hipX, 0.5, 0, 0.9];
+      p[k] = [hipX + side * spread, 0.5 + rise, 0, 0.9];
+      p[a] = [hipX + side * spread, 0.7 + rise, 0, 0.9];
+    }
+    return p;
+  };
+
+  it.each([
+    ["from the front", 0.15, true],
+    ["diagonally, shoulders at the frontal bound", 0.12, true],
+    ["from the side, the far shoulder behind the near one", 0.05, false],
+  ])("recognises a body seen %s: %s", (_, width, frontal) => {
+    expect(seenFromFront(body(width, 0.2, 0), 0.3)).toBe(frontal);
+  });
+
+  // Thighs pointing at the camera: drawn short and straight over the shins, the knee
+  // looks straight in the picture however deep the squat.
+  it.each([
+    ["standing", 0.2, 180],
+    ["hips a quarter of a shin above the knees", 0.05, 90 + (Math.asin(0.25) * 180) / Math.PI],
+    ["hips a twentieth of a shin above the knees", 0.01, 90 + (Math.asin(0.05) * 180) / Math.PI],
+  ])("from the front reads %s as its hips' height shows", (_, rise, angle) => {
+    expect(squat.signal(body(0.15, rise, 0))?.value).toBeCloseTo(angle, 6);
+  });
+
+  it("from the side keeps the angle the picture draws", () => {
+    expect(squat.signal(body(0.05, 0.05, 0))?.value).toBeCloseTo(180, 6);
   });
 });
 

@@ -51,21 +51,60 @@ function upright(pose: Pose, minConfidence: number): boolean | undefined {
 const SYMMETRY_SHARE = 0.5;
 
 /**
+ * The picture faces the body when the shoulders look at least this wide against the torso's
+ * length: about 0.7–0.9 seen from the front, under 0.5 from the side, where the far shoulder
+ * hides behind the near one.
+ */
+const FRONTAL_SHOULDERS_PER_TORSO = 0.6;
+
+/** Whether the camera faces the body, read from the picture's shoulders and hips. */
+export function seenFromFront(pose: Pose, minConfidence: number): boolean {
+  const corners = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP];
+  if (!confident(pose, minConfidence, ...corners)) return false;
+  const [ls, rs, lh, rh] = corners.map((i) => pose[i]);
+  const width = Math.hypot(ls[0] - rs[0], ls[1] - rs[1]);
+  const torso = Math.hypot(
+    (ls[0] + rs[0] - lh[0] - rh[0]) / 2,
+    (ls[1] + rs[1] - lh[1] - rh[1]) / 2,
+  );
+  return width >= FRONTAL_SHOULDERS_PER_TORSO * torso;
+}
+
+/**
+ * The knee's bend read from the hips' height over the knees, for a leg seen from the front:
+ * there the thigh points at the camera and the angle drawn stays wide open. With the shin
+ * upright the hips stand a thigh's length above the knees when standing, level with them when
+ * the thigh is parallel to the floor, and at sin(θ − 90°) of a thigh above them at a knee angle
+ * θ, which a side view draws as it is. The shin, upright in the picture from the front and
+ * about as long as the thigh, stands in for the thigh's length.
+ */
+function kneeAngleFromHipHeight(pose: Pose, [hip, knee, ankle]: readonly [number, number, number]) {
+  const shin = Math.hypot(pose[ankle][0] - pose[knee][0], pose[ankle][1] - pose[knee][1]);
+  if (!(shin > 0)) return undefined;
+  const rise = Math.max(-1, Math.min(1, (pose[knee][1] - pose[hip][1]) / shin));
+  return 90 + (Math.asin(rise) * 180) / Math.PI;
+}
+
+/**
  * The knee's bend. With the body measured in three dimensions (`world`) it is the true angle
  * between thigh and shin whichever way the camera looks; from the picture alone it is the
  * angle drawn on the image, which equals it only when the leg bends across the view (a side
- * view). Whether a landmark is seen is read from the picture either way.
+ * view), and from the front the bend the hips' height shows where that is the deeper one.
+ * Whether a landmark is seen is read from the picture either way.
  */
 function kneeAngle(
   pose: Pose,
   world: Pose | undefined,
   config: SquatConfig,
-  [hip, knee, ankle]: readonly [number, number, number],
+  leg: readonly [number, number, number],
 ) {
+  const [hip, knee, ankle] = leg;
   if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
   if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return undefined;
   if (world) return jointAngle3D(world[hip], world[knee], world[ankle]);
-  return jointAngle(pose[hip], pose[knee], pose[ankle]);
+  const drawn = jointAngle(pose[hip], pose[knee], pose[ankle]);
+  if (drawn === undefined || !seenFromFront(pose, config.minKeypointConfidence)) return drawn;
+  return Math.min(drawn, kneeAngleFromHipHeight(pose, leg) ?? drawn);
 }
 
 const LEFT_LEG = [KP.LEFT_HIP, KP.LEFT_KNEE, KP.LEFT_ANKLE] as const;

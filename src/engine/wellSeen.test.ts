@@ -22,8 +22,12 @@ import { traceDigest, traceWorkout } from "./testing/workoutTrace";
  * One more may only take repetitions away: an athlete doing one exercise judged as another
  * (a hanging pull-up or a standing squat counted as push-ups) may count fewer, since any such
  * repetition is a false one. A push-up now needs a body that is not standing upright, and that
- * only ever refuses a cycle that would have counted. Every stream judged as its own exercise
- * stays exactly as recorded, digest and all.
+ * only ever refuses a cycle that would have counted.
+ *
+ * And a squat seen from the front or diagonally, judged as a squat, reads its knee's bend from
+ * the hips' height where the picture's angle stays wide open, so its cycles' figures (the
+ * digest) may differ; its counts may not. Every side-view stream, and every other stream judged
+ * as its own exercise, stays exactly as recorded, digest and all.
  */
 type Record = { count: number; strict: number; knee: number; locked: boolean; digest: string };
 
@@ -48,9 +52,15 @@ function expectUnchanged(
       const fewer = now.count <= recorded[name].count;
       const fewerJumps = exercise === "jumprope" && !jumpingAthletes && fewer;
       const fewerFalseReps = !stream.name.startsWith(exercise) && fewer;
+      const frontSquatCountsKept =
+        exercise === "squat" &&
+        /^squat-(front|diagonal)/.test(stream.name) &&
+        JSON.stringify({ ...now, digest: "" }) ===
+          JSON.stringify({ ...recorded[name], digest: "" });
       if (
         !fewerJumps &&
         !fewerFalseReps &&
+        !frontSquatCountsKept &&
         JSON.stringify(now) !== JSON.stringify(recorded[name])
       ) {
         changed.push(`${name}: ${JSON.stringify(recorded[name])} → ${JSON.stringify(now)}`);

@@ -1,18 +1,9 @@
-import type { CameraDevice, FrameFeed } from "../platform/camera";
-import { monotonicNow, monotonicOrigin } from "../platform/clock";
+import type { CameraDevice } from "../platform/camera";
 import { type BlazeLandmark, sensorOrientationToUprightCw, uprightBlazePose } from "./blaze";
-import { WorkerFrameFeeder } from "./feeder";
-import type { QuarterTurn } from "./layout";
-import {
-  createStatusBroadcast,
-  type FrameCallback,
-  type PoseSource,
-  type PoseSourceStatus,
-  type StatusListener,
-} from "./source";
+import type { FrameCallback, PoseSource } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
-import { WorkerTimeline } from "./workerTimeline";
+import { WorkerPoseSource } from "./workerSource";
 
 export interface BlazePoseSourceOptions {
   port: PoseWorkerPort;
@@ -42,16 +33,11 @@ export function landmarksFromNumbers(flat: ArrayLike<number>): BlazeLandmark[] {
  * found a person, with the frame's time on the UI clock. Each result is taken at once, as
  * MoveNet's poses are.
  */
-export class BlazePoseSource implements PoseSource {
+export class BlazePoseSource extends WorkerPoseSource {
   readonly space = "frame" as const;
-  private onFrame: FrameCallback;
   private alive = true;
   private device: Pick<CameraDevice, "sensorOrientation"> | undefined;
-  private readonly status$ = createStatusBroadcast("loading");
-  private readonly now: () => number;
-  private readonly timeline: WorkerTimeline;
   private readonly port: PoseWorkerPort;
-  private readonly feeder: WorkerFrameFeeder;
   private readonly stopListening: () => void;
 
   constructor(
@@ -59,12 +45,9 @@ export class BlazePoseSource implements PoseSource {
     device: Pick<CameraDevice, "sensorOrientation"> | undefined,
     options: BlazePoseSourceOptions,
   ) {
-    this.onFrame = onFrame;
+    super(onFrame, options.port, "loading", options);
     this.device = device;
-    this.now = options.now ?? monotonicNow;
-    this.timeline = new WorkerTimeline(this.now, options.origin ?? monotonicOrigin());
     this.port = options.port;
-    this.feeder = new WorkerFrameFeeder(options.port, this.now);
     this.stopListening = options.port.listen((message) => this.handle(message));
     options.port.post({ type: "load-blaze", urls: options.urls });
   }
@@ -74,28 +57,8 @@ export class BlazePoseSource implements PoseSource {
     this.device = device;
   }
 
-  get status(): PoseSourceStatus {
-    return this.status$.get();
-  }
-
-  setOnFrame(onFrame: FrameCallback): void {
-    this.onFrame = onFrame;
-  }
-
-  onStatusChange(listener: StatusListener): () => void {
-    return this.status$.listen(listener);
-  }
-
-  install(feed: FrameFeed, rotation: QuarterTurn = 0): void {
-    this.feeder.install(feed, rotation);
-  }
-
   feed(image: GivenFrame, time: number): Promise<number> {
     return this.feeder.feed(image, time, 0);
-  }
-
-  reset(): void {
-    this.feeder.stop();
   }
 
   close(): void {

@@ -1,20 +1,11 @@
-import type { FrameFeed } from "../platform/camera";
-import { monotonicNow, monotonicOrigin } from "../platform/clock";
 import { Listeners } from "../platform/listeners";
 import { type CropMode, framePoses, outputToFrame } from "./crop";
-import { WorkerFrameFeeder } from "./feeder";
 import type { QuarterTurn } from "./layout";
 import { currentMovenetVariant, demoteMovenetGpu, type MovenetVariant } from "./movenetVariant";
-import {
-  createStatusBroadcast,
-  type FrameCallback,
-  type PoseSource,
-  type PoseSourceStatus,
-  type StatusListener,
-} from "./source";
+import type { FrameCallback, PoseSource, PoseSourceStatus } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
-import { WorkerTimeline } from "./workerTimeline";
+import { WorkerPoseSource } from "./workerSource";
 
 export type ModelLoadState = "loading" | "loaded" | "error";
 
@@ -110,30 +101,17 @@ export interface MovenetPoseSourceOptions {
  * worker starts the next camera frame only then, so at most one pose is ever on its way to the
  * page.
  */
-export class MovenetPoseSource implements PoseSource {
+export class MovenetPoseSource extends WorkerPoseSource {
   readonly space = "frame" as const;
-  private onFrame: FrameCallback;
-  private readonly timeline: WorkerTimeline;
-  private readonly status$: ReturnType<typeof createStatusBroadcast>;
-  private readonly now: () => number;
   private readonly stops: (() => void)[] = [];
-  private readonly feeder: WorkerFrameFeeder;
 
   constructor(
     onFrame: FrameCallback,
     private readonly options: MovenetPoseSourceOptions,
   ) {
-    this.onFrame = onFrame;
-    this.now = options.now ?? monotonicNow;
-    this.timeline = new WorkerTimeline(this.now, options.origin ?? monotonicOrigin());
-    this.status$ = createStatusBroadcast(statusOf(options.loader.state));
+    super(onFrame, options.port, statusOf(options.loader.state), options);
     this.stops.push(options.loader.onStateChange((state) => this.status$.set(statusOf(state))));
     this.stops.push(options.port.listen((message) => this.handle(message)));
-    this.feeder = new WorkerFrameFeeder(options.port, this.now);
-  }
-
-  get status(): PoseSourceStatus {
-    return this.status$.get();
   }
 
   get variant(): MovenetVariant {
@@ -144,26 +122,9 @@ export class MovenetPoseSource implements PoseSource {
     return this.options.loader.lastError;
   }
 
-  setOnFrame(onFrame: FrameCallback): void {
-    this.onFrame = onFrame;
-  }
-
-  onStatusChange(listener: StatusListener): () => void {
-    return this.status$.listen(listener);
-  }
-
-  /** Installs the source as the frame processor of a camera's frames. */
-  install(feed: FrameFeed, rotation: QuarterTurn = 0): void {
-    this.feeder.install(feed, rotation);
-  }
-
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
   feed(image: GivenFrame, time: number, rotation: QuarterTurn = 0): Promise<number> {
     return this.feeder.feed(image, time, rotation);
-  }
-
-  reset(): void {
-    this.feeder.stop();
   }
 
   /** Ends the source and its loader. */

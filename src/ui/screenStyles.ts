@@ -13,6 +13,34 @@ export const COLORS = {
   green: "#219E7A",
 } as const;
 
+/** The dimmed layer under a dialog over a whole screen, centring it; `zIndex` is what it covers. */
+export function backdropStyle(zIndex: number): CSSProperties {
+  return {
+    position: "absolute",
+    inset: 0,
+    zIndex,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 20,
+    boxSizing: "border-box",
+    background: "rgba(5, 5, 12, 0.72)",
+    fontFamily: "system-ui, sans-serif",
+    color: COLORS.text,
+  };
+}
+
+/** A screen that fills the page and lays its header and scrolling body out in a column. */
+export const fullScreenStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  background: COLORS.background,
+  color: COLORS.text,
+  fontFamily: "system-ui, sans-serif",
+};
+
 export const screenStyle: CSSProperties = {
   boxSizing: "border-box",
   // The screen area below the app's banners; it scrolls when the screen is taller.

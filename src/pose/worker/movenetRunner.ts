@@ -13,6 +13,12 @@ const INPUT_SHAPE = [1, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 3];
 
 let litertReady: Promise<unknown> | undefined;
 
+/**
+ * Helper threads started beyond the model's: a thread the runtime wants once its ready-made
+ * ones are taken is started on demand, and the worker must not be waiting for it meanwhile.
+ */
+const POOL_SLACK = 2;
+
 /** Threads the CPU model runs on: four, or fewer on a device with fewer cores. */
 export function litertThreadCount(hardwareConcurrency: number | undefined): number {
   return Math.max(1, Math.min(4, hardwareConcurrency || 1));
@@ -30,8 +36,8 @@ type LoaderGlobals = typeof globalThis & {
  * runtime is told where its .wasm lives and which script its helper threads run.
  *
  * The runtime starts a helper thread per core the device reports, whatever the model is then
- * compiled to use: while it starts, the worker reports the cores the model will use, so that
- * no idle threads (each with its own copy of the runtime) are made.
+ * compiled to use: while it starts, the worker reports the cores the model will use (and a
+ * little more), so that no idle threads (each with its own copy of the runtime) are made.
  */
 async function loadLiteRtInModuleWorker(litert: typeof import("@litertjs/core"), base: string) {
   const threads = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
@@ -52,7 +58,7 @@ async function loadLiteRtInModuleWorker(litert: typeof import("@litertjs/core"),
   const importScripts = scope.importScripts;
   scope.importScripts = () => {};
   Object.defineProperty(navigator, "hardwareConcurrency", {
-    value: litertThreadCount(navigator.hardwareConcurrency),
+    value: litertThreadCount(navigator.hardwareConcurrency) + POOL_SLACK,
     configurable: true,
   });
   try {

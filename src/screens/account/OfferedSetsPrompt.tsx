@@ -1,21 +1,15 @@
 import { type CSSProperties, useState } from "react";
 import { useAuth } from "../../account/AuthProvider";
 import { useSync } from "../../store/SyncProvider";
-import { bodyStyle, COLORS, primaryButtonStyle, textButtonStyle } from "../../ui/screenStyles";
+import {
+  backdropStyle,
+  bodyStyle,
+  COLORS,
+  primaryButtonStyle,
+  textButtonStyle,
+} from "../../ui/screenStyles";
 
-const backdrop: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  zIndex: 20,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 20,
-  boxSizing: "border-box",
-  background: "rgba(5, 5, 12, 0.72)",
-  fontFamily: "system-ui, sans-serif",
-  color: COLORS.text,
-};
+const backdrop = backdropStyle(20);
 
 const card: CSSProperties = {
   width: "100%",

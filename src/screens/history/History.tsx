@@ -14,7 +14,7 @@ import { exerciseName } from "../../ui/exerciseNames";
 import { PickVideoButton } from "../../ui/PickVideoButton";
 import { RoundButton, ScreenHeader } from "../../ui/ScreenHeader";
 import { Spinner } from "../../ui/Spinner";
-import { COLORS } from "../../ui/screenStyles";
+import { COLORS, fullScreenStyle } from "../../ui/screenStyles";
 import { DeleteButton, type HistoryTab, TabBar, UndoBar } from "./HistoryParts";
 import { modeSplit, notCountedLine, setDetails, syncStatusLine } from "./historyTexts";
 import { ProgressView } from "./ProgressView";
@@ -285,17 +285,7 @@ export function History({ onBack, onSettings, onCountVideo }: HistoryProps) {
   };
 
   return (
-    <main
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: COLORS.background,
-        color: COLORS.text,
-        fontFamily: "system-ui, sans-serif",
-      }}
-    >
+    <main style={fullScreenStyle}>
       <ScreenHeader
         title="History"
         onBack={onBack}

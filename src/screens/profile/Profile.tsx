@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from "../../platform/safeArea";
 import type { LocalSet } from "../../store/localDb";
 import { useSync } from "../../store/SyncProvider";
 import { ScreenHeader } from "../../ui/ScreenHeader";
-import { COLORS } from "../../ui/screenStyles";
+import { COLORS, fullScreenStyle } from "../../ui/screenStyles";
 import { DeleteAccount } from "./DeleteAccount";
 import { totalsOf } from "./totals";
 
@@ -92,17 +92,7 @@ export function Profile({ onBack, onShowSettings }: ProfileProps) {
 
   const totals = totalsOf(sets);
   return (
-    <main
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: COLORS.background,
-        color: COLORS.text,
-        fontFamily: "system-ui, sans-serif",
-      }}
-    >
+    <main style={fullScreenStyle}>
       <ScreenHeader title="Profile" onBack={onBack} />
       <div
         style={{

@@ -1,4 +1,5 @@
 import { type CSSProperties, useState } from "react";
+import { backdropStyle } from "../../ui/screenStyles";
 
 export interface RepCorrectionProps {
   /** The repetitions the engine counted. */
@@ -11,19 +12,7 @@ export interface RepCorrectionProps {
 
 const GREEN = "#4ADE80";
 
-const backdrop: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  zIndex: 10,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 20,
-  boxSizing: "border-box",
-  background: "rgba(5, 5, 12, 0.72)",
-  fontFamily: "system-ui, sans-serif",
-  color: "#F5F5FA",
-};
+const backdrop = backdropStyle(10);
 
 const card: CSSProperties = {
   width: "100%",

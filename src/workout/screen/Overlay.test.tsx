@@ -215,9 +215,11 @@ describe("countdown and counter", () => {
   it.each(["idle", "running"] as const)("%s shows the counter", (phase) => {
     draw({ phase, running: phase === "running" }, { count: 12, gateStatus: "locked" });
     const counter = screen.getByTestId("rep-counter");
-    expect(within(counter).getByText("12").style.fontSize).toBe("160px");
+    // In the top-left corner (below the read-outs shown here), clear of the athlete in the
+    // middle of the picture.
+    expect(within(counter).getByText("12").style.fontSize).toBe("112px");
     expect(within(counter).getByText("REPS")).toBeTruthy();
-    expect(counter.style.top).toBe("32%");
+    expect([counter.style.top, counter.style.left]).toEqual(["66px", "12px"]);
     // Screen readers hear the count as it changes, without being interrupted.
     expect(counter.getAttribute("aria-live")).toBe("polite");
     expect(shown("countdown")).toBe(false);
@@ -322,10 +324,9 @@ describe("gate chip, pause prompt and re-lock ring", () => {
       const ring = screen.getByTestId("relock-ring");
       expect(ringFill(ring)).toBeCloseTo(relock, 9);
       expect(within(ring).getByText("Counting paused — hold still to go on")).toBeTruthy();
-      // Above the number, in the counter's own column: the two never cover each other.
-      expect(ring.parentElement).toBe(screen.getByTestId("rep-counter"));
-      // The number stays the counter's first word, as it is read out and read by tools.
-      expect(screen.getByTestId("rep-counter").querySelector("span")?.textContent).toBe("0");
+      // In the middle, away from the counter in its corner: the two never cover each other.
+      expect(ring.parentElement).not.toBe(screen.getByTestId("rep-counter"));
+      expect(ring.parentElement?.style.top).toBe("20%");
     }
   });
 });

@@ -9,7 +9,7 @@ import { noRepText } from "./noRepTexts";
 import { CalibrationRing, Countdown, RepCounter, StatsRow, TopReadouts } from "./OverlayBlocks";
 import { AMBER_BANNER, LOW_FPS_BANNER, TEXT_LIGHT } from "./overlayColors";
 import { overlayFacts } from "./overlayFacts";
-import { BESIDE_CORNER_COUNTER, overlayLayout } from "./overlayLayout";
+import { overlayLayout } from "./overlayLayout";
 import { Banner, captionStyle, centredAt, NoRepLine, Prompt } from "./overlayParts";
 import { MIN_DRAW_CONFIDENCE, Skeleton } from "./Skeleton";
 
@@ -74,12 +74,11 @@ function OverlayView(props: OverlayProps) {
   // they are shown, and the banners start beside it.
   const cornerTop = 8 + topInset + (props.details ? 58 : 0);
   const counterShown = !calibrating && !countingDown;
-  const bannerLeft = layout.counterInCorner && counterShown ? BESIDE_CORNER_COUNTER : undefined;
+  const bannerLeft = layout.counterInCorner && counterShown ? layout.besideCounter : undefined;
   const relockRing = facts.relockProgress !== undefined && (
     <div
       data-testid="relock-ring"
-      // Drawn above the number, after it in reading order: the number is the counter's first word.
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", order: -1 }}
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
     >
       <LockRing progress={facts.relockProgress} />
       <span style={captionStyle}>Counting paused — hold still to go on</span>
@@ -146,10 +145,8 @@ function OverlayView(props: OverlayProps) {
         />
       )}
 
-      {/* In a short preview the ring has the middle to itself; in a tall one it sits above the number. */}
-      {layout.counterInCorner && relockRing && (
-        <div style={centredAt(layout.promptTop)}>{relockRing}</div>
-      )}
+      {/* The ring has the middle to itself: the counter stays in its corner. */}
+      {relockRing && <div style={centredAt(layout.promptTop)}>{relockRing}</div>}
 
       {rep.trackingLost && (
         <Banner
@@ -170,7 +167,6 @@ function OverlayView(props: OverlayProps) {
           count={rep.count}
           layout={layout}
           cornerTop={cornerTop}
-          relockRing={relockRing}
           noRepWords={noRepWords}
         />
       )}

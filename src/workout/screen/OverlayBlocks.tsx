@@ -1,5 +1,4 @@
 /** The overlay's larger blocks: the read-outs at the top, the repetition counter, the statistics. */
-import type { ReactNode } from "react";
 import type { RepEngineState } from "../../engine/index";
 import { averageCadence } from "../../ui/setWords";
 import { fmtElapsed, roundHalfUp } from "./format";
@@ -13,7 +12,7 @@ import {
   TEXT_LIGHT,
 } from "./overlayColors";
 import type { overlayFacts } from "./overlayFacts";
-import { BESIDE_CORNER_COUNTER, type overlayLayout } from "./overlayLayout";
+import type { overlayLayout } from "./overlayLayout";
 import { bigNumberShadow, Chip, captionStyle, centredAt, Stat } from "./overlayParts";
 
 /**
@@ -93,12 +92,11 @@ export function TopReadouts(props: {
 export function RepCounter(props: {
   count: number;
   layout: ReturnType<typeof overlayLayout>;
-  /** Where the counter sits in a short preview's corner. */
+  /** Where the counter sits in the preview's top-left corner. */
   cornerTop: number;
-  relockRing: ReactNode;
   noRepWords: string | undefined;
 }) {
-  const { count, layout, cornerTop, relockRing, noRepWords } = props;
+  const { count, layout, cornerTop, noRepWords } = props;
   return (
     <div
       data-testid="rep-counter"
@@ -110,7 +108,7 @@ export function RepCounter(props: {
               position: "absolute",
               top: cornerTop,
               left: 12,
-              maxWidth: BESIDE_CORNER_COUNTER + 40,
+              maxWidth: layout.besideCounter + 40,
               display: "flex",
               flexDirection: "column",
               alignItems: "flex-start",
@@ -128,7 +126,6 @@ export function RepCounter(props: {
       >
         {count}
       </span>
-      {!layout.counterInCorner && relockRing}
       {noRepWords !== undefined && layout.noRepUnderCounter ? (
         // A short preview has no room between the banners and the number: the words take
         // the caption's place, inside the counter's own announcement.

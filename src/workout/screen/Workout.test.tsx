@@ -100,7 +100,7 @@ describe("labels", () => {
     [{ backend: "movenet", res: 720 }, false, "f16-gpu", "MOVENET 720p GPU"],
     [{ backend: "movenet", res: 480 }, false, "int8-cpu", "MOVENET 480p"],
     [{ backend: "blaze", res: 720 }, false, "f16-gpu", "BLAZE 720p"],
-    [{ backend: "blaze", res: 480 }, true, "f16-gpu", "CALIBRATING…"],
+    [{ backend: "blaze", res: 480 }, true, "f16-gpu", "CHOOSING MODEL…"],
   ] as const)("tier %o probing %s variant %s → %s", (tier, probing, variant, label) => {
     expect(tierChipLabel(tier, probing, variant)).toBe(label);
   });
@@ -132,7 +132,7 @@ describe("labels", () => {
 
   it.each([
     ["fallback 640x480", true, "fallback 640x480"],
-    [undefined, true, "calibrating…"],
+    [undefined, true, "choosing model…"],
     [undefined, false, undefined],
   ] as const)("FORMAT chip from %s while probing %s → %s", (fallback, probing, label) => {
     expect(overlayFallbackLabel(fallback, probing)).toBe(label);
@@ -257,6 +257,12 @@ describe("workout screen", () => {
     },
   );
 
+  it("keeps the REC badge in the preview's bottom-left corner, clear of the state chip at the top", () => {
+    show({ recording: true });
+    const badge = screen.getByTestId("rec-badge");
+    expect([badge.style.top, badge.style.bottom, badge.style.left]).toEqual(["", "8px", "8px"]);
+  });
+
   it.each(["front", "back"] as const)(
     "without a %s camera shows the text and no control",
     (side) => {
@@ -297,7 +303,7 @@ describe("workout screen", () => {
   });
 
   it.each([
-    [true, "CALIBRATING…", "#3A3A5C"],
+    [true, "CHOOSING MODEL…", "#3A3A5C"],
     [false, "MOVENET 480p", "#26264A"],
   ] as const)("tier chip while probing %s", (probing, label, colour) => {
     show({ probing, tierLabel: label });
@@ -701,7 +707,7 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     expect(screen.getByTestId("fps-chip").closest("[hidden]")).toBeNull();
     await settle();
     expect(await kv.getItem("qel.workoutDetails")).toBe("true");
-    expect(screen.getByTestId("tier-chip").textContent).toBe("CALIBRATING…");
+    expect(screen.getByTestId("tier-chip").textContent).toBe("CHOOSING MODEL…");
     expect(screen.getByText("Getting the camera ready…")).toBeTruthy();
     expect(start().disabled).toBe(true);
     // The view that only brings the first frame loads the quickest model.

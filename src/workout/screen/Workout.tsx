@@ -3,13 +3,13 @@ import {
   memo,
   useCallback,
   useEffect,
-  useMemo,
   useState,
   useSyncExternalStore,
 } from "react";
 import { useCaptureIfProvided } from "../../capture/CaptureProvider";
 import type { ExerciseKind } from "../../engine/index";
 import { getTonePlayer } from "../../platform/audio";
+import type { CameraDevice, CameraFormat } from "../../platform/camera";
 import { type CameraAccess, getCameraAccess } from "../../platform/cameraAccess";
 import { activateKeepAwake } from "../../platform/keepAwake";
 import { useSafeAreaInsets } from "../../platform/safeArea";
@@ -22,7 +22,7 @@ import { BlazeCamera } from "../../pose/view/BlazeCamera";
 import type { PoseCameraProps } from "../../pose/view/cameraView";
 import { MovenetCamera } from "../../pose/view/MovenetCamera";
 import { useSync } from "../../store/SyncProvider";
-import type { WorkoutController, WorkoutServices } from "../controller";
+import type { WorkoutController, WorkoutServices, WorkoutSnapshot } from "../controller";
 import { workoutDevHooks } from "./devHooks";
 import { Overlay } from "./Overlay";
 import { SetSummaryPanel } from "./SetPanels";
@@ -37,6 +37,7 @@ import {
   useRunningSetKeeper,
   useSummaryFacts,
 } from "./useSetKeeping";
+import { useWorkoutActions } from "./useWorkoutActions";
 import { useWorkoutController } from "./useWorkoutController";
 import { WorkoutPrompt } from "./WorkoutPrompt";
 import { WorkoutScreen } from "./WorkoutScreen";
@@ -124,6 +125,31 @@ function useDetails(preferences: Preferences): [boolean, () => void] {
   return [details, toggle];
 }
 
+/**
+ * The camera view of the backend the hand-off shows, while it has one mounted and the
+ * camera and its format are known; none otherwise.
+ */
+function cameraView(
+  views: CameraViews,
+  state: WorkoutSnapshot,
+  camera: { device: CameraDevice; format: CameraFormat | undefined } | undefined,
+  wiring: Pick<PoseCameraProps, "onFrame" | "onStatus" | "attachCamera" | "video">,
+) {
+  if (!state.handoff.mounted || !camera) return null;
+  const View = state.handoff.rendered === "blaze" ? views.blaze : views.movenet;
+  return (
+    <View
+      key={`${state.handoff.rendered}:${state.watchdog.key}`}
+      device={camera.device}
+      format={camera.format}
+      {...wiring}
+      isActive={state.appActive}
+      quickStart={firstFrameOnly(state)}
+      style={isMirrored(state) ? MIRRORED : undefined}
+    />
+  );
+}
+
 /** The workout screen: camera preview with the overlay, exercise and tier choice, START. */
 export function Workout(props: WorkoutProps) {
   const sync = useSync();
@@ -167,7 +193,7 @@ export function Workout(props: WorkoutProps) {
   const formatChoice = useCameraFormat(access, device, state.tier.res);
   const format = formatChoice?.format;
 
-  const mirror = isMirrored(state);
+  const _mirror = isMirrored(state);
   const overlay = (
     <Overlay
       {...selectOverlay(state, { device, formatFallback: formatChoice?.fallbackLabel })}
@@ -176,64 +202,22 @@ export function Workout(props: WorkoutProps) {
     />
   );
 
-  // A camera view exists only while the handoff has one mounted and the format is known.
-  const View = state.handoff.rendered === "blaze" ? views.blaze : views.movenet;
-  const camera =
-    state.handoff.mounted && device && formatChoice ? (
-      <View
-        key={`${state.handoff.rendered}:${state.watchdog.key}`}
-        device={device}
-        format={format}
-        onFrame={onFrame}
-        onStatus={controller.onStatus}
-        attachCamera={controller.attachCamera}
-        video={captureState.video}
-        isActive={state.appActive}
-        quickStart={firstFrameOnly(state)}
-        style={mirror ? MIRRORED : undefined}
-      />
-    ) : null;
+  const camera = cameraView(views, state, device && formatChoice ? { device, format } : undefined, {
+    onFrame,
+    onStatus: controller.onStatus,
+    attachCamera: controller.attachCamera,
+    video: captureState.video,
+  });
 
-  const actions = useMemo(
-    () => ({
-      onGrantCamera: () => void ask(),
-      onMainButton: () => {
-        // A press is what lets the page's audio sound later in the set.
-        sound.unlock();
-        controller.onMainButton();
-      },
-      onResume: controller.resumeRun,
-      onRestartCamera: controller.restartCamera,
-      onSelectExercise: controller.selectExercise,
-      onMode: controller.cycleTier,
-      onRecal: controller.recalibrateTier,
-      onToggleCamera: controller.toggleCamera,
-      onToggleSound,
-      onToggleDetails,
-      onPreviewLayout: controller.onPreviewLayout,
-      onShowHistory: props.onShowHistory,
-      onShowSettings: props.onShowSettings,
-      onShowProfile: props.onShowProfile,
-      onCountVideo: props.onCountVideo,
-      // The summary's one way into the next set; the rest before it is the training settings'.
-      onNextSet: () => {
-        sound.unlock();
-        controller.startNextSet(readRestSeconds());
-      },
-    }),
-    [
-      controller,
-      sound,
-      ask,
-      onToggleSound,
-      onToggleDetails,
-      props.onShowHistory,
-      props.onShowSettings,
-      props.onShowProfile,
-      props.onCountVideo,
-      readRestSeconds,
-    ],
-  );
+  const actions = useWorkoutActions({
+    controller,
+    sound,
+    ask,
+    onToggleSound,
+    onToggleDetails,
+    readRestSeconds,
+    routes: props,
+  });
 
   const finished = state.finishedSet;
   const storedSet = finished && typeof finished.saved === "object" ? finished.saved : undefined;

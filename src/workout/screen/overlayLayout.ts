@@ -7,6 +7,9 @@ const SHORT_PREVIEW = 600;
 export const CORNER_COUNTER_SIZE = 64;
 /** How far the warning banners start from the left beside the corner counter. */
 export const BESIDE_CORNER_COUNTER = 108;
+/** The same in a tall preview, where the number can be larger. */
+export const TALL_CORNER_COUNTER_SIZE = 112;
+export const BESIDE_TALL_CORNER_COUNTER = 150;
 
 /**
  * Places in a short preview, so that nothing covers anything else and the athlete stays in
@@ -25,23 +28,29 @@ function shortPreviewLayout(height: number) {
     countdownSize: Math.round(Math.max(48, Math.min(140, height - 240))),
     counterSize: CORNER_COUNTER_SIZE,
     counterInCorner: true,
+    besideCounter: BESIDE_CORNER_COUNTER,
     statsBottom: 60,
     statsWhileSettingUp: false,
     noRepUnderCounter: true,
   };
 }
 
+/**
+ * A tall preview: the counter in the top-left corner too, larger, so that it never stands
+ * over the athlete in the middle of the picture; the rest where the picture has room.
+ */
 const TALL_PREVIEW_LAYOUT = {
   promptTop: "20%",
   ringTop: "36%",
   countdownTop: "28%",
-  counterTop: "32%",
+  counterTop: "0px",
   countdownSize: 140,
-  counterSize: 160,
-  counterInCorner: false,
+  counterSize: TALL_CORNER_COUNTER_SIZE,
+  counterInCorner: true,
+  besideCounter: BESIDE_TALL_CORNER_COUNTER,
   statsBottom: 96,
   statsWhileSettingUp: true,
-  noRepUnderCounter: false,
+  noRepUnderCounter: true,
 };
 
 export function overlayLayout(box: { height: number }) {

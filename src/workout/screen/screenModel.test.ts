@@ -68,7 +68,7 @@ describe("the overlay's inputs from the snapshot", () => {
 
   it.each([
     ["the format's fallback, even while probing", "640x480", true, "640x480"],
-    ["a note while the tier is probed", undefined, true, "calibrating…"],
+    ["a note while the tier is probed", undefined, true, "choosing model…"],
     ["nothing otherwise", undefined, false, undefined],
   ])("shows in the FORMAT chip %s", (_, formatFallback, probing, label) => {
     const props = selectOverlay({ ...idle, probing }, { device: undefined, formatFallback });
@@ -109,7 +109,12 @@ describe("the screen's model from the snapshot", () => {
       { paused: true, watchdog: { stalled: true, key: 1 }, rep: { ...idle.rep, count: 7 } },
       { paused: true, stalled: true, count: 7, banner: undefined, tierControlsEnabled: true },
     ],
-    ["a probe", { movenetVariant: "int8-cpu" }, { probing: true }, { tierLabel: "CALIBRATING…" }],
+    [
+      "a probe",
+      { movenetVariant: "int8-cpu" },
+      { probing: true },
+      { tierLabel: "CHOOSING MODEL…" },
+    ],
     ["the GPU model", {}, {}, { tierLabel: "MOVENET 720p GPU" }],
   ] as [string, Partial<ScreenPageFacts>, Partial<WorkoutSnapshot>, object][])(
     "with %s",

@@ -41,7 +41,7 @@ export function tierChipLabel(
   probing: boolean,
   movenetVariant: MovenetVariant,
 ): string {
-  if (probing) return "CALIBRATING…";
+  if (probing) return "CHOOSING MODEL…";
   const gpu = tier.backend === "movenet" && movenetVariant === "f16-gpu" ? " GPU" : "";
   return `${tier.backend.toUpperCase()} ${tier.res}p${gpu}`;
 }
@@ -87,7 +87,7 @@ export function overlayFallbackLabel(
   probing: boolean,
 ): string | undefined {
   if (formatFallback) return formatFallback;
-  return probing ? "calibrating…" : undefined;
+  return probing ? "choosing model…" : undefined;
 }
 
 /** The technical read-out: camera, frame size, and how late poses reach the screen. */
