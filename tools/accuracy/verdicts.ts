@@ -135,10 +135,10 @@ export const VERDICTS: readonly Verdict[] = [
   {
     clip: "squat-front-12",
     origin: "MoveNet int8 (video)",
-    qel: 7,
-    refused: "bottom knee angle × 6",
+    qel: 10,
+    refused: "bottom knee angle × 2; amplitude × 2; not standing at the top: torso lying down × 1",
     kind: "perception",
-    text: "a front squat in a dark living room: six bottoms read at 100.7–114.9° (> 100°) on the square that follows the athlete, which is never lost on this clip (900 of 900 frames followed). The same frames on the centred square read the knees 10–30° more bent (e.g. 75° against 105° at 3.5 s, 83° against 104° at 14.5 s) and count 11; standing, the two crops place nose, shoulders, knees and ankles within 0.01 but the hips 0.03 higher on the following square, which straightens the knee angle seen from the front. A reading of the hip by the model, not the athlete's depth.",
+    text: "a front squat in a dark living room, on the square that follows the athlete (never lost here: 900 of 900 frames followed). Two bottoms read at 100.4° and 105.0° (> 100°): standing, this crop and the centred square place nose, shoulders, knees and ankles within 0.01 but the hips 0.03 higher on the following square, which straightens the knee angle seen from the front (e.g. 105° against 75° at 3.5 s). Two short swings of 12–15° at 15.5–15.9 and 17.8–18.3 s split squats in two, and at the last squat's bottom (29.2–29.4 s) the model places the hips above the shoulders, a folded torso read upside down, so that cycle is refused as a torso lying down. Readings of the model, not the athlete's depth.",
   },
   {
     clip: "pushup-side-12",
