@@ -1,6 +1,6 @@
 /**
  * A calibration that cannot lock, on a real clip re-framed as by a phone too close: the squat
- * clip's top two thirds, so the athlete's knees and feet are out of the picture. After 8 s the
+ * clip's top 45 %, so the athlete's hips and legs are out of the picture. After 8 s the
  * calibration prompt adds what is missing and the other model as the way forward.
  */
 import { execFileSync } from "node:child_process";
@@ -24,11 +24,13 @@ beforeAll(async () => {
   if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
   mkdirSync(shots, { recursive: true });
   const reframed = join(mkdtempSync(join(tmpdir(), "qel-guidance-")), "squat-knees-out.mp4");
-  // 336 × 597 from the top centre of the 480 × 854 portrait clip, scaled back to its size.
+  // 216 × 384 from the top centre of the 480 × 854 portrait clip, scaled back to its size: the
+  // cut lies above the hips. The model sees the whole picture, and on a cut through the knees
+  // or the thighs it still places knees on the thighs with confidence, so the athlete locks.
   execFileSync("ffmpeg", [
     ...["-v", "error", "-y", "-ss", "8.5", "-t", "6"],
     ...["-i", clipPath("squat-front-2.mp4")],
-    ...["-vf", "crop=336:597:72:0,scale=480:854"],
+    ...["-vf", "crop=216:384:132:0,scale=480:854"],
     ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-an", reframed],
   ]);
   ({ server, url: baseUrl } = await startDevServer());

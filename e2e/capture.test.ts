@@ -150,6 +150,16 @@ async function doSet(page: Page, runMs: number, onRunning?: () => Promise<void>)
   return (await history(page))[0];
 }
 
+/** The finished set's summary is the only dialog on screen (no correction, no error); DONE closes it. */
+async function closeSetSummary(page: Page) {
+  const summary = page.getByRole("dialog", { name: "Set summary" });
+  await summary.waitFor();
+  expect(await page.getByRole("dialog").count()).toBe(1);
+  expect(await page.getByRole("alertdialog").count()).toBe(0);
+  await summary.getByRole("button", { name: "DONE", exact: true }).click();
+  await summary.waitFor({ state: "detached" });
+}
+
 /** ffprobe's reading of the stored object. */
 function probeVideo(file: string) {
   return JSON.parse(
@@ -263,7 +273,7 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
     expect(stored.reps).toBeGreaterThan(0);
     const lines = (row.pose_jsonl ?? "").split("\n");
     expect(lines.length).toBeGreaterThan(30);
-    expect(Object.keys(JSON.parse(lines[0]))).toEqual(["t", "kp"]);
+    expect(Object.keys(JSON.parse(lines[0]))).toEqual(["t", "kp", "frame"]);
 
     // The pose lines replay to the count the app stored, in the tool's own way for a recording:
     // it finds where the athlete is in position and counts from there, with no countdown.
@@ -350,9 +360,10 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
     const row = (await capturedRows(userId)).find((r) => r.client_id === stored.id);
     expect(row).toMatchObject({ user_reported_reps: stored.reps, video_key: null });
     await expect.poll(() => syncedSets(stored.id)).toBe(1);
-    // Nothing of it reaches the screen: the workout is ready for the next set.
+    // Nothing of it reaches the screen: the set's summary is all it shows, then the workout
+    // is ready for the next set.
     expect(await page.getByText(/presign|failed|R2 PUT/).count()).toBe(0);
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    await closeSetSummary(page);
     expect(await button(page, "START").isEnabled()).toBe(true);
     expect(pageErrors).toEqual([]);
     await page.unroute("**/api/capture/presign");
@@ -373,7 +384,7 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
       expect(await page.getByTestId("rec-badge").count()).toBe(0);
     });
     await expect.poll(() => syncedSets(stored.id)).toBe(1);
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    await closeSetSummary(page);
     expect(await capturedRows(nextUserId)).toEqual([]);
     expect(await capturedRows(userId)).toHaveLength(rowsBefore);
     const [owner] = await backend.query<{ user_id: string }>(
