@@ -109,7 +109,7 @@ function median(values: number[]): number {
 
 /**
  * `recording`: counting a recording, where a small athlete seen plainly is still counted. Long by
- * design: the spec's signal and its checks share the resolved record in this closure.
+ * design: the exercise's signal and its checks share the resolved record in this closure.
  */
 export function jumpropeSpec(
   overrides?: Partial<JumpropeConfig>,
