@@ -76,7 +76,11 @@ async function firstPoseMs(page: Page): Promise<number> {
 const mainButton = (page: Page, label: string) =>
   page.getByRole("button", { name: label, exact: true });
 
-/** START, calibration, the countdown, about one pass of the clip, RESET: the count shown. */
+/**
+ * START, calibration, the countdown, counting until two repetitions show (as long as a loaded
+ * machine's frame rate needs), RESET, and DONE on the set's summary once it says the set is
+ * stored: the count shown.
+ */
 async function countOnePass(page: Page, shot: string): Promise<number> {
   await mainButton(page, "START").click();
   try {
@@ -84,9 +88,14 @@ async function countOnePass(page: Page, shot: string): Promise<number> {
   } finally {
     await page.screenshot({ path: join(shots, `${shot}.png`) });
   }
-  await page.waitForTimeout(11_000);
-  const shown = Number(await page.getByTestId("rep-counter").locator("span").first().textContent());
+  const counter = page.getByTestId("rep-counter").locator("span").first();
+  const shownCount = async () => Number(await counter.textContent());
+  await expect.poll(shownCount, { timeout: 120_000 }).toBeGreaterThanOrEqual(2);
+  const shown = await shownCount();
   await mainButton(page, "RESET").click();
+  const summary = page.getByRole("dialog", { name: "Set summary" });
+  await summary.getByText("Saved on this phone").waitFor();
+  await summary.getByRole("button", { name: "DONE", exact: true }).click();
   await mainButton(page, "START").waitFor();
   return shown;
 }
@@ -191,7 +200,7 @@ describe.skipIf(!hasMedia)("the production build", () => {
         ),
       ].join("\n"),
     );
-  });
+  }, 360_000);
 
   it("counts on the pose landmarker's runtime", async () => {
     const server = await serve(offlineDist, {});
@@ -208,7 +217,7 @@ describe.skipIf(!hasMedia)("the production build", () => {
     } finally {
       await server.close();
     }
-  });
+  }, 360_000);
 
   it("takes a new release on the next start, never under a running page", async () => {
     const server = await serve(offlineDist, {});
