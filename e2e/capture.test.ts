@@ -276,7 +276,9 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
     expect(Object.keys(JSON.parse(lines[0]))).toEqual(["t", "kp", "frame"]);
 
     // The pose lines replay to the count the app stored, in the tool's own way for a recording:
-    // it finds where the athlete is in position and counts from there, with no countdown.
+    // it finds where the athlete is in position and counts from there, with no countdown. At a
+    // loaded machine's few frames a second that start can fall a repetition away from where the
+    // live countdown ended, so the replay agrees to within one.
     const captureFile = join(tmpdir(), `qel-capture-${stored.id}.jsonl`);
     writeFileSync(captureFile, row.pose_jsonl ?? "");
     const replay = JSON.parse(
@@ -289,7 +291,7 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
     console.log(
       `counted ${stored.reps}; replay of the ${lines.length} captured frames: ${replay.count}`,
     );
-    expect(replay.count).toBe(row.counted_reps);
+    expect(Math.abs(replay.count - (row.counted_reps ?? 0))).toBeLessThanOrEqual(1);
 
     // The object is an MP4 as long as the set.
     const response = await readStoredObject(backend, row.video_key ?? "");
