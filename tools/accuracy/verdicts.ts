@@ -48,9 +48,9 @@ export const VERDICTS: readonly Verdict[] = [
     clip: "squat-diagonal-4",
     origin: "MoveNet (stream)",
     qel: 0,
-    refused: "bottom knee angle × 2; amplitude × 1",
+    refused: "bottom knee angle × 2",
     kind: "form",
-    text: "one jump squat: the dip and the landing bottom out at 107.6° and 112.4° over both knees (> 100°); the baseline counts it on the right knee alone (91–95° at the landing while the left reads 125–153°). BlazePose on the same footage sees both legs at 0.87–1.00 and bottoms at 107.0° and 107.3° (left 117–122°, right 97–104°): not deep enough. The amplitude refusal (39° < 45) is the take-off.",
+    text: "one jump squat: the dip and the landing bottom out at 107.6° and 112.3° over both knees (> 100°); the baseline counts it on the right knee alone (91–95° at the landing while the left reads 125–153°). BlazePose on the same footage sees both legs at 0.87–1.00 and bottoms at 107.0° and 107.3° (left 117–122°, right 97–104°): not deep enough. In the air (3.27 s) MoveNet names the legs the other way round for one frame; that frame is now taken with its sides exchanged back, so the take-off no longer makes a 39° cycle of its own.",
   },
   {
     clip: "squat-diagonal-4",
