@@ -96,17 +96,17 @@ export const VERDICTS: readonly Verdict[] = [
     clip: "squat-front-2",
     origin: "MoveNet f16 (video)",
     qel: 5,
-    refused: "bottom both-legs share × 1",
+    refused: "amplitude × 2; bottom both-legs share × 1",
     kind: "form",
-    text: "rep 3 (cycle 6.73–9.07 s) is the uneven squat BlazePose sees with the knees 36–47° apart at the bottom (its verdict above): 0.25 of its bottom frames have both legs alike (< 0.4), the right leg's least confidence there 0.12; every other bottom has both knees at 64–92° and within 25° of each other on 23–24 of 24 frames. The clip's own overlay marks reps 1–3 as poor form.",
+    text: "the two amplitude refusals (12.9° and 10.0°) are the athlete swaying while standing before the first squat (0.07–2.53 s). Rep 3 (cycle 6.73–9.07 s) is the uneven squat BlazePose sees with the knees 36–47° apart at the bottom (its verdict above): 0.17 of its bottom frames have both legs alike (< 0.4), the right leg's least confidence there 0.12; every other bottom has both knees at 64–92° and within 25° of each other on 23–24 of 24 frames. The clip's own overlay marks reps 1–3 as poor form.",
   },
   {
     clip: "squat-front-2",
     origin: "MoveNet int8 (video)",
     qel: 5,
-    refused: "bottom both-legs share × 1",
+    refused: "amplitude × 1; bottom both-legs share × 1",
     kind: "form",
-    text: "rep 3 (cycle 6.93–9.67 s), the uneven squat BlazePose sees with the knees 36–47° apart: no bottom frame has both legs alike (share 0 < 0.4; left knee down to 57°, right to 71°, the right leg's least confidence 0.16); the other five bottoms have both knees at 62–83° and alike on 23–24 of 24 frames. The clip's own overlay marks reps 1–3 as poor form.",
+    text: "the amplitude refusal (13.4°) is the athlete swaying while standing before the first squat (0.20–1.57 s). Rep 3 (cycle 6.67–9.10 s), the uneven squat BlazePose sees with the knees 36–47° apart: no bottom frame has both legs alike (share 0 < 0.4; left knee down to 57°, right to 71°, the right leg's least confidence 0.16); the other five bottoms have both knees at 62–83° and alike on 23–24 of 24 frames. The clip's own overlay marks reps 1–3 as poor form.",
   },
   {
     clip: "pushup-front-10",
@@ -135,10 +135,10 @@ export const VERDICTS: readonly Verdict[] = [
   {
     clip: "squat-front-12",
     origin: "MoveNet int8 (video)",
-    qel: 10,
-    refused: "bottom knee angle × 2; amplitude × 2; not standing at the top: torso lying down × 1",
+    qel: 11,
+    refused: "amplitude × 1; bottom knee angle × 1",
     kind: "perception",
-    text: "a front squat in a dark living room, on the square that follows the athlete (never lost here: 900 of 900 frames followed). Two bottoms read at 100.4° and 105.0° (> 100°): standing, this crop and the centred square place nose, shoulders, knees and ankles within 0.01 but the hips 0.03 higher on the following square, which straightens the knee angle seen from the front (e.g. 105° against 75° at 3.5 s). Two short swings of 12–15° at 15.5–15.9 and 17.8–18.3 s split squats in two, and at the last squat's bottom (29.2–29.4 s) the model places the hips above the shoulders, a folded torso read upside down, so that cycle is refused as a torso lying down. Readings of the model, not the athlete's depth.",
+    text: "a front squat in a dark living room, read from the hips' height over the knees against the thigh seen standing (0.108 frame units). One bottom, 25.53–27.63 s, reads 102.9° (> 100°): at its deepest (26.4–26.6 s) the model places the hips 0.02–0.03 above the knees, 0.2–0.28 of a thigh, where BlazePose's world landmarks put both knees at 82–88° and even its flat picture at 95–98°. The amplitude refusal (11.5°, 17.80–18.33 s) is a sway while standing between squats, not a repetition. A reading of the model, not the athlete's depth.",
   },
   {
     clip: "pushup-side-12",
@@ -148,14 +148,7 @@ export const VERDICTS: readonly Verdict[] = [
     kind: "perception",
     text: "a small outdoor clip (596 × 336): from 19.3 to 25.4 s MoveNet int8 loses the torso (no shoulder or no hip at 0.2) on 130 of 184 frames, so the following crop gives way to the whole padded frame, where the athlete is a few dozen pixels tall; the three push-ups there swing 58–67° (< 72°). On the centred square, which keeps the athlete larger, it counts 14.",
   },
-  {
-    clip: "squat-front-12",
-    origin: "MoveNet f16 (video)",
-    qel: 11,
-    refused: "bottom knee angle × 1; not standing at the top: torso lying down × 1; amplitude × 1",
-    kind: "perception",
-    text: "a front squat in a dark living room; the misses are its last three cycles. At 29.2–29.4 s, the deepest frames of the last squat, MoveNet f16 places the hips above the shoulders (hips at y 0.27–0.33, shoulders at 0.30–0.33, hips at 0.45–0.84 confidence), a folded torso read upside down, so the cycle 27.90–29.37 s is refused as a torso lying down; the one before bottoms at 106.6° (> 100°), the knees read straighter than on the other eleven; the cycle from 29.37 s is cut by the end of the file (13° < 45°).",
-  },
+
 ];
 
 /** How a row's verdict stands: its kind, out of date, or not written. */
