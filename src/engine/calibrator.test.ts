@@ -325,3 +325,34 @@ describe("a small athlete in a recording", () => {
     expect(cal.ingestFrame({ t: 0, kp: small(confidence) }).failReason).toBe(reason);
   });
 });
+
+describe("a torso shortened by a head-on view, in a recording", () => {
+  // Shoulders 0.2 wide, torso 0.05: a push-up filmed from the floor in front of the head.
+  const headOn = (changes: Points = {}) =>
+    body({
+      LEFT_HIP: [0.43, 0.35, 0.9],
+      RIGHT_HIP: [0.57, 0.35, 0.9],
+      ...changes,
+    });
+  const narrow = { LEFT_SHOULDER: [0.47, 0.3, 0.9], RIGHT_SHOULDER: [0.53, 0.3, 0.9] } as Points;
+  const hipsFaint = { LEFT_HIP: [0.43, 0.35, 0.45], RIGHT_HIP: [0.57, 0.35, 0.45] } as Points;
+  it.each([
+    ["live, the torso alone measured", false, {}, "too_far"],
+    ["a recording, the shoulders' width standing in", true, {}, undefined],
+    ["a recording, hips below 0.5", true, hipsFaint, undefined],
+    // Narrow shoulders say the athlete is far away, whatever the view.
+    ["a recording, shoulders as narrow as the torso is short", true, narrow, "too_far"],
+    [
+      "a recording, one shoulder unseen",
+      true,
+      { ...hipsFaint, LEFT_SHOULDER: [0.47, 0.3, 0.9], RIGHT_SHOULDER: [0.6, 0.3, 0.1] },
+      "too_far",
+    ],
+  ] as [string, boolean, Points, string | undefined][])(
+    "is judged in %s",
+    (_, shoulderWidthStandsIn, changes, reason) => {
+      const cal = createCalibrator("pushup", { shoulderWidthStandsIn });
+      expect(cal.ingestFrame({ t: 0, kp: headOn(changes) }).failReason).toBe(reason);
+    },
+  );
+});

@@ -125,6 +125,9 @@ export function jumpropeSpec(
       ...counterParamsFrom(config, Number.NEGATIVE_INFINITY),
       // Standing still between jumps is no part of a jump.
       timeRestAtTop: true,
+      // The rope passes under the feet while the athlete is in the air: a recording that ends
+      // before the landing still shows the jump.
+      countsCutOffCycle: true,
       minRepGapMs: config.minRepGapMs,
     },
     signal(pose) {

@@ -117,6 +117,35 @@ export function pairPoint(
   return undefined;
 }
 
+/**
+ * How long the torso is in the picture: shoulders' middle to hips' middle, from the side seen
+ * where only one side of a pair is; 0 without a shoulder or a hip seen.
+ */
+export function torsoLength(pose: readonly Keypoint[], seen: (index: number) => boolean): number {
+  const shoulder = pairPoint(pose, seen, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
+  const hip = pairPoint(pose, seen, KP.LEFT_HIP, KP.RIGHT_HIP);
+  return shoulder && hip ? Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]) : 0;
+}
+
+/**
+ * The torso's length in the picture, or the shoulders' width when both shoulders are seen and
+ * that is longer. The torso of a push-up filmed head-on from the floor points at the camera
+ * and looks a fraction of its length, yet the athlete is near and plain to see; the shoulders
+ * keep their width in that view. An adult's torso is longer than the shoulders are wide
+ * (about one and a half widths between the joints), so the width never makes an athlete look
+ * nearer than they are: it only stands in for a torso the view has shortened.
+ */
+export function apparentTorsoLength(
+  pose: readonly Keypoint[],
+  seen: (index: number) => boolean,
+): number {
+  const torso = torsoLength(pose, seen);
+  if (!seen(KP.LEFT_SHOULDER) || !seen(KP.RIGHT_SHOULDER)) return torso;
+  const left = pose[KP.LEFT_SHOULDER];
+  const right = pose[KP.RIGHT_SHOULDER];
+  return Math.max(torso, Math.hypot(left[0] - right[0], left[1] - right[1]));
+}
+
 /** A body segment within 30° of straight down the picture stands upright. */
 const UPRIGHT_SEGMENT_COS = Math.cos(Math.PI / 6);
 

@@ -1,4 +1,5 @@
 import {
+  type CalibrationConfig,
   type CalibrationState,
   type Calibrator,
   createCalibrator,
@@ -144,12 +145,14 @@ export class ExerciseSession {
   }
 
   private makeCalibrator(): Calibrator {
-    const recorded = this.recording && this.exercise === "jumprope";
-    return createCalibrator(
-      this.exercise,
-      recorded ? { wellSeenMinTorsoScale: RECORDED_MIN_TORSO_SCALE } : undefined,
-      this.observer,
-    );
+    // Live, an athlete too small in the picture is asked to come closer. A recording cannot
+    // be reframed: a smaller athlete seen well is read, and a torso shortened by a head-on
+    // view is measured by the shoulders' width.
+    const recorded: Partial<CalibrationConfig> = {
+      wellSeenMinTorsoScale: RECORDED_MIN_TORSO_SCALE,
+      shoulderWidthStandsIn: true,
+    };
+    return createCalibrator(this.exercise, this.recording ? recorded : undefined, this.observer);
   }
 
   reset(): void {
