@@ -169,7 +169,7 @@ describe("a squat's depth seen from the front", () => {
         ...Array.from({ length: 10 }, () => body(0.15, 0.2, 0, 0.14)),
       ];
       const counter = createCycleCounter(squatSpec());
-      frames.forEach((kp, i) => counter.ingestFrame({ t: i * 100, kp }));
+      for (const [i, kp] of frames.entries()) counter.ingestFrame({ t: i * 100, kp });
       counter.finalize();
       expect(counter.getState().repCount).toBe(1);
     });

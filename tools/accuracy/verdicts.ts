@@ -56,9 +56,9 @@ export const VERDICTS: readonly Verdict[] = [
     clip: "squat-diagonal-4",
     origin: "MoveNet int8 (video)",
     qel: 0,
-    refused: "bottom knee angle × 2",
+    refused: "bottom knee angle × 2; amplitude × 1",
     kind: "form",
-    text: "the athlete is small (torso a median 0.075 of the 1920 × 1080 picture's longer side) but its shoulders and hips are seen well (0.5 or more), so the recording is read at that size; the one jump squat's dip and landing bottom out at a knee angle of 105.39° and 106.62° (> 100°; the raw angles 107–109° on the left knee, 111–119° on the right, the least leg confidence 0.30). A jump squat's shallow dip and landing, as on the stream of the same clip; the footage's note calls it an edge case.",
+    text: "the amplitude refusal (12.4°, 0.40–1.84 s) is the athlete swaying while standing before the jump. The athlete is small (torso a median 0.075 of the 1920 × 1080 picture's longer side) but its shoulders and hips are seen well (0.5 or more), so the recording is read at that size; the one jump squat's dip and landing bottom out at a knee angle of 105.39° and 106.62° (> 100°; the raw angles 107–109° on the left knee, 111–119° on the right, the least leg confidence 0.30). A jump squat's shallow dip and landing, as on the stream of the same clip; the footage's note calls it an edge case.",
   },
   {
     clip: "pushup-front-penn-1512",
@@ -140,7 +140,6 @@ export const VERDICTS: readonly Verdict[] = [
     kind: "perception",
     text: "a small outdoor clip (596 × 336): from 19.3 to 25.4 s MoveNet int8 loses the torso (no shoulder or no hip at 0.2) on 130 of 184 frames, so the following crop gives way to the whole padded frame, where the athlete is a few dozen pixels tall; the three push-ups there swing 58–67° (< 72°). On the centred square, which keeps the athlete larger, it counts 14.",
   },
-
 ];
 
 /** How a row's verdict stands: its kind, out of date, or not written. */
