@@ -130,7 +130,9 @@ describe("jump-rope validation", () => {
   ] as [string, (i: number) => number, string | undefined][])(
     "takes the median torso: %s",
     (_, torso, mode) => {
-      expect(spec.validate(jump(10, both(), { torso }))).toBe(mode);
+      // The hips rise 0.016 in the picture whatever the torso reads.
+      const hipY = (i: number) => (i === 5 ? 0.144 : i === 0 || i === 9 ? 0.16 : 0.152);
+      expect(spec.validate(jump(10, both(), { torso, hipY }))).toBe(mode);
     },
   );
 
@@ -259,6 +261,20 @@ describe("jump-rope validation", () => {
       const sway = jump(10, feet, { torso, hipY: (i) => 0.56 - (i === 5 ? 0.02 : 0) });
       expect(spec.validate(sway, (reason) => explained.push(reason))).toBeUndefined();
       expect(explained).toEqual(["ankle_rise"]);
+    });
+
+    it("is no jump when the body walks towards the camera", () => {
+      // The torso grows from 0.13 to 0.18 and the hips and feet come down the picture: their
+      // heights in torso lengths fall as in a jump, and the hips move 0.4 torsos, but down.
+      const nearer = (i: number) => 0.13 + (0.05 * i) / 9;
+      const lower = (from: number, i: number) => from + (0.06 * i) / 9;
+      const explained: string[] = [];
+      const walk = jump(10, (i) => [lower(0.8, i) / nearer(i), lower(0.8, i) / nearer(i)], {
+        torso: nearer,
+        hipY: (i) => lower(0.565, i),
+      });
+      expect(spec.validate(walk, (reason) => explained.push(reason))).toBeUndefined();
+      expect(explained).toEqual(["hip_rise"]);
     });
 
     it("does not hide a real jump", () => {
