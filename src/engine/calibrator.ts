@@ -5,7 +5,7 @@ import {
   apparentTorsoLength,
   bodyParts,
   everyPartSeen,
-  headAboveTopExcuse,
+  hiddenPartExcuse,
   torsoLength,
   WELL_SEEN_CONFIDENCE,
 } from "./posture";
@@ -115,7 +115,7 @@ export function createCalibrator(
     // One side of a pair is enough when the other is not seen, as in a side view; a
     // landmark that is seen must lie inside the frame, whichever side it is.
     const seen = (i: number) => conf[i] >= config.confidence;
-    if (!everyPartSeen(conf, parts, config.confidence, headAboveTopExcuse(kind, pose, seen))) {
+    if (!everyPartSeen(conf, parts, config.confidence, hiddenPartExcuse(kind, pose, seen))) {
       return somebody ? "out_of_frame" : "no_subject";
     }
     for (const i of postural) {

@@ -109,22 +109,6 @@ export const VERDICTS: readonly Verdict[] = [
     text: "the amplitude refusal (13.4°) is the athlete swaying while standing before the first squat (0.20–1.57 s). Rep 3 (cycle 6.67–9.10 s), the uneven squat BlazePose sees with the knees 36–47° apart: no bottom frame has both legs alike (share 0 < 0.4; left knee down to 57°, right to 71°, the right leg's least confidence 0.16); the other five bottoms have both knees at 62–83° and alike on 23–24 of 24 frames. The clip's own overlay marks reps 1–3 as poor form.",
   },
   {
-    clip: "pushup-front-10",
-    origin: "MoveNet int8 (video)",
-    qel: 0,
-    refused: "calibration never locked (out_of_frame)",
-    kind: "perception",
-    text: "a head-on push-up filmed from a phone on the floor (1280 × 720): the shoulders' width (median 0.113) now stands in for the torso the view shortens (median 0.061), so the distance passes; but the knees are hidden behind the body in this view, and MoveNet int8 sees neither knee (smoothed confidence < 0.35) on 334 of 870 frames, the better knee's score a median 0.43 (0.20–0.75, tenth to ninth decile). The longest stretch with shoulders, hips and knees all seen is 1.2 s, short of the 2 s hold. The knees hidden behind the athlete in a head-on view; f16 on the same clip holds long enough and counts 15.",
-  },
-  {
-    clip: "pushup-front-10",
-    origin: "BlazePose (video)",
-    qel: 0,
-    refused: "calibration never locked (out_of_frame)",
-    kind: "perception",
-    text: "a head-on push-up filmed from a phone on the floor (1280 × 720): the shoulders' width (median 0.103) now stands in for BlazePose's torso (median 0.042, shortened by the view), so the distance passes; but the knees are hidden behind the body, and BlazePose scores the better knee a median 0.21 (0.07–0.38, tenth to ninth decile): neither knee is seen on 731 of 866 frames, the longest stretch with every postural part seen is 0.57 s. The knees hidden behind the athlete in a head-on view.",
-  },
-  {
     clip: "squat-front-12",
     origin: "MoveNet int8 (video)",
     qel: 11,
