@@ -18,7 +18,7 @@ import {
 import { jumpropeSpec } from "./jumprope";
 import type { EngineObserver } from "./observer";
 import type { ExerciseKind, KeypointInput, Pose, PoseFrame } from "./pose";
-import { createPoseFilter, type PoseFilter } from "./poseFilter";
+import { createPoseFilter, exchangeSides, type PoseFilter } from "./poseFilter";
 import { pushupSpec } from "./pushup";
 import { readPose } from "./sanitize";
 import { createSetupGate, type GateState, type GateStatus, type SetupGate } from "./setupGate";
@@ -213,7 +213,10 @@ export class ExerciseSession {
     this.gate.watchSight(t, pose);
     const filtered = this.filter.ingest(t, pose);
     const frame: PoseFrame = { t, kp: filtered };
-    if (world) frame.world = readPose(world);
+    if (world) {
+      const measured = readPose(world);
+      frame.world = this.filter.sidesExchanged() ? exchangeSides(measured) : measured;
+    }
     let repHappened = false;
     if (this.gate.ingestFrame(frame) === "locked") {
       const event = this.counter.ingestFrame(frame);
