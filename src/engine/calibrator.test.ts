@@ -187,7 +187,14 @@ describe("calibrator", () => {
     );
 
     it("tests confidence first, then position, then distance", () => {
-      const tooFar = { LEFT_HIP: [0.42, 0.35, 0.9], RIGHT_HIP: [0.58, 0.35, 0.9] } as Points;
+      // A small athlete: torso 0.07, shoulders 0.04 wide (a head-on torso would be no longer
+      // than its shoulders' width and could hide the knees).
+      const tooFar = {
+        LEFT_SHOULDER: [0.48, 0.3, 0.9],
+        RIGHT_SHOULDER: [0.52, 0.3, 0.9],
+        LEFT_HIP: [0.48, 0.37, 0.9],
+        RIGHT_HIP: [0.52, 0.37, 0.9],
+      } as Points;
       const cases: [Points, string][] = [
         [
           { ...tooFar, LEFT_KNEE: [0.43, 0.75, 0.1], RIGHT_KNEE: [0.57, 0.75, 0.1] },

@@ -5,7 +5,7 @@ import {
   apparentTorsoLength,
   bodyParts,
   everyPartSeen,
-  headAboveTopExcuse,
+  hiddenPartExcuse,
   torsoLength,
   WELL_SEEN_CONFIDENCE,
 } from "./posture";
@@ -45,6 +45,15 @@ export const DEFAULT_CALIBRATION_CONFIG: Readonly<CalibrationConfig> = Object.fr
   topOverflow: 0.05,
   minTorsoScale: 0.08,
 });
+
+/**
+ * The smallest torso, in frame units, a recording is read at: half what the live framing
+ * asks for. Live, the athlete is asked to come closer; a recording cannot be reframed, and
+ * an athlete this small is still plain to see where the landmarks are seen well (0.5 or
+ * more): the movements the rules ask for are then far larger than their jitter. Jump rope
+ * asks this of each jump's shoulders, hips and ankles over most of the jump as well.
+ */
+export const RECORDED_MIN_TORSO_SCALE = 0.04;
 
 export type CalibrationStatus = "searching" | "holding" | "locked";
 export type CalibrationFailReason = "no_subject" | "out_of_frame" | "too_far";
@@ -115,7 +124,7 @@ export function createCalibrator(
     // One side of a pair is enough when the other is not seen, as in a side view; a
     // landmark that is seen must lie inside the frame, whichever side it is.
     const seen = (i: number) => conf[i] >= config.confidence;
-    if (!everyPartSeen(conf, parts, config.confidence, headAboveTopExcuse(kind, pose, seen))) {
+    if (!everyPartSeen(conf, parts, config.confidence, hiddenPartExcuse(kind, pose, seen))) {
       return somebody ? "out_of_frame" : "no_subject";
     }
     for (const i of postural) {
