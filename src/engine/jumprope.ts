@@ -1,3 +1,4 @@
+import { RECORDED_MIN_TORSO_SCALE } from "./calibrator";
 import { type JumpropeConfig, resolveConfigFor } from "./config";
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
 import { fig } from "./figures";
@@ -24,15 +25,6 @@ const MIN_TORSO = 0.000001;
  * like a small jump. Half a torso lies between the two.
  */
 const MAX_SIDEWAYS_TRAVEL_TORSO = 0.5;
-
-/**
- * The smallest torso, in frame units, a recording is counted at: half what the live framing
- * asks for. Live, the athlete is asked to come closer; a recording cannot be reframed, and
- * a jump of an athlete this small is still plain to see where the shoulders, hips and
- * ankles are seen well (each at 0.5 or more) over most of it: the rises the rules ask for
- * are then far larger than the jitter of well-seen landmarks.
- */
-export const RECORDED_MIN_TORSO_SCALE = 0.04;
 
 /**
  * Landmarks a jump is read from. A small athlete's jump counts when they are all seen at
