@@ -250,8 +250,8 @@ describe("a model that names the body's sides the other way round", () => {
       const pose = hanging.map((k, j): Pose[number] => {
         if (j === 0 || k[3] === 0) return k;
         const side = j % 2 === 1 ? -1 : 1;
-        const x = 0.5 + side * (shoulderWidth / 2 + wobble * (j % 3));
-        return [shoulderWidth > 0.1 ? k[0] : x, k[1], k[2], k[3]];
+        const across = shoulderWidth > 0.1 ? k[0] : 0.5 + side * (shoulderWidth / 2);
+        return [across + side * wobble * (j % 3), k[1], k[2], k[3]];
       });
       filter.ingest(i * 33, pose);
       expect(filter.sidesExchanged()).toBe(false);

@@ -4,6 +4,7 @@ import {
   type Calibrator,
   createCalibrator,
   type FrameExtent,
+  RECORDED_MIN_TORSO_SCALE,
 } from "./calibrator";
 import type { ConfigByKind } from "./config";
 import {
@@ -14,7 +15,7 @@ import {
   type RejectionCounts,
   type RepMode,
 } from "./cycleCounter";
-import { jumpropeSpec, RECORDED_MIN_TORSO_SCALE } from "./jumprope";
+import { jumpropeSpec } from "./jumprope";
 import type { EngineObserver } from "./observer";
 import type { ExerciseKind, KeypointInput, Pose, PoseFrame } from "./pose";
 import { createPoseFilter, exchangeSides, type PoseFilter } from "./poseFilter";

@@ -66,7 +66,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 0,
     refused: "calibration never locked (too_far)",
     kind: "form",
-    text: "head-on push-up, annotated landmarks (confidence 1): the torso, foreshortened by the view, measures 0.026–0.118 frame units and is long enough (≥ 0.08) only from 0.67 to 2.27 s, 1.6 s of the 2 s hold, in a 3.2 s clip. The rule for an athlete too far away, applied to exact landmarks.",
+    text: "head-on push-up, annotated landmarks (confidence 1): the torso, foreshortened by the view, measures 0.026–0.118 frame units and is long enough (≥ 0.08) only from 0.67 to 2.27 s, 1.6 s of the 2 s hold, in a 3.2 s clip. The rule for an athlete too far away as it stands live, where the torso alone is measured, applied to exact landmarks; read as a recording (the other flow) the shoulders' width (median 0.141) stands in for the shortened torso and the repetition counts.",
   },
   {
     clip: "squat-side-penn-1869",
