@@ -125,6 +125,18 @@ function createLegReading(
   };
 }
 
+const SHOULDERS = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER] as const;
+
+/**
+ * Whether the body the legs belong to is seen: at least one shoulder. With both shoulders lost
+ * (a barbell's plate over the chest, say) the model may still give hips and legs with fair
+ * confidence, but placed where a standing body would have them: mid-squat the hips jump a
+ * torso's half up within a frame and the knee reads straight, a top that was never stood.
+ */
+function upperBodySeen(pose: Pose, minConfidence: number): boolean {
+  return SHOULDERS.some((i) => confident(pose, minConfidence, i));
+}
+
 const LEFT_LEG = [KP.LEFT_HIP, KP.LEFT_KNEE, KP.LEFT_ANKLE] as const;
 const RIGHT_LEG = [KP.RIGHT_HIP, KP.RIGHT_KNEE, KP.RIGHT_ANKLE] as const;
 
@@ -136,6 +148,7 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
     exercise: "squat",
     params: counterParamsFrom(config, config.minPeakAngleDeg),
     signal(pose, world) {
+      if (!upperBodySeen(pose, config.minKeypointConfidence)) return undefined;
       const left = leftKnee(pose, world);
       const right = rightKnee(pose, world);
       const bothLegs = left !== undefined && right !== undefined;
@@ -218,8 +231,6 @@ function headHeight(pose: Pose, minConfidence: number): number | undefined {
   }
   return noseHeightFromTorso(pose, seen);
 }
-
-const SHOULDERS = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER] as const;
 
 /**
  * How far the shoulders and the wrists went up and down over a cycle, in frames that see
