@@ -214,6 +214,57 @@ describe("a squat's depth seen from the front", () => {
     });
   });
 
+  // Both knees bent to `kneeDeg` in metres about the hips, the shin swung toward the camera.
+  const world = (kneeDeg: number): Pose => {
+    const w: Pose = Array.from({ length: 17 }, () => [0, 0, 0, 0.9]);
+    const rad = (kneeDeg * Math.PI) / 180;
+    for (const [h, k, a] of [
+      [11, 13, 15],
+      [12, 14, 16],
+    ]) {
+      w[h] = [0, 0, 0, 0.9];
+      w[k] = [0, 0.4, 0, 0.9];
+      w[a] = [0, 0.4 - 0.4 * Math.cos(rad), 0.4 * Math.sin(rad), 0.9];
+    }
+    return w;
+  };
+
+  // Measured in space, a standing leg can come out a little bent in depth (141–155° on a
+  // front-view clip whose picture shows it straight).
+  describe("measured in three dimensions", () => {
+    it.each([
+      [
+        "from the front, a straight leg read bent in space, as the picture shows it",
+        0.15,
+        0.2,
+        140,
+        180,
+      ],
+      ["from the front, a deep squat as space measures it", 0.15, 0.01, 60, 60],
+      ["from the front, a leg the picture shows bent as space measures it", 0.15, 0.1, 110, 110],
+      ["from the side, as space measures it however straight drawn", 0.05, 0.2, 140, 140],
+    ])("reads %s", (_, width, rise, inSpace, reading) => {
+      expect(squatSpec().signal(body(width, rise, 0), world(inSpace))?.value).toBeCloseTo(
+        reading,
+        6,
+      );
+    });
+
+    it("counts a squat whose standing space measures under the standing floor", () => {
+      const rises = [...Array(8).fill(0.2), 0.15, 0.1, 0.05, 0.01, 0.01, 0.05, 0.1, 0.15];
+      const inSpace = [...Array(8).fill(145), 125, 100, 80, 60, 60, 80, 100, 125];
+      const frames = [...rises, ...Array(8).fill(0.2)].map((rise, i) => ({
+        t: i * 100,
+        kp: body(0.15, rise, 0),
+        world: world(inSpace[i] ?? 145),
+      }));
+      const counter = createCycleCounter(squatSpec());
+      for (const frame of frames) counter.ingestFrame(frame);
+      counter.finalize();
+      expect(counter.getState().repCount).toBe(1);
+    });
+  });
+
   it("from the side keeps the angle the picture draws", () => {
     expect(squat.signal(body(0.05, 0.05, 0))?.value).toBeCloseTo(180, 6);
   });
