@@ -46,6 +46,15 @@ export const DEFAULT_CALIBRATION_CONFIG: Readonly<CalibrationConfig> = Object.fr
   minTorsoScale: 0.08,
 });
 
+/**
+ * The smallest torso, in frame units, a recording is read at: half what the live framing
+ * asks for. Live, the athlete is asked to come closer; a recording cannot be reframed, and
+ * an athlete this small is still plain to see where the landmarks are seen well (0.5 or
+ * more): the movements the rules ask for are then far larger than their jitter. Jump rope
+ * asks this of each jump's shoulders, hips and ankles over most of the jump as well.
+ */
+export const RECORDED_MIN_TORSO_SCALE = 0.04;
+
 export type CalibrationStatus = "searching" | "holding" | "locked";
 export type CalibrationFailReason = "no_subject" | "out_of_frame" | "too_far";
 

@@ -168,9 +168,9 @@ export function torsoLength(pose: readonly Keypoint[], seen: (index: number) => 
  * The torso's length in the picture, or the shoulders' width when both shoulders are seen and
  * that is longer. The torso of a push-up filmed head-on from the floor points at the camera
  * and looks a fraction of its length, yet the athlete is near and plain to see; the shoulders
- * keep their width in that view. An adult's torso is longer than the shoulders are wide
- * (about one and a half widths between the joints), so the width never makes an athlete look
- * nearer than they are: it only stands in for a torso the view has shortened.
+ * keep their width in that view. An adult's torso is at least as long as the shoulders are
+ * wide (about one and a half widths between the joints), so the width never makes an athlete
+ * look nearer than they are: it only stands in for a torso the view has shortened.
  */
 export function apparentTorsoLength(
   pose: readonly Keypoint[],

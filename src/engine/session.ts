@@ -4,6 +4,7 @@ import {
   type Calibrator,
   createCalibrator,
   type FrameExtent,
+  RECORDED_MIN_TORSO_SCALE,
 } from "./calibrator";
 import type { ConfigByKind } from "./config";
 import {
@@ -14,10 +15,10 @@ import {
   type RejectionCounts,
   type RepMode,
 } from "./cycleCounter";
-import { jumpropeSpec, RECORDED_MIN_TORSO_SCALE } from "./jumprope";
+import { jumpropeSpec } from "./jumprope";
 import type { EngineObserver } from "./observer";
 import type { ExerciseKind, KeypointInput, Pose, PoseFrame } from "./pose";
-import { createPoseFilter, type PoseFilter } from "./poseFilter";
+import { createPoseFilter, exchangeSides, type PoseFilter } from "./poseFilter";
 import { pushupSpec } from "./pushup";
 import { readPose } from "./sanitize";
 import { createSetupGate, type GateState, type GateStatus, type SetupGate } from "./setupGate";
@@ -212,7 +213,10 @@ export class ExerciseSession {
     this.gate.watchSight(t, pose);
     const filtered = this.filter.ingest(t, pose);
     const frame: PoseFrame = { t, kp: filtered };
-    if (world) frame.world = readPose(world);
+    if (world) {
+      const measured = readPose(world);
+      frame.world = this.filter.sidesExchanged() ? exchangeSides(measured) : measured;
+    }
     let repHappened = false;
     if (this.gate.ingestFrame(frame) === "locked") {
       const event = this.counter.ingestFrame(frame);

@@ -41,9 +41,9 @@ export const VERDICTS: readonly Verdict[] = [
     clip: "squat-diagonal-4",
     origin: "MoveNet (stream)",
     qel: 0,
-    refused: "bottom knee angle × 2; amplitude × 1",
+    refused: "bottom knee angle × 2",
     kind: "form",
-    text: "one jump squat: the dip and the landing bottom out at 107.6° and 112.4° over both knees (> 100°); the baseline counts it on the right knee alone (91–95° at the landing while the left reads 125–153°). BlazePose on the same footage sees both legs at 0.87–1.00 and bottoms at 107.0° and 107.3° (left 117–122°, right 97–104°): not deep enough. The amplitude refusal (39° < 45) is the take-off.",
+    text: "one jump squat: the dip and the landing bottom out at 107.6° and 112.3° over both knees (> 100°); the baseline counts it on the right knee alone (91–95° at the landing while the left reads 125–153°). BlazePose on the same footage sees both legs at 0.87–1.00 and bottoms at 107.0° and 107.3° (left 117–122°, right 97–104°): not deep enough. In the air (3.27 s) MoveNet names the legs the other way round for one frame; that frame is now taken with its sides exchanged back, so the take-off no longer makes a 39° cycle of its own.",
   },
   {
     clip: "squat-diagonal-4",
@@ -59,7 +59,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 0,
     refused: "calibration never locked (too_far)",
     kind: "form",
-    text: "head-on push-up, annotated landmarks (confidence 1): the torso, foreshortened by the view, measures 0.026–0.118 frame units and is long enough (≥ 0.08) only from 0.67 to 2.27 s, 1.6 s of the 2 s hold, in a 3.2 s clip. The rule for an athlete too far away, applied to exact landmarks.",
+    text: "head-on push-up, annotated landmarks (confidence 1): the torso, foreshortened by the view, measures 0.026–0.118 frame units and is long enough (≥ 0.08) only from 0.67 to 2.27 s, 1.6 s of the 2 s hold, in a 3.2 s clip. The rule for an athlete too far away as it stands live, where the torso alone is measured, applied to exact landmarks; read as a recording (the other flow) the shoulders' width (median 0.141) stands in for the shortened torso and the repetition counts.",
   },
   {
     clip: "squat-side-penn-1869",
@@ -75,7 +75,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 0,
     refused: "duration × 1",
     kind: "form",
-    text: "one slow pull-up filling the clip, annotated (confidence 1): straight arms to 1.0 s, elbows bent to 0–21° from 2.0 to 6.5 s, straight again at 10.0 s, the last frame. The cycle runs from the held start's still hang (−0.97 s: a flat top keeps the time of its first frame) to 10.0 s, 10 967 ms > 10 000 ms; counted from the file's start (the other flow) it is 10.0 s and counts. The 10 s cycle limit on exact landmarks.",
+    text: "one slow pull-up filling the clip, annotated (confidence 1): straight arms to 1.0 s, elbows bent to 0–21° from 2.0 to 6.5 s, straight again at 10.0 s, the last frame. The cycle runs from the held start's still hang (−0.97 s: a flat top keeps the time of its first frame) to 10.0 s, 10 967 ms > 10 000 ms; counted from the file's start (the other flow) it is 10.0 s and counts. The 10 s cycle limit on exact landmarks. A rest at the top between repetitions is timed from where the athlete left it; the stretch before the first repetition is timed whole (from its start the arms stay within 5° of the hang to 0.67 s, which would make the cycle 9.3 s), and a well-seen athlete's results are kept exactly as they were recorded, so this stays as it is.",
   },
   {
     clip: "squat-diagonal-4",
@@ -116,6 +116,38 @@ export const VERDICTS: readonly Verdict[] = [
     refused: "amplitude × 3",
     kind: "perception",
     text: "a small outdoor clip (596 × 336): from 19.3 to 25.4 s MoveNet int8 loses the torso (no shoulder or no hip at 0.2) on 130 of 184 frames, so the following crop gives way to the whole padded frame, where the athlete is a few dozen pixels tall; the three push-ups there swing 58–67° (< 72°). On the centred square, which keeps the athlete larger, it counts 14.",
+  },
+  {
+    clip: "pullup-back-10",
+    origin: "MoveNet f16 (video)",
+    qel: 0,
+    refused: "no cycle refused: too few cycles found (its trace shows the peaks and the gate)",
+    kind: "form",
+    text: "a brisk set filmed close from behind, and the elbows never straighten at the hang: the seven hangs between the eight pulls peak at 124.8–134.1° smoothed, under the 150° a hang must reach, so no repetition opens (the tops, 50.9–59.4°, and the head over the wrists would pass). Stills of the hangs (1.27, 2.57, 3.97 s) show the landmarks on the joints: the forearm upright, the upper arm about 30° below the horizontal to the shoulder, the elbow 25 px off the line from wrist to shoulder in the 356 × 480 picture; a straight arm draws straight from any side, and all three models read the same bend (MoveNet f16 124.8–134.1°, int8 128.2–136.9°, BlazePose 125.6–136.3°). BlazePose's three-dimensional landmarks put the hangs at 144–155° (left arm 138–148°). The athlete does not lock out.",
+  },
+  {
+    clip: "pullup-back-10",
+    origin: "MoveNet int8 (video)",
+    qel: 0,
+    refused: "no cycle refused: too few cycles found (its trace shows the peaks and the gate)",
+    kind: "form",
+    text: "a brisk set filmed close from behind, and the elbows never straighten at the hang: the seven hangs between the eight pulls peak at 128.2–136.9° smoothed, under the 150° a hang must reach, so no repetition opens (the tops, 49.6–56.7°, and the head over the wrists would pass). Stills of the hangs (1.27, 2.57, 3.97 s) show the landmarks on the joints: the forearm upright, the upper arm about 30° below the horizontal to the shoulder, the elbow 25 px off the line from wrist to shoulder in the 356 × 480 picture; a straight arm draws straight from any side, and all three models read the same bend (MoveNet f16 124.8–134.1°, int8 128.2–136.9°, BlazePose 125.6–136.3°). BlazePose's three-dimensional landmarks put the hangs at 144–155° (left arm 138–148°). The athlete does not lock out.",
+  },
+  {
+    clip: "pullup-back-10",
+    origin: "BlazePose (video)",
+    qel: 0,
+    refused: "no cycle refused: too few cycles found (its trace shows the peaks and the gate)",
+    kind: "form",
+    text: "a brisk set filmed close from behind, and the elbows never straighten at the hang: the seven hangs between the eight pulls peak at 125.6–136.3° smoothed, under the 150° a hang must reach, so no repetition opens (the tops, 50.0–56.6°, and the head over the wrists would pass). Stills of the hangs (1.27, 2.57, 3.97 s) show the landmarks on the joints: the forearm upright, the upper arm about 30° below the horizontal to the shoulder, the elbow 25 px off the line from wrist to shoulder in the 356 × 480 picture; a straight arm draws straight from any side, and all three models read the same bend (MoveNet f16 124.8–134.1°, int8 128.2–136.9°, BlazePose 125.6–136.3°). BlazePose's three-dimensional landmarks put the hangs at 144–155° (left arm 138–148°). The athlete does not lock out.",
+  },
+  {
+    clip: "pullup-side-penn-1172",
+    origin: "hand-annotated (stream)",
+    qel: 0,
+    refused: "no cycle refused: too few cycles found (its trace shows the peaks and the gate)",
+    kind: "perception",
+    text: "a side view annotated at confidence 1 throughout, whose far (left) arm, hidden behind the near one, is placed where it cannot be seen: at 118° at the start while the near arm hangs at 167°, and from 4.0 s to the end held where it was at the top (its shoulder at y 0.069 while the near shoulder drops from 0.09 to 0.26; its elbow at 25°). The mean of both arms starts at 142.6° and ends at 91°, so neither hang reaches 150° and no repetition opens; the near arm alone goes 167° → 18° → 158°. The baseline, reading the left arm, counts 0 as well. Every landmark is given as seen well, so the rules take the hidden arm as it is.",
   },
 ];
 
