@@ -25,6 +25,7 @@ const REFUSAL_WORDS: Record<RejectionReason, string> = {
   hip_rise: "Hips hardly rose",
   travel: "Moving across the picture, not on the spot",
   standing: "Standing, not in a push-up position",
+  arms_forward: "Arms not holding the body up",
   not_hanging: "Arms moved without hanging from a bar",
   form: "Form not recognised",
 };
