@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createCycleCounter } from "./cycleCounter";
 import { KP, type Pose } from "./pose";
 import {
   type PullupFrameMeta,
@@ -108,8 +109,8 @@ describe("squat signal", () => {
 
 describe("a squat's depth seen from the front", () => {
   // Shoulders 0.2 above the hips and `width` apart; each leg's hip `rise` above its knee, the
-  // knee `spread` beside the hip, the ankle 0.2 straight below the knee.
-  const body = (width: number, rise: number, spread: number): Pose => {
+  // knee `spread` beside the hip, the ankle `shin` straight below the knee.
+  const body = (width: number, rise: number, spread: number, shin = 0.2): Pose => {
     const p: Pose = Array.from({ length: 17 }, () => [0, 0, 0, 0.9]);
     for (const [side, x] of [
       [-1, 0.5 - width / 2],
@@ -120,7 +121,7 @@ describe("a squat's depth seen from the front", () => {
       p[s] = [x, 0.3, 0, 0.9];
       p[h] = [hipX, 0.5, 0, 0.9];
       p[k] = [hipX + side * spread, 0.5 + rise, 0, 0.9];
-      p[a] = [hipX + side * spread, 0.7 + rise, 0, 0.9];
+      p[a] = [hipX + side * spread, 0.5 + rise + shin, 0, 0.9];
     }
     return p;
   };
@@ -141,6 +142,37 @@ describe("a squat's depth seen from the front", () => {
     ["hips a twentieth of a shin above the knees", 0.01, 90 + (Math.asin(0.05) * 180) / Math.PI],
   ])("from the front reads %s as its hips' height shows", (_, rise, angle) => {
     expect(squat.signal(body(0.15, rise, 0))?.value).toBeCloseTo(angle, 6);
+  });
+
+  // A phone above the knees draws the shin shorter than the thigh (here 0.14 against 0.2).
+  describe("with the shin drawn shorter than the thigh", () => {
+    const deep = body(0.15, 0.03, 0, 0.14);
+    const parallelBy = (thigh: number) => 90 + (Math.asin(0.03 / thigh) * 180) / Math.PI;
+
+    it("measures the hips' height against the thigh seen standing", () => {
+      const spec = squatSpec();
+      for (let i = 0; i < 5; i++) spec.signal(body(0.15, 0.2, 0, 0.14));
+      expect(spec.signal(deep)?.value).toBeCloseTo(parallelBy(0.2), 6);
+      expect(parallelBy(0.2)).toBeLessThan(100);
+    });
+
+    it("takes the shin until the leg has been seen standing", () => {
+      expect(squatSpec().signal(deep)?.value).toBeCloseTo(parallelBy(0.14), 6);
+    });
+
+    it("counts the squat that reaches parallel", () => {
+      const frames = [
+        ...Array.from({ length: 10 }, () => body(0.15, 0.2, 0, 0.14)),
+        ...Array.from({ length: 6 }, (_, i) => body(0.15, 0.2 - (0.17 * (i + 1)) / 6, 0, 0.14)),
+        ...Array.from({ length: 4 }, () => deep),
+        ...Array.from({ length: 6 }, (_, i) => body(0.15, 0.03 + (0.17 * (i + 1)) / 6, 0, 0.14)),
+        ...Array.from({ length: 10 }, () => body(0.15, 0.2, 0, 0.14)),
+      ];
+      const counter = createCycleCounter(squatSpec());
+      for (const [i, kp] of frames.entries()) counter.ingestFrame({ t: i * 100, kp });
+      counter.finalize();
+      expect(counter.getState().repCount).toBe(1);
+    });
   });
 
   it("from the side keeps the angle the picture draws", () => {
