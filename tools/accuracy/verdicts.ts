@@ -36,14 +36,7 @@ export const VERDICTS: readonly Verdict[] = [
     kind: "form",
     text: "rep 3 (bottom 7.9–8.2 s): left knee 111–121°, right 69–84° at the bottom, 37–45° apart on every bottom frame (knees over 25° apart fail), every leg landmark at 0.98–1.00; reps 1 and 2 differ by 11–19°. An uneven squat seen well; the clip's own overlay marks reps 1–3 as poor form. The landmarks show the legs moving unlike, not a misread: at rep 3's bottom the left knee sits 0.05 frame units outside the hip and 0.05 below it, in reps 4–6 0.10 outside and 0.01–0.02 below, with the right knee placed alike in all six.",
   },
-  {
-    clip: "squat-front-2",
-    origin: "BlazePose (video)",
-    qel: 5,
-    refused: "no cycle refused: too few cycles found (its trace shows the peaks and the gate)",
-    kind: "form",
-    text: "the sixth squat's rise is cut by the end of the file: its trough is at 17.47 s and the clip ends at 18.39 s before the knee is back over the top floor, so no sixth peak forms; reps 1–5 are counted. The footage's own note: the 6th rep finishes only at the very end, and a counter that needs the top position may report 5.",
-  },
+
   {
     clip: "squat-diagonal-4",
     origin: "MoveNet (stream)",
