@@ -165,7 +165,8 @@ export function createCycleCounter<M>(
     }
     let rejection: RejectionReason | undefined;
     let rejectionText: string | undefined;
-    const mode = spec.validate({ p1, trough, p2, durationMs, frames }, (reason, text) => {
+    const candidate = { p1, trough, p2, durationMs, frames, ...(cutOff && { cutOff }) };
+    const mode = spec.validate(candidate, (reason, text) => {
       rejection = reason;
       rejectionText = text;
     });

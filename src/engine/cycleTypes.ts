@@ -60,6 +60,8 @@ export interface CycleCandidate<M = unknown> {
   p2: Extremum;
   durationMs: number;
   frames: SignalSample<M>[];
+  /** The stream ended before the closing top: `p2` is its last frame. */
+  cutOff?: true;
 }
 
 export interface ExerciseSpec<M = unknown> {

@@ -2,6 +2,7 @@ import { RECORDED_MIN_TORSO_SCALE } from "./calibrator";
 import { type JumpropeConfig, resolveConfigFor } from "./config";
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
 import { fig } from "./figures";
+import { createReboundCheck } from "./jumpropeRebound";
 import { KP } from "./pose";
 import { confident, counterParamsFrom, ratioWhere } from "./rules";
 
@@ -14,6 +15,8 @@ export interface JumpropeFrameMeta {
   rightAnkleY: number | undefined;
   /** Every landmark the jump is read from seen at 0.5 or more. */
   plainlySeen: boolean;
+  /** How far the wrists' midpoint is above the hips, in torso lengths, when both are plainly seen. */
+  handsAboveHips: number | undefined;
 }
 
 const MIN_TORSO = 0.000001;
@@ -130,7 +133,7 @@ export function jumpropeSpec(
   const minConf = config.minKeypointConfidence;
   const leftY = (m: JumpropeFrameMeta) => m.leftAnkleY;
   const rightY = (m: JumpropeFrameMeta) => m.rightAnkleY;
-  return {
+  const spec: ExerciseSpec<JumpropeFrameMeta> = {
     exercise: "jumprope",
     params: {
       ...counterParamsFrom(config, Number.NEGATIVE_INFINITY),
@@ -162,9 +165,12 @@ export function jumpropeSpec(
         ? pose[KP.RIGHT_ANKLE][1] / torso
         : undefined;
       const plainlySeen = confident(pose, PLAINLY_SEEN, ...JUMP_LANDMARKS);
+      const handsAboveHips = confident(pose, PLAINLY_SEEN, KP.LEFT_WRIST, KP.RIGHT_WRIST)
+        ? (hipY - (pose[KP.LEFT_WRIST][1] + pose[KP.RIGHT_WRIST][1]) / 2) / torso
+        : undefined;
       return {
         value: hipY / torso,
-        meta: { torso, hipX, hipY, leftAnkleY, rightAnkleY, plainlySeen },
+        meta: { torso, hipX, hipY, leftAnkleY, rightAnkleY, plainlySeen, handsAboveHips },
       };
     },
     validate(candidate, explain) {
@@ -255,5 +261,13 @@ export function jumpropeSpec(
       return steady(config.minAmplitude, [leftFrameY, rightFrameY]);
     },
     shallowReason: () => "hip_rise",
+  };
+  const isRebound = createReboundCheck();
+  return {
+    ...spec,
+    validate(candidate, explain) {
+      const mode = spec.validate(candidate, explain);
+      return mode !== undefined && isRebound(candidate, explain) ? undefined : mode;
+    },
   };
 }

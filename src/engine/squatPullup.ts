@@ -91,7 +91,10 @@ const distance = (pose: Pose, a: number, b: number) =>
  * true angle between thigh and shin whichever way the camera looks; from the picture alone it
  * is the angle drawn on the image, which equals it only when the leg bends across the view (a
  * side view), and from the front the bend the hips' height shows where that is the deeper one.
- * Whether a landmark is seen is read from the picture either way.
+ * Whether a landmark is seen is read from the picture either way. In space a standing leg can
+ * come out a little bent in depth (141–155° where the picture shows it straight), so where the
+ * picture reads the leg from the front as standing, by the angle drawn and the hips' height
+ * both, the straighter of the two readings stands.
  *
  * The hips' height is measured against the thigh's length as drawn while the leg stood straight
  * from the front (the mean over every frame so far where both the drawn angle and the hips'
@@ -107,10 +110,7 @@ function createLegReading(
 ) {
   let standingThighSum = 0;
   let standingFrames = 0;
-  return (pose: Pose, world: Pose | undefined): number | undefined => {
-    if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
-    if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return undefined;
-    if (world) return jointAngle3D(world[hip], world[knee], world[ankle]);
+  function fromPicture(pose: Pose): number | undefined {
     const drawn = jointAngle(pose[hip], pose[knee], pose[ankle]);
     if (drawn === undefined || !seenFromFront(pose, config.minKeypointConfidence)) return drawn;
     const shin = distance(pose, knee, ankle);
@@ -122,7 +122,30 @@ function createLegReading(
     if (standingFrames === 0) return Math.min(drawn, againstShin);
     const againstThigh = kneeAngleFromHipHeight(pose, hip, knee, standingThighSum / standingFrames);
     return Math.min(drawn, againstThigh ?? againstShin);
+  }
+  return (pose: Pose, world: Pose | undefined): number | undefined => {
+    if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
+    if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return undefined;
+    if (!world) return fromPicture(pose);
+    const inSpace = jointAngle3D(world[hip], world[knee], world[ankle]);
+    if (inSpace === undefined || !seenFromFront(pose, config.minKeypointConfidence)) return inSpace;
+    const pictured = fromPicture(pose);
+    return pictured !== undefined && pictured >= config.minPeakAngleDeg
+      ? Math.max(inSpace, pictured)
+      : inSpace;
   };
+}
+
+const SHOULDERS = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER] as const;
+
+/**
+ * Whether the body the legs belong to is seen: at least one shoulder. With both shoulders lost
+ * (a barbell's plate over the chest, say) the model may still give hips and legs with fair
+ * confidence, but placed where a standing body would have them: mid-squat the hips jump a
+ * torso's half up within a frame and the knee reads straight, a top that was never stood.
+ */
+function upperBodySeen(pose: Pose, minConfidence: number): boolean {
+  return SHOULDERS.some((i) => confident(pose, minConfidence, i));
 }
 
 const LEFT_LEG = [KP.LEFT_HIP, KP.LEFT_KNEE, KP.LEFT_ANKLE] as const;
@@ -136,6 +159,7 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
     exercise: "squat",
     params: counterParamsFrom(config, config.minPeakAngleDeg),
     signal(pose, world) {
+      if (!upperBodySeen(pose, config.minKeypointConfidence)) return undefined;
       const left = leftKnee(pose, world);
       const right = rightKnee(pose, world);
       const bothLegs = left !== undefined && right !== undefined;
@@ -218,8 +242,6 @@ function headHeight(pose: Pose, minConfidence: number): number | undefined {
   }
   return noseHeightFromTorso(pose, seen);
 }
-
-const SHOULDERS = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER] as const;
 
 /**
  * How far the shoulders and the wrists went up and down over a cycle, in frames that see

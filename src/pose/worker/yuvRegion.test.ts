@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { regionCopy, yuvRegionToRgb, yuvSquareToRgb } from "./yuvRegion";
+import { regionCopy, roundedByte, yuvRegionToRgb, yuvSquareToRgb } from "./yuvRegion";
 
 /** An I420 square whose luma is `lumaAt(x, y)` and whose chroma is constant. */
 function i420(size: number, lumaAt: (x: number, y: number) => number, u: number, v: number) {
@@ -157,5 +157,32 @@ describe("the part of a frame copied for a region of its picture", () => {
     const visible = { x: 0, y: 0, width: 720, height: 1280 };
     expect(regionCopy({ x: 500, y: 0, size: 100 }, display, visible)).toBeUndefined();
     expect(regionCopy({ x: -300, y: -300, size: 200 }, display, visible)).toBeUndefined();
+  });
+});
+
+describe("rounding a converted value to a byte", () => {
+  const expected = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
+
+  it.each([
+    ["halves, which round up", [0.5, 1.5, 2.5, 127.5, 254.5]],
+    [
+      "the largest double below a half, whose sum with a half rounds up to 1",
+      [0.49999999999999994],
+    ],
+    [
+      "just below and above an integer",
+      [2.9999999999999996, 3.0000000000000004, 254.99999999999997],
+    ],
+    ["values past the byte's ends", [-300.7, -1.5, -0.5, -0.49999999999999994, 255.5, 256, 1e6]],
+  ])("agrees with Math.round held to 0…255 on %s", (_, values) => {
+    for (const value of values) expect(roundedByte(value), String(value)).toBe(expected(value));
+  });
+
+  it("agrees with Math.round held to 0…255 across the range a conversion reaches", () => {
+    // Fixed steps (no randomness): every hundredth and a spread of awkward fractions.
+    for (let i = -40_000; i <= 40_000; i++) {
+      const value = i / 100 + (i % 7) * 1e-13;
+      expect(roundedByte(value)).toBe(expected(value));
+    }
   });
 });
