@@ -6,7 +6,7 @@
  * (the pose worker decodes the file and runs the model), so these are its figures too.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, renameSync } from "node:fs";
+import { existsSync, renameSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { posesFromVideo, type VideoModel } from "../tools/countVideo";
@@ -57,47 +57,74 @@ function browserResidentMb(): number {
   return total / 1024;
 }
 
-/** The long video's length: what the count tool's hand-over of the file allows at 1080p. */
-const LONG_VIDEO_S = 120;
+/** The long video: five minutes of a real clip, looped and scaled to 1080p. */
+const LONG_VIDEO_S = 300;
+const LONG_VIDEO_CLIP = "pushup-side-1.mp4";
+/** How often the browser's memory is read while it counts. */
+const SAMPLE_EVERY_MS = 500;
+
+/** The long video, made here with ffmpeg once per machine run (never kept in the project). */
+function longVideo(): string {
+  const file = join(tmpdir(), `qel-bench-${LONG_VIDEO_S}s-1080p-${LONG_VIDEO_CLIP}`);
+  if (existsSync(file)) return file;
+  const clipS = Number.parseFloat(
+    execFileSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "format=duration",
+        "-of",
+        "csv=p=0",
+        clipPath(LONG_VIDEO_CLIP),
+      ],
+      { encoding: "utf8" },
+    ),
+  );
+  execFileSync("ffmpeg", [
+    ...["-loglevel", "error", "-y", "-stream_loop", String(Math.ceil(LONG_VIDEO_S / clipS))],
+    ...["-i", clipPath(LONG_VIDEO_CLIP), "-t", String(LONG_VIDEO_S), "-vf", "scale=1920:1080"],
+    // About the bit rate a phone records 1080p at 30 frames a second with.
+    ...["-c:v", "libx264", "-preset", "veryfast", "-b:v", "8000k", "-maxrate", "10000k"],
+    ...["-bufsize", "16000k", "-pix_fmt", "yuv420p", "-an", `${file}.part.mp4`],
+  ]);
+  renameSync(`${file}.part.mp4`, file);
+  return file;
+}
 
 /**
- * A long 1080p video (made here with ffmpeg) counted front to back: the browser's
- * resident memory at each quarter of the file and its peak, which stay flat when nothing
- * grows with the file's length.
+ * A five-minute 1080p video counted front to back as the count tool and the app count it:
+ * the browser's resident memory (every process of it, sampled) at its peak in each quarter
+ * of the file. Memory is flat when the last quarter's peak is no higher than the first's:
+ * nothing grows with the file's length, and the file itself is read a piece at a time.
  */
 export async function longVideoMemory(): Promise<void> {
-  const file = join(tmpdir(), `qel-bench-${LONG_VIDEO_S}s-1080p.mp4`);
-  if (!existsSync(file)) {
-    execFileSync("ffmpeg", [
-      ...["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30"],
-      // 2.5 Mbit/s: the count tool hands the page the whole file at once through the test
-      // browser's request interception, which fails on files of about 90 MB and more (the app
-      // reads the file from the phone's storage a piece at a time); the bit rate changes the
-      // file's size, not the decoded frames.
-      ...["-t", String(LONG_VIDEO_S), "-c:v", "libx264", "-preset", "veryfast", "-b:v", "2500k"],
-      ...["-pix_fmt", "yuv420p"],
-      `${file}.part.mp4`,
-    ]);
-    renameSync(`${file}.part.mp4`, file);
-  }
+  const file = longVideo();
+  const fileMb = statSync(file).size / 1024 / 1024;
+  const quarterPeaks = [0, 0, 0, 0];
+  let quarter = 0;
   let peak = 0;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, browserResidentMb());
-  }, 500);
-  const quarters: number[] = [];
+    const mb = browserResidentMb();
+    peak = Math.max(peak, mb);
+    quarterPeaks[quarter] = Math.max(quarterPeaks[quarter], mb);
+  }, SAMPLE_EVERY_MS);
   try {
     const poses = await posesFromVideo(file, "movenet-int8", {
       onProgress: ({ done, total }) => {
-        const quarter = Math.floor((done / total) * 4);
-        while (quarters.length < quarter) quarters.push(browserResidentMb());
+        quarter = Math.min(3, Math.floor((done / Math.max(1, total)) * 4));
       },
     });
     const own = poses.modelMsPerFrame ? 1000 / poses.modelMsPerFrame : Number.NaN;
+    const [first, , , last] = quarterPeaks;
     process.stdout.write(
-      `${LONG_VIDEO_S} s of 1080p, ${poses.frames.length} frames, ${poses.model}: tool ${poses.fps.toFixed(1)} fps, ` +
+      `${LONG_VIDEO_S} s of 1080p (${LONG_VIDEO_CLIP} looped, ${fileMb.toFixed(0)} MB), ` +
+        `${poses.frames.length} frames, ${poses.model}: tool ${poses.fps.toFixed(1)} fps, ` +
         `model's own ${own.toFixed(1)} fps, ratio ${(poses.fps / own).toFixed(2)}\n` +
-        `browser memory at each quarter: ${quarters.map((mb) => `${mb.toFixed(0)} MB`).join(", ")}; ` +
-        `peak ${peak.toFixed(0)} MB\n`,
+        `browser memory, peak in each quarter: ${quarterPeaks.map((mb) => `${mb.toFixed(0)} MB`).join(", ")}; ` +
+        `peak ${peak.toFixed(0)} MB; last quarter / first ${(last / first).toFixed(2)} ` +
+        `(${last <= first * 1.1 ? "flat" : "growing"})\n`,
     );
   } finally {
     clearInterval(sampler);

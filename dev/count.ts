@@ -109,7 +109,10 @@ type Progress = (done: number, total: number, skipped: number) => void;
  * decodes the file front to back (never seeking) and gives each frame the camera's path to
  * the model, as the app does when it counts a video.
  */
-async function fileMode(model: Model, videoUrl: string): Promise<Extracted> {
+async function fileMode(model: Model): Promise<Extracted> {
+  // The file as the app's picker gives it: read from disk a piece at a time, never whole.
+  const file = (document.getElementById("file") as HTMLInputElement).files?.[0];
+  if (!file) throw new Error("no file chosen");
   const built = makeSource(model, () => undefined);
   const { source, variant } = built;
   const failed = await loadFailure(built, []);
@@ -118,7 +121,7 @@ async function fileMode(model: Model, videoUrl: string): Promise<Extracted> {
   const started = performance.now();
   let packets = 0;
   try {
-    const run = await posesFromVideoFile(built.port, await (await fetch(videoUrl)).blob(), {
+    const run = await posesFromVideoFile(built.port, file, {
       onOpened: (info) => {
         packets = info.packetCount;
       },

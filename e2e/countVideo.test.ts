@@ -3,7 +3,7 @@
  * a clear message, never hang it. The fixtures are made here with ffmpeg; none comes from footage.
  */
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -52,6 +52,14 @@ beforeAll(() => {
   // A codec ffmpeg reads and the browser does not.
   ffmpeg(...test, "-t", "1", "-c:v", "mpeg4", fixture("mpeg4-part2.mp4"));
   writeFileSync(fixture("garbage.mp4"), Buffer.alloc(20_000, 0x5a));
+  // Six seconds of picture beside about 150 MB of uncompressed eight-channel sound: a file far
+  // larger than its picture, as a long phone video is.
+  ffmpeg(
+    ...["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30", "-f", "lavfi"],
+    ...["-i", "anoisesrc=r=384000:a=0.5", "-t", "6", "-map", "0:v", "-map", "1:a"],
+    ...["-af", "pan=7.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0|c6=c0|c7=c0"],
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "pcm_f64le", fixture("large.mov")],
+  );
 }, 60_000);
 
 describe("counting an edited video to its end", () => {
@@ -68,6 +76,17 @@ describe("counting an edited video to its end", () => {
     );
     // MoveNet answers every frame it is given: the times it saw are the ones ffmpeg decodes.
     const poses = await posesFromVideo(fixture("cut.mp4"), "movenet-int8");
+    expect(poses.skippedFrames).toBe(0);
+    expectSameTimes(
+      poses.frames.map((f) => f.t),
+      times,
+    );
+  });
+
+  it("reads a file of well over 100 MB to its end: the browser opens it from disk, a piece at a time", async () => {
+    expect(statSync(fixture("large.mov")).size).toBeGreaterThan(140 * 1024 * 1024);
+    const { times } = videoTimeline(fixture("large.mov"));
+    const poses = await posesFromVideo(fixture("large.mov"), "movenet-int8");
     expect(poses.skippedFrames).toBe(0);
     expectSameTimes(
       poses.frames.map((f) => f.t),

@@ -33,6 +33,11 @@ beforeAll(async () => {
     execFileSync("ffmpeg", ["-loglevel", "error", "-y", ...args]);
   // The clip four times over: long enough to cancel while it counts.
   ffmpeg("-stream_loop", "3", "-i", clipPath(CLIP), "-c", "copy", fixture("long.mp4"));
+  // The clip nine times over at a small size: over two minutes, counted to its end.
+  ffmpeg(
+    ...["-stream_loop", "8", "-i", clipPath(CLIP), "-vf", "scale=-2:240", "-an"],
+    ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", fixture("minutes.mp4")],
+  );
   const card = ["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30", "-t", "3"];
   ffmpeg(...card, "-c:v", "libx264", "-pix_fmt", "yuv420p", fixture("nobody.mp4"));
   ffmpeg(...card, "-c:v", "mpeg4", fixture("mpeg4-part2.mp4"));
@@ -147,6 +152,43 @@ describe.skipIf(!ready)("counting a video in the app", () => {
     expect(await page.getByRole("progressbar").count()).toBe(0);
     expect(await storedSets(page)).toBe(0);
   }, 300_000);
+
+  it("counts a clip of over two minutes to its end, its progress moving, as the count tool does", async () => {
+    // The tool counts the same file in a browser of its own meanwhile.
+    const tool = posesFromVideo(fixture("minutes.mp4"), "blaze").then(({ frames }) =>
+      replayPoses(frames, "squat", { findStart: true }),
+    );
+    const page = await openApp();
+    await pick(page, fixture("minutes.mp4"));
+    await page.getByRole("button", { name: /^Count squats/ }).click();
+    const progress = page.getByRole("progressbar");
+    await progress.waitFor();
+    const percent = async () => Number(await progress.getAttribute("aria-valuenow"));
+    const early = await percent();
+    // Moving: past where it was first seen, then past half way, while the time left is shown.
+    await page.waitForFunction(
+      (was) =>
+        Number(document.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow")) > was,
+      early,
+      { timeout: 120_000 },
+    );
+    await page.waitForFunction(
+      () =>
+        Number(document.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow")) >= 50,
+      undefined,
+      { timeout: 300_000, polling: 200 },
+    );
+    expect(await page.getByTestId("time-left").textContent()).toMatch(/left$/);
+    await page.getByTestId("video-count").waitFor({ timeout: 300_000 });
+    const expected = await tool;
+    // Repetitions are counted in the clip's last showing too, not only near the start.
+    const lastRep = expected.reps[expected.reps.length - 1]?.t ?? 0;
+    expect(lastRep - expected.fileStart).toBeGreaterThan(110_000);
+    expect(Number(await page.getByTestId("video-count").textContent())).toBe(expected.count);
+    expect(await page.getByRole("button", { name: /^Repetition \d+ at/ }).count()).toBe(
+      expected.count,
+    );
+  }, 900_000);
 
   it.each([
     ["a file that is no video", "notes.mp4", /not a video this phone can read/],

@@ -11,7 +11,8 @@
  * model once. Frames lost to a decoder fault are counted in the report; progress goes to stderr.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Extracted } from "../dev/count";
 import type { ExerciseKind } from "../src/engine/index";
 import { type ReplayOptions, replayPoses } from "../src/engine/replay";
@@ -148,9 +149,6 @@ export async function posesFromVideo(
   let silence: NodeJS.Timeout | undefined;
   try {
     const page = await browser.newPage();
-    await page.route(`${url}/__video`, (route) =>
-      route.fulfill({ status: 200, contentType: "video/mp4", body: readFileSync(file) }),
-    );
     let giveUp: (error: Error) => void = () => undefined;
     const stuck = new Promise<never>((_, reject) => {
       giveUp = reject;
@@ -171,13 +169,16 @@ export async function posesFromVideo(
     });
     await page.goto(`${url}/dev/count.html${options.crop ? `?crop=${options.crop}` : ""}`);
     await page.waitForFunction(() => "qelExtract" in window);
+    // The browser is on this machine: it opens the file from disk itself, as a file picked on
+    // a phone, so a file of any size reaches the page without passing through this process.
+    if (!realtime) await page.locator("#file").setInputFiles(resolve(file));
     const durationMs = realtime ? realtimeDuration(file) : 0;
     const extraction = page.evaluate(
       ([mode, m, d]) => {
         const api = (
           window as unknown as { qelExtract: Record<string, (...a: unknown[]) => unknown> }
         ).qelExtract;
-        return mode === "camera" ? api.cameraMode(m, d) : api.fileMode(m, "/__video");
+        return mode === "camera" ? api.cameraMode(m, d) : api.fileMode(m);
       },
       [realtime ? "camera" : "file", model, durationMs] as const,
     ) as Promise<Extracted>;

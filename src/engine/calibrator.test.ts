@@ -187,7 +187,14 @@ describe("calibrator", () => {
     );
 
     it("tests confidence first, then position, then distance", () => {
-      const tooFar = { LEFT_HIP: [0.42, 0.35, 0.9], RIGHT_HIP: [0.58, 0.35, 0.9] } as Points;
+      // A small athlete: torso 0.07, shoulders 0.04 wide (a head-on torso would be no longer
+      // than its shoulders' width and could hide the knees).
+      const tooFar = {
+        LEFT_SHOULDER: [0.48, 0.3, 0.9],
+        RIGHT_SHOULDER: [0.52, 0.3, 0.9],
+        LEFT_HIP: [0.48, 0.37, 0.9],
+        RIGHT_HIP: [0.52, 0.37, 0.9],
+      } as Points;
       const cases: [Points, string][] = [
         [
           { ...tooFar, LEFT_KNEE: [0.43, 0.75, 0.1], RIGHT_KNEE: [0.57, 0.75, 0.1] },
@@ -324,4 +331,35 @@ describe("a small athlete in a recording", () => {
     const cal = createCalibrator("jumprope", { wellSeenMinTorsoScale });
     expect(cal.ingestFrame({ t: 0, kp: small(confidence) }).failReason).toBe(reason);
   });
+});
+
+describe("a torso shortened by a head-on view, in a recording", () => {
+  // Shoulders 0.2 wide, torso 0.05: a push-up filmed from the floor in front of the head.
+  const headOn = (changes: Points = {}) =>
+    body({
+      LEFT_HIP: [0.43, 0.35, 0.9],
+      RIGHT_HIP: [0.57, 0.35, 0.9],
+      ...changes,
+    });
+  const narrow = { LEFT_SHOULDER: [0.47, 0.3, 0.9], RIGHT_SHOULDER: [0.53, 0.3, 0.9] } as Points;
+  const hipsFaint = { LEFT_HIP: [0.43, 0.35, 0.45], RIGHT_HIP: [0.57, 0.35, 0.45] } as Points;
+  it.each([
+    ["live, the torso alone measured", false, {}, "too_far"],
+    ["a recording, the shoulders' width standing in", true, {}, undefined],
+    ["a recording, hips below 0.5", true, hipsFaint, undefined],
+    // Narrow shoulders say the athlete is far away, whatever the view.
+    ["a recording, shoulders as narrow as the torso is short", true, narrow, "too_far"],
+    [
+      "a recording, one shoulder unseen",
+      true,
+      { ...hipsFaint, LEFT_SHOULDER: [0.47, 0.3, 0.9], RIGHT_SHOULDER: [0.6, 0.3, 0.1] },
+      "too_far",
+    ],
+  ] as [string, boolean, Points, string | undefined][])(
+    "is judged in %s",
+    (_, shoulderWidthStandsIn, changes, reason) => {
+      const cal = createCalibrator("pushup", { shoulderWidthStandsIn });
+      expect(cal.ingestFrame({ t: 0, kp: headOn(changes) }).failReason).toBe(reason);
+    },
+  );
 });

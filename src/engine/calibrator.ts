@@ -1,7 +1,14 @@
 import { defaultConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
-import { type ExerciseKind, type Keypoint, KP, type PoseFrame } from "./pose";
-import { bodyParts, everyPartSeen, headAboveTopExcuse, WELL_SEEN_CONFIDENCE } from "./posture";
+import { type ExerciseKind, KP, type PoseFrame } from "./pose";
+import {
+  apparentTorsoLength,
+  bodyParts,
+  everyPartSeen,
+  hiddenPartExcuse,
+  torsoLength,
+  WELL_SEEN_CONFIDENCE,
+} from "./posture";
 import { readPose } from "./sanitize";
 import { boundedDt, createConfSmoother } from "./setupGate";
 
@@ -20,6 +27,11 @@ export interface CalibrationConfig {
    * a recording that cannot be reframed; absent: none.
    */
   wellSeenMinTorsoScale?: number;
+  /**
+   * Whether the shoulders' width stands in for a torso the view has shortened (filmed
+   * head-on), for a recording that cannot be reframed; absent: the torso alone is measured.
+   */
+  shoulderWidthStandsIn?: boolean;
 }
 
 export const DEFAULT_CALIBRATION_CONFIG: Readonly<CalibrationConfig> = Object.freeze({
@@ -33,6 +45,15 @@ export const DEFAULT_CALIBRATION_CONFIG: Readonly<CalibrationConfig> = Object.fr
   topOverflow: 0.05,
   minTorsoScale: 0.08,
 });
+
+/**
+ * The smallest torso, in frame units, a recording is read at: half what the live framing
+ * asks for. Live, the athlete is asked to come closer; a recording cannot be reframed, and
+ * an athlete this small is still plain to see where the landmarks are seen well (0.5 or
+ * more): the movements the rules ask for are then far larger than their jitter. Jump rope
+ * asks this of each jump's shoulders, hips and ankles over most of the jump as well.
+ */
+export const RECORDED_MIN_TORSO_SCALE = 0.04;
 
 export type CalibrationStatus = "searching" | "holding" | "locked";
 export type CalibrationFailReason = "no_subject" | "out_of_frame" | "too_far";
@@ -73,32 +94,14 @@ function usableExtent(extent: FrameExtent | undefined): FrameExtent {
   return UNIT_FRAME_EXTENT;
 }
 
-/** The mean position of a pair's seen landmarks; both when neither is seen. */
-function meanOfSeen(
-  pose: readonly Keypoint[],
-  left: number,
-  right: number,
-  seen: (i: number) => boolean,
-): [number, number] {
-  const a = pose[left];
-  const b = pose[right];
-  if (seen(left) && !seen(right)) return [a[0], a[1]];
-  if (seen(right) && !seen(left)) return [b[0], b[1]];
-  return [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
-}
-
 export function createCalibrator(
   kind: ExerciseKind,
   overrides?: Partial<CalibrationConfig>,
   observer?: EngineObserver,
 ): Calibrator {
-  const config: CalibrationConfig = { ...DEFAULT_CALIBRATION_CONFIG };
-  if (overrides) {
-    for (const key of Object.keys(overrides) as (keyof CalibrationConfig)[]) {
-      const value = overrides[key];
-      if (value !== undefined) config[key] = value;
-    }
-  }
+  // An override given as undefined keeps the default.
+  const given = Object.entries(overrides ?? {}).filter(([, value]) => value !== undefined);
+  const config: CalibrationConfig = { ...DEFAULT_CALIBRATION_CONFIG, ...Object.fromEntries(given) };
   const postural = [...new Set(defaultConfigFor(kind).posturalKeypoints)];
   const parts = bodyParts(postural);
   const smoother = createConfSmoother(config.confEmaAlpha);
@@ -121,7 +124,7 @@ export function createCalibrator(
     // One side of a pair is enough when the other is not seen, as in a side view; a
     // landmark that is seen must lie inside the frame, whichever side it is.
     const seen = (i: number) => conf[i] >= config.confidence;
-    if (!everyPartSeen(conf, parts, config.confidence, headAboveTopExcuse(kind, pose, seen))) {
+    if (!everyPartSeen(conf, parts, config.confidence, hiddenPartExcuse(kind, pose, seen))) {
       return somebody ? "out_of_frame" : "no_subject";
     }
     for (const i of postural) {
@@ -136,9 +139,9 @@ export function createCalibrator(
         return "out_of_frame";
       }
     }
-    const shoulder = meanOfSeen(pose, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, seen);
-    const hip = meanOfSeen(pose, KP.LEFT_HIP, KP.RIGHT_HIP, seen);
-    const torso = Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]);
+    const torso = config.shoulderWidthStandsIn
+      ? apparentTorsoLength(pose, seen)
+      : torsoLength(pose, seen);
     if (torso < config.minTorsoScale) {
       const small = config.wellSeenMinTorsoScale;
       const torsoWellSeen = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP].every(

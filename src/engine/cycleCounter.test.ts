@@ -624,6 +624,30 @@ describe("finalize", () => {
     expect(counter.finalize()).toBeUndefined();
   });
 
+  // One repetition counted at 1100 (top 180, bottom 80), then the stream ends mid-way.
+  it.each([
+    ["on its way to the turn", [[1300, 120]], 2],
+    [
+      "past its turn, not yet back at the top",
+      [
+        [1500, 80],
+        [1700, 110],
+      ],
+      2,
+    ],
+    ["with too little movement to be one", [[1300, 140]], undefined],
+  ] as const)("judges a cycle cut off %s only where that is asked for", (_, ending, withCutOff) => {
+    for (const countsCutOffCycle of [false, true]) {
+      const { spec, counter } = createProbeCounter({ countsCutOffCycle });
+      feed(counter, path([...reps(1), ...ending]));
+      const expected = countsCutOffCycle ? withCutOff : undefined;
+      expect(counter.finalize()?.index, `countsCutOffCycle ${countsCutOffCycle}`).toBe(expected);
+      if (expected) expect(spec.candidates.at(-1)?.p2.t).toBe(ending.at(-1)?.[0]);
+      expect(counter.finalize()).toBeUndefined();
+      expect(counter.getState().repCount).toBe(expected ?? 1);
+    }
+  });
+
   it("counts nothing before any peak", () => {
     const { counter } = createProbeCounter();
     feed(

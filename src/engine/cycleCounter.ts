@@ -1,3 +1,4 @@
+import { cutOffCycle } from "./cutOffCycle";
 import type {
   CounterEvent,
   CounterFlag,
@@ -115,10 +116,11 @@ export function createCycleCounter<M>(
     repTime: number,
     newFlags: CounterFlag[],
     p1LeftAt: number,
+    cutOff = false,
   ): Evaluation | undefined {
     if (
       p1.value - trough.value < params.minAmplitude ||
-      p2.value - trough.value < params.minAmplitude
+      (!cutOff && p2.value - trough.value < params.minAmplitude)
     ) {
       return reject(
         p1,
@@ -163,14 +165,22 @@ export function createCycleCounter<M>(
     }
     let rejection: RejectionReason | undefined;
     let rejectionText: string | undefined;
-    const mode = spec.validate({ p1, trough, p2, durationMs, frames }, (reason, text) => {
+    const candidate = { p1, trough, p2, durationMs, frames, ...(cutOff && { cutOff }) };
+    const mode = spec.validate(candidate, (reason, text) => {
       rejection = reason;
       rejectionText = text;
     });
     if (mode === undefined) {
       return reject(p1, p2, repTime, rejection ?? "form", () => rejectionText ?? "exercise rules");
     }
-    if (minRepGapMs > 0 && lastRepTime !== undefined && repTime - lastRepTime < minRepGapMs) {
+    // A cut-off cycle opens at the last counted repetition's closing top and has lasted the
+    // shortest cycle: it cannot be that repetition seen twice, however soon the stream ended.
+    if (
+      !cutOff &&
+      minRepGapMs > 0 &&
+      lastRepTime !== undefined &&
+      repTime - lastRepTime < minRepGapMs
+    ) {
       const since = repTime - lastRepTime;
       return reject(
         p1,
@@ -322,12 +332,28 @@ export function createCycleCounter<M>(
   }
 
   function finalize(): RepEvent | undefined {
-    if (lowestTrough === undefined || lastPeak === undefined || runningPeak === undefined) {
-      return undefined;
+    if (lastPeak === undefined || runningPeak === undefined) return undefined;
+    const newFlags: CounterFlag[] = [];
+    const cutOff = params.countsCutOffCycle
+      ? cutOffCycle(params.minAmplitude, {
+          opening: lastPeak,
+          closing: runningPeak,
+          lowestTrough,
+          fallingTrough: direction === "falling" ? runningTrough : undefined,
+          last: window[window.length - 1],
+        })
+      : undefined;
+    if (cutOff !== undefined) {
+      const { trough, end } = cutOff;
+      const accepted = evaluate(lastPeak, trough, end, end.t, newFlags, lastPeakLeftAt, true);
+      // The stream is over: a second finalize finds no cycle left open.
+      lastPeak = end;
+      lowestTrough = undefined;
+      return accepted ? repEvent(accepted, end.t, newFlags) : undefined;
     }
+    if (lowestTrough === undefined) return undefined;
     if (!(runningPeak.value >= params.peakFloor)) return undefined;
     const closing = runningPeak;
-    const newFlags: CounterFlag[] = [];
     const accepted = evaluate(lastPeak, lowestTrough, closing, closing.t, newFlags, lastPeakLeftAt);
     lastPeak = closing;
     lastPeakLeftAt = runningPeakLeftAt;

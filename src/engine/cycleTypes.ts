@@ -29,6 +29,13 @@ export type CounterParams = Pick<
    * runs from leaving the top to reaching it again.
    */
   timeRestAtTop?: boolean;
+  /**
+   * The repetition is done once the movement has turned (a jump is over the rope while the
+   * athlete is in the air): when the stream ends before the closing top, a cycle that rose
+   * the full amplitude from its opening top is still judged, from the frames it has. Absent
+   * counts as false: a cycle cut off before its closing top is no repetition.
+   */
+  countsCutOffCycle?: boolean;
 };
 
 export interface SignalReading<M = unknown> {
@@ -53,6 +60,8 @@ export interface CycleCandidate<M = unknown> {
   p2: Extremum;
   durationMs: number;
   frames: SignalSample<M>[];
+  /** The stream ended before the closing top: `p2` is its last frame. */
+  cutOff?: true;
 }
 
 export interface ExerciseSpec<M = unknown> {

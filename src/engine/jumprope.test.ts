@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { createCycleCounter } from "./cycleCounter";
 import { type JumpropeFrameMeta, jumpropeSpec } from "./jumprope";
+import { KP } from "./pose";
 import { candidate } from "./testing/bodies";
 import { makePose } from "./testing/fixtures";
 
@@ -20,6 +22,7 @@ describe("jump-rope rules record", () => {
       minRepGapMs: 200,
       peakFloor: Number.NEGATIVE_INFINITY,
       timeRestAtTop: true,
+      countsCutOffCycle: true,
     });
   });
 });
@@ -104,6 +107,7 @@ function jump(
       leftAnkleY,
       rightAnkleY,
       plainlySeen: opts.plainlySeen?.(i) ?? true,
+      handsAboveHips: undefined,
     };
     return { smoothed, meta };
   });
@@ -127,7 +131,9 @@ describe("jump-rope validation", () => {
   ] as [string, (i: number) => number, string | undefined][])(
     "takes the median torso: %s",
     (_, torso, mode) => {
-      expect(spec.validate(jump(10, both(), { torso }))).toBe(mode);
+      // The hips rise 0.016 in the picture whatever the torso reads.
+      const hipY = (i: number) => (i === 5 ? 0.144 : i === 0 || i === 9 ? 0.16 : 0.152);
+      expect(spec.validate(jump(10, both(), { torso, hipY }))).toBe(mode);
     },
   );
 
@@ -258,6 +264,20 @@ describe("jump-rope validation", () => {
       expect(explained).toEqual(["ankle_rise"]);
     });
 
+    it("is no jump when the body walks towards the camera", () => {
+      // The torso grows from 0.13 to 0.18 and the hips and feet come down the picture: their
+      // heights in torso lengths fall as in a jump, and the hips move 0.4 torsos, but down.
+      const nearer = (i: number) => 0.13 + (0.05 * i) / 9;
+      const lower = (from: number, i: number) => from + (0.06 * i) / 9;
+      const explained: string[] = [];
+      const walk = jump(10, (i) => [lower(0.8, i) / nearer(i), lower(0.8, i) / nearer(i)], {
+        torso: nearer,
+        hipY: (i) => lower(0.565, i),
+      });
+      expect(spec.validate(walk, (reason) => explained.push(reason))).toBeUndefined();
+      expect(explained).toEqual(["hip_rise"]);
+    });
+
     it("does not hide a real jump", () => {
       const rise = (i: number) => (i === 5 ? 0.03 : 0);
       const real = jump(10, (i) => [(0.79 - rise(i)) / torso(i), (0.79 - rise(i)) / torso(i)], {
@@ -266,5 +286,129 @@ describe("jump-rope validation", () => {
       });
       expect(spec.validate(real)).toBe("strict");
     });
+  });
+});
+
+/**
+ * A front view of an athlete jumping on the spot at 30 frames a second, one jump every 480 ms
+ * (hips and feet 0.06 of the picture up at the top, a torso of 0.25), standing still for the
+ * first second. `hipLift(t)` gives how far the body is up at `t` ms, in frame units.
+ */
+function jumpingFrames(untilMs: number, hipLift?: (t: number) => number) {
+  const jumpMs = 480;
+  const lift =
+    hipLift ??
+    ((t: number) => (t < 1000 ? 0 : 0.06 * Math.sin((Math.PI * ((t - 1000) % jumpMs)) / jumpMs)));
+  const frames = [];
+  for (let t = 0; t <= untilMs; t += 1000 / 30) {
+    const up = lift(t);
+    frames.push({
+      t,
+      kp: makePose({
+        LEFT_SHOULDER: [0.45, 0.3 - up, 0.9],
+        RIGHT_SHOULDER: [0.55, 0.3 - up, 0.9],
+        LEFT_HIP: [0.46, 0.55 - up, 0.9],
+        RIGHT_HIP: [0.54, 0.55 - up, 0.9],
+        LEFT_ANKLE: [0.46, 0.9 - up, 0.9],
+        RIGHT_ANKLE: [0.54, 0.9 - up, 0.9],
+      }),
+    });
+  }
+  return frames;
+}
+
+describe("a recording that ends in the middle of a jump", () => {
+  const count = (untilMs: number) => {
+    const counter = createCycleCounter(jumpropeSpec());
+    for (const frame of jumpingFrames(untilMs)) counter.ingestFrame(frame);
+    counter.finalize();
+    // A second look at the end finds nothing more.
+    expect(counter.finalize()).toBeUndefined();
+    return counter.getState().repCount;
+  };
+
+  // Four whole jumps land at 1480, 1960, 2440 and 2920 ms; the fifth leaves the floor then.
+  it.each([
+    ["on the floor after the fourth jump", 2925, 4],
+    ["just off the floor", 2960, 4],
+    ["on the way up, well off the floor", 3110, 5],
+    ["at the top", 3160, 5],
+    ["on the way down", 3300, 5],
+  ] as const)("%s: counts %i", (_, untilMs, expected) => {
+    expect(count(untilMs)).toBe(expected);
+  });
+
+  it("counts a cut-off jump only as the other jumps are judged", () => {
+    // The same rise with the feet flat on the floor is no jump, at the end or before it.
+    const counter = createCycleCounter(jumpropeSpec());
+    for (const frame of jumpingFrames(3160)) {
+      const kp = frame.kp.map((point, index) =>
+        index === KP.LEFT_ANKLE || index === KP.RIGHT_ANKLE
+          ? ([point[0], 0.9, point[2]] as const)
+          : point,
+      );
+      counter.ingestFrame({ t: frame.t, kp: kp as typeof frame.kp });
+    }
+    expect(counter.finalize()).toBeUndefined();
+    expect(counter.getState().repCount).toBe(0);
+  });
+});
+
+/**
+ * Hops on the spot at 30 frames a second after a second of standing still, 360 ms each, as
+ * `[lift, hands]`: how far the body goes up (frame units) and how far the hands are above the
+ * hips at the hop's top (torso lengths of 0.25; they go back to hip level at each landing),
+ * and whether the wrists blur to a confidence of 0.3 at the very top.
+ */
+function hopFrames(hops: readonly (readonly [lift: number, hands: number, blurred?: boolean])[]) {
+  const hopMs = 360;
+  const frames = [];
+  const end = 1000 + hops.length * hopMs + 300;
+  for (let t = 0; t <= end; t += 1000 / 30) {
+    const index = Math.floor((t - 1000) / hopMs);
+    const [lift, hands, blurred] = t >= 1000 && index < hops.length ? hops[index] : [0, 0];
+    const phase = Math.sin((Math.PI * ((t - 1000) % hopMs)) / hopMs);
+    const wristConfidence = blurred && phase > 0.99 ? 0.3 : 0.9;
+    const up = lift * phase;
+    const hipY = 0.55 - up;
+    const wristY = hipY - hands * 0.25 * phase;
+    frames.push({
+      t,
+      kp: makePose({
+        LEFT_SHOULDER: [0.45, hipY - 0.25, 0.9],
+        RIGHT_SHOULDER: [0.55, hipY - 0.25, 0.9],
+        LEFT_HIP: [0.46, hipY, 0.9],
+        RIGHT_HIP: [0.54, hipY, 0.9],
+        LEFT_WRIST: [0.38, wristY, wristConfidence],
+        RIGHT_WRIST: [0.62, wristY, wristConfidence],
+        LEFT_ANKLE: [0.46, 0.9 - up, 0.9],
+        RIGHT_ANKLE: [0.54, 0.9 - up, 0.9],
+      }),
+    });
+  }
+  return frames;
+}
+
+describe("a rebound between two turns of the rope", () => {
+  const count = (hops: Parameters<typeof hopFrames>[0]) => {
+    const counter = createCycleCounter(jumpropeSpec());
+    for (const frame of hopFrames(hops)) counter.ingestFrame(frame);
+    counter.finalize();
+    return counter.getState();
+  };
+  const jump = [0.06, 0.1] as const;
+  const rebound = [0.06, 0.6] as const;
+
+  it.each([
+    ["jumps alone", [jump, jump, jump, jump, jump, jump], 6],
+    ["a rebound after each jump", [jump, rebound, jump, rebound, jump, rebound, jump], 4],
+    ["a rebound whose wrists blur at its very top", [jump, [0.06, 0.6, true], jump], 2],
+    ["hands raised at every hop, as in a mimed rope", Array(6).fill([0.06, 0.6]), 6],
+    ["hands that stay raised from the third hop on", [jump, jump, ...Array(4).fill(rebound)], 5],
+  ] as const)("%s", (_, hops, expected) => {
+    const state = count(hops);
+    expect(state.repCount).toBe(expected);
+    const refusedRebounds = state.rejections.rebound ?? 0;
+    expect(refusedRebounds).toBe(hops.length - expected);
   });
 });

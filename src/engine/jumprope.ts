@@ -1,6 +1,8 @@
+import { RECORDED_MIN_TORSO_SCALE } from "./calibrator";
 import { type JumpropeConfig, resolveConfigFor } from "./config";
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
 import { fig } from "./figures";
+import { createReboundCheck } from "./jumpropeRebound";
 import { KP } from "./pose";
 import { confident, counterParamsFrom, ratioWhere } from "./rules";
 
@@ -13,6 +15,8 @@ export interface JumpropeFrameMeta {
   rightAnkleY: number | undefined;
   /** Every landmark the jump is read from seen at 0.5 or more. */
   plainlySeen: boolean;
+  /** How far the wrists' midpoint is above the hips, in torso lengths, when both are plainly seen. */
+  handsAboveHips: number | undefined;
 }
 
 const MIN_TORSO = 0.000001;
@@ -24,15 +28,6 @@ const MIN_TORSO = 0.000001;
  * like a small jump. Half a torso lies between the two.
  */
 const MAX_SIDEWAYS_TRAVEL_TORSO = 0.5;
-
-/**
- * The smallest torso, in frame units, a recording is counted at: half what the live framing
- * asks for. Live, the athlete is asked to come closer; a recording cannot be reframed, and
- * a jump of an athlete this small is still plain to see where the shoulders, hips and
- * ankles are seen well (each at 0.5 or more) over most of it: the rises the rules ask for
- * are then far larger than the jitter of well-seen landmarks.
- */
-export const RECORDED_MIN_TORSO_SCALE = 0.04;
 
 /**
  * Landmarks a jump is read from. A small athlete's jump counts when they are all seen at
@@ -64,6 +59,23 @@ function rise(frames: readonly Sample[], read: (meta: JumpropeFrameMeta) => numb
 
 type Read = (meta: JumpropeFrameMeta) => number | undefined;
 
+/**
+ * How far a height rose in the picture: the largest fall of its y from one frame to a later
+ * one (y grows downward). The spread of its values is also made by a body that only comes
+ * down the picture, as one walking towards the camera does, which is no jump.
+ */
+function climb(frames: readonly Sample[], read: Read) {
+  let lowestSoFar = Number.NEGATIVE_INFINITY;
+  let best = 0;
+  for (const frame of frames) {
+    const value = read(frame.meta);
+    if (value === undefined) continue;
+    lowestSoFar = Math.max(lowestSoFar, value);
+    best = Math.max(best, lowestSoFar - value);
+  }
+  return best;
+}
+
 const hipFrameY: Read = (m) => m.hipY;
 const leftFrameY: Read = (m) => (m.leftAnkleY === undefined ? undefined : m.leftAnkleY * m.torso);
 const rightFrameY: Read = (m) =>
@@ -74,7 +86,9 @@ const rightFrameY: Read = (m) =>
  * (a far shoulder or hip barely seen, a body swinging towards the camera): on a torso of
  * 0.13, 0.004 of flicker moves the feet by 0.2 torso lengths although nothing rose. So a
  * jump the other tests accept must also have risen that far in the picture itself, its
- * travel in frame units measured against the cycle's median torso.
+ * travel in frame units measured against the cycle's median torso. The hips must climb: a
+ * body walking towards the camera grows, so its heights divided by the torso fall as in a
+ * jump, while in the picture it only comes down.
  */
 function steadyShortfall(
   frames: readonly Sample[],
@@ -83,7 +97,7 @@ function steadyShortfall(
   ankleNeeded: number,
   ankles: readonly Read[],
 ): { reason: "hip_rise" | "ankle_rise"; text: string } | undefined {
-  const hipTravel = rise(frames, hipFrameY) / torsoMedian;
+  const hipTravel = climb(frames, hipFrameY) / torsoMedian;
   if (hipTravel < hipNeeded) {
     return {
       reason: "hip_rise",
@@ -119,12 +133,15 @@ export function jumpropeSpec(
   const minConf = config.minKeypointConfidence;
   const leftY = (m: JumpropeFrameMeta) => m.leftAnkleY;
   const rightY = (m: JumpropeFrameMeta) => m.rightAnkleY;
-  return {
+  const spec: ExerciseSpec<JumpropeFrameMeta> = {
     exercise: "jumprope",
     params: {
       ...counterParamsFrom(config, Number.NEGATIVE_INFINITY),
       // Standing still between jumps is no part of a jump.
       timeRestAtTop: true,
+      // The rope passes under the feet while the athlete is in the air: a recording that ends
+      // before the landing still shows the jump.
+      countsCutOffCycle: true,
       minRepGapMs: config.minRepGapMs,
     },
     signal(pose) {
@@ -148,9 +165,12 @@ export function jumpropeSpec(
         ? pose[KP.RIGHT_ANKLE][1] / torso
         : undefined;
       const plainlySeen = confident(pose, PLAINLY_SEEN, ...JUMP_LANDMARKS);
+      const handsAboveHips = confident(pose, PLAINLY_SEEN, KP.LEFT_WRIST, KP.RIGHT_WRIST)
+        ? (hipY - (pose[KP.LEFT_WRIST][1] + pose[KP.RIGHT_WRIST][1]) / 2) / torso
+        : undefined;
       return {
         value: hipY / torso,
-        meta: { torso, hipX, hipY, leftAnkleY, rightAnkleY, plainlySeen },
+        meta: { torso, hipX, hipY, leftAnkleY, rightAnkleY, plainlySeen, handsAboveHips },
       };
     },
     validate(candidate, explain) {
@@ -241,5 +261,13 @@ export function jumpropeSpec(
       return steady(config.minAmplitude, [leftFrameY, rightFrameY]);
     },
     shallowReason: () => "hip_rise",
+  };
+  const isRebound = createReboundCheck();
+  return {
+    ...spec,
+    validate(candidate, explain) {
+      const mode = spec.validate(candidate, explain);
+      return mode !== undefined && isRebound(candidate, explain) ? undefined : mode;
+    },
   };
 }

@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { ExerciseKind } from "./pose";
+import { type ExerciseKind, KP } from "./pose";
+import { replayPoses } from "./replay";
+import { generateMotion, type View } from "./testing/syntheticBody";
 import { RECORDED_POSES, readRecorded } from "./testing/wellSeenStreams";
 import { traceWorkout, withHeldStart } from "./testing/workoutTrace";
 
@@ -21,5 +23,36 @@ describe("recorded athletes with their far side barely seen", () => {
     const trace = traceWorkout(exercise, withHeldStart(readRecorded(file), 6));
     expect(trace.calibrationLockedAt).not.toBeNull();
     expect(trace.count).toBe(reps);
+  });
+});
+
+/**
+ * Filmed head-on from the floor, the legs run straight away from the camera behind the
+ * shoulders and hips, and the model scores the knees low: they are hidden, not out of the
+ * picture. From the side the knees are in plain view, so unseen ones are out of position.
+ */
+describe("push-ups with the knees unseen", () => {
+  const kneesUnseen = (view: View) =>
+    generateMotion({
+      exercise: "pushup",
+      view,
+      fps: 30,
+      reps: 5,
+      repSeconds: 2,
+      leadSeconds: 3,
+      tailSeconds: 1,
+      seed: 11,
+    }).map((frame) => {
+      const kp = frame.kp.map((landmark) => [...landmark] as typeof landmark);
+      for (const knee of [KP.LEFT_KNEE, KP.RIGHT_KNEE]) kp[knee][3] = 0.1;
+      return { ...frame, kp };
+    });
+  it.each([
+    ["filmed head-on: counted", "front", null, 5],
+    ["filmed from the side: out of position", "side", "out_of_frame", 0],
+  ] as const)("%s", (_, view, refusal, count) => {
+    const result = replayPoses(kneesUnseen(view), "pushup", { holdStartS: 6 });
+    expect(result.calibrationRefusal).toBe(refusal);
+    expect(result.count).toBe(count);
   });
 });

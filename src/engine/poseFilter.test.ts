@@ -193,3 +193,68 @@ describe("pose filter", () => {
     });
   });
 });
+
+describe("a model that names the body's sides the other way round", () => {
+  /** An athlete hanging from a bar, seen from the front: arms up, sides far apart. */
+  const hanging = makePose({
+    LEFT_EYE: [0.48, 0.3, 0, 0.9],
+    RIGHT_EYE: [0.52, 0.3, 0, 0.9],
+    LEFT_SHOULDER: [0.42, 0.4, 0, 0.9],
+    RIGHT_SHOULDER: [0.58, 0.4, 0, 0.9],
+    LEFT_ELBOW: [0.37, 0.32, 0, 0.9],
+    RIGHT_ELBOW: [0.63, 0.32, 0, 0.9],
+    LEFT_WRIST: [0.36, 0.22, 0, 0.9],
+    RIGHT_WRIST: [0.64, 0.22, 0, 0.9],
+    LEFT_HIP: [0.45, 0.62, 0, 0.9],
+    RIGHT_HIP: [0.55, 0.62, 0, 0.9],
+  });
+  const exchanged = (pose: Pose): Pose =>
+    pose.map((_, i) => (i === 0 ? pose[0] : pose[i % 2 === 1 ? i + 1 : i - 1]));
+  /** Halfway between the two readings, as a model changing its mind gives for a frame. */
+  const between = (pose: Pose): Pose =>
+    pose.map((k, i) => {
+      const other = exchanged(pose)[i];
+      return [(k[0] + other[0]) / 2 + (k[0] - other[0]) / 8, k[1], k[2], k[3]];
+    });
+
+  it("keeps each landmark on its own side through runs of frames read the other way round", () => {
+    const filter = createPoseFilter();
+    const readings: Pose[] = [
+      ...Array(20).fill(hanging),
+      between(hanging),
+      ...Array(6).fill(exchanged(hanging)),
+      ...Array(4).fill(hanging),
+      between(exchanged(hanging)),
+      ...Array(8).fill(exchanged(hanging)),
+      ...Array(10).fill(hanging),
+    ];
+    const seen = readings.map((pose, i) => {
+      const out = filter.ingest(i * 33, pose);
+      return { exchanged: filter.sidesExchanged(), leftElbowX: out[7][0], rightElbowX: out[8][0] };
+    });
+    for (const { leftElbowX, rightElbowX } of seen) {
+      expect(leftElbowX).toBeLessThan(0.45);
+      expect(rightElbowX).toBeGreaterThan(0.55);
+    }
+    expect(seen.filter((s) => s.exchanged)).toHaveLength(14);
+  });
+
+  it.each([
+    ["seen from the side, the sides over each other", 0.004],
+    ["seen from the front, standing still", 0.16],
+  ])("never exchanges the sides of a body %s", (_, shoulderWidth) => {
+    const filter = createPoseFilter();
+    for (let i = 0; i < 120; i++) {
+      // The two sides wobble across each other by more than they stand apart.
+      const wobble = 0.01 * Math.sin(i * 1.7);
+      const pose = hanging.map((k, j): Pose[number] => {
+        if (j === 0 || k[3] === 0) return k;
+        const side = j % 2 === 1 ? -1 : 1;
+        const across = shoulderWidth > 0.1 ? k[0] : 0.5 + side * (shoulderWidth / 2);
+        return [across + side * wobble * (j % 3), k[1], k[2], k[3]];
+      });
+      filter.ingest(i * 33, pose);
+      expect(filter.sidesExchanged()).toBe(false);
+    }
+  });
+});

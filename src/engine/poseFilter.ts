@@ -1,4 +1,4 @@
-import type { KeypointInput, Pose } from "./pose";
+import { type KeypointInput, KP, type Pose } from "./pose";
 import { readPose } from "./sanitize";
 
 export interface PoseFilterConfig {
@@ -44,10 +44,89 @@ export interface KeypointTrack {
 
 export interface PoseFilter {
   ingest(t: number, pose: readonly KeypointInput[]): Pose;
+  /** Whether the last frame ingested came with its left and right exchanged (and was mended). */
+  sidesExchanged(): boolean;
   reset(): void;
 }
 
 const MIN_DT_S = 0.001;
+
+/** The left and right landmarks of each pair, eyes to ankles. */
+const SIDE_PAIRS = [
+  [KP.LEFT_EYE, KP.RIGHT_EYE],
+  [KP.LEFT_EAR, KP.RIGHT_EAR],
+  [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER],
+  [KP.LEFT_ELBOW, KP.RIGHT_ELBOW],
+  [KP.LEFT_WRIST, KP.RIGHT_WRIST],
+  [KP.LEFT_HIP, KP.RIGHT_HIP],
+  [KP.LEFT_KNEE, KP.RIGHT_KNEE],
+  [KP.LEFT_ANKLE, KP.RIGHT_ANKLE],
+] as const;
+
+/** Pairs seen on both sides, in the frame and in the reference, needed to judge the sides. */
+const MIN_SIDE_PAIRS = 3;
+
+/**
+ * How far apart, in torso lengths (root mean square over the pairs), the left and right
+ * landmarks must stand for their order across the body to be read: seen from the side they
+ * lie over each other, and which is which is then only noise.
+ */
+const MIN_SIDE_SPREAD_TORSO = 0.3;
+
+/**
+ * A model that reads the body as facing the other way names every left landmark right and
+ * every right one left, from one frame to the next: the line from each left landmark to its
+ * right one then points against where it pointed a moment ago (cosine below this). A body cannot
+ * turn half round between two frames, so that frame's sides are exchanged back.
+ */
+const EXCHANGED_SIDES_COSINE = -0.5;
+
+/** The same pose with every left landmark named right and every right one left. */
+export function exchangeSides(pose: Pose): Pose {
+  const out = pose.slice();
+  for (const [left, right] of SIDE_PAIRS) {
+    out[left] = pose[right];
+    out[right] = pose[left];
+  }
+  return out;
+}
+
+function torsoLength(pose: Pose, minConfidence: number): number | undefined {
+  const [ls, rs, lh, rh] = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP].map(
+    (i) => pose[i],
+  );
+  if (Math.min(ls[3], rs[3], lh[3], rh[3]) < minConfidence) return undefined;
+  return Math.hypot((ls[0] + rs[0] - lh[0] - rh[0]) / 2, (ls[1] + rs[1] - lh[1] - rh[1]) / 2);
+}
+
+/**
+ * How well the lines from each left landmark to its right one agree between `pose` and
+ * `reference`, as the cosine of the two sets of lines taken together; undefined where too few
+ * pairs are seen in both or their sides lie too close together to say.
+ */
+function sideOrder(pose: Pose, reference: Pose, minConfidence: number): number | undefined {
+  const torso = torsoLength(pose, minConfidence);
+  if (torso === undefined || !(torso > 0)) return undefined;
+  let along = 0;
+  let spread = 0;
+  let referenceSpread = 0;
+  let pairs = 0;
+  for (const [left, right] of SIDE_PAIRS) {
+    const seen = (p: Pose) => p[left][3] >= minConfidence && p[right][3] >= minConfidence;
+    if (!seen(pose) || !seen(reference)) continue;
+    const dx = pose[right][0] - pose[left][0];
+    const dy = pose[right][1] - pose[left][1];
+    const rx = reference[right][0] - reference[left][0];
+    const ry = reference[right][1] - reference[left][1];
+    along += dx * rx + dy * ry;
+    spread += dx * dx + dy * dy;
+    referenceSpread += rx * rx + ry * ry;
+    pairs += 1;
+  }
+  const least = pairs * (MIN_SIDE_SPREAD_TORSO * torso) ** 2;
+  if (pairs < MIN_SIDE_PAIRS || spread < least || referenceSpread < least) return undefined;
+  return along / Math.sqrt(spread * referenceSpread);
+}
 
 function predictAxis(axis: AxisTrack, dt: number, q: number) {
   const { c00, c01, c11 } = axis;
@@ -84,6 +163,30 @@ export function createPoseFilter(overrides?: Partial<PoseFilterConfig>): PoseFil
   }
   const outlierThreshold = 2 * config.maxInnovationSigma * config.maxInnovationSigma;
   let tracks: (KeypointTrack | undefined)[] = [];
+  let exchanged = false;
+  /** The last frame whose sides stood far enough apart to tell, as it was taken in. */
+  let sideReference: { t: number; pose: Pose } | undefined;
+
+  /**
+   * Whether the frame names the body's sides the other way round from the last frame whose
+   * sides could be told apart. That frame, not the tracks, is the reference: the tracks follow
+   * a frame or two of a model's confusion part of the way, and are then misled by it.
+   */
+  function readsSidesExchanged(t: number, pose: Pose): boolean {
+    const reference = sideReference;
+    if (!reference || t < reference.t || t - reference.t > config.resetGapMs) return false;
+    const order = sideOrder(pose, reference.pose, config.minConfidence);
+    return order !== undefined && order < EXCHANGED_SIDES_COSINE;
+  }
+
+  function takeInSides(t: number, landmarks: Pose): Pose {
+    exchanged = readsSidesExchanged(t, landmarks);
+    const measured = exchanged ? exchangeSides(landmarks) : landmarks;
+    if (sideOrder(measured, measured, config.minConfidence) !== undefined) {
+      sideReference = { t, pose: measured };
+    }
+    return measured;
+  }
 
   function filterKeypoint(i: number, t: number, landmark: Pose[number]): Pose[number] {
     const [x, y, z, c] = landmark;
@@ -136,15 +239,20 @@ export function createPoseFilter(overrides?: Partial<PoseFilterConfig>): PoseFil
     ingest(t, pose) {
       const landmarks = readPose(pose);
       // A frame without a usable time cannot advance any track; pass it on unfiltered.
+      exchanged = false;
       if (!Number.isFinite(t)) return landmarks.map((k) => [k[0], k[1], k[2], k[3]]);
-      const out: Pose = new Array(landmarks.length);
-      for (let i = 0; i < landmarks.length; i++) {
-        out[i] = filterKeypoint(i, t, landmarks[i]);
+      const measured = takeInSides(t, landmarks);
+      const out: Pose = new Array(measured.length);
+      for (let i = 0; i < measured.length; i++) {
+        out[i] = filterKeypoint(i, t, measured[i]);
       }
       return out;
     },
+    sidesExchanged: () => exchanged,
     reset() {
       tracks = [];
+      exchanged = false;
+      sideReference = undefined;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { defaultConfigFor } from "./config";
 import { type Keypoint, KP } from "./pose";
 
 /**
@@ -104,6 +105,42 @@ export function headAboveTopExcuse(
   };
 }
 
+/**
+ * A push-up filmed head-on (from in front of the head) sees the torso end-on: it looks no
+ * longer than the push-up rules' foreshortened body (`foreshortenMaxRatio` shoulder widths),
+ * and the legs run straight away from the camera, hidden behind the shoulders and hips, as
+ * the far side hides in a side view. Unseen knees are then hidden, not out of the picture.
+ */
+export function kneesBehindHeadOnBody(
+  pose: readonly Keypoint[],
+  seen: (i: number) => boolean,
+): boolean {
+  const corners = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP];
+  if (!corners.every(seen)) return false;
+  const [ls, rs, lh, rh] = corners.map((i) => pose[i]);
+  const width = Math.hypot(ls[0] - rs[0], ls[1] - rs[1]);
+  const torso = Math.hypot(
+    (ls[0] + rs[0] - lh[0] - rh[0]) / 2,
+    (ls[1] + rs[1] - lh[1] - rh[1]) / 2,
+  );
+  return width > 0 && torso <= defaultConfigFor("pushup").foreshortenMaxRatio * width;
+}
+
+/**
+ * The body part an exercise's view may hide without the athlete being out of position: for
+ * pull-ups the head above the picture's top edge, for push-ups filmed head-on the knees
+ * behind the body. Undefined for the other exercises.
+ */
+export function hiddenPartExcuse(
+  kind: string,
+  pose: readonly Keypoint[],
+  seen: (i: number) => boolean,
+): ((part: readonly number[]) => boolean) | undefined {
+  if (kind === "pullup") return headAboveTopExcuse(kind, pose, seen);
+  if (kind !== "pushup") return undefined;
+  return (part) => part.includes(KP.LEFT_KNEE) && kneesBehindHeadOnBody(pose, seen);
+}
+
 /** Where a pair of landmarks is: the middle of the two seen, the one seen, or undefined. */
 export function pairPoint(
   pose: readonly Keypoint[],
@@ -115,6 +152,35 @@ export function pairPoint(
   if (seen(a)) return [pose[a][0], pose[a][1]];
   if (seen(b)) return [pose[b][0], pose[b][1]];
   return undefined;
+}
+
+/**
+ * How long the torso is in the picture: shoulders' middle to hips' middle, from the side seen
+ * where only one side of a pair is; 0 without a shoulder or a hip seen.
+ */
+export function torsoLength(pose: readonly Keypoint[], seen: (index: number) => boolean): number {
+  const shoulder = pairPoint(pose, seen, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
+  const hip = pairPoint(pose, seen, KP.LEFT_HIP, KP.RIGHT_HIP);
+  return shoulder && hip ? Math.hypot(shoulder[0] - hip[0], shoulder[1] - hip[1]) : 0;
+}
+
+/**
+ * The torso's length in the picture, or the shoulders' width when both shoulders are seen and
+ * that is longer. The torso of a push-up filmed head-on from the floor points at the camera
+ * and looks a fraction of its length, yet the athlete is near and plain to see; the shoulders
+ * keep their width in that view. An adult's torso is at least as long as the shoulders are
+ * wide (about one and a half widths between the joints), so the width never makes an athlete
+ * look nearer than they are: it only stands in for a torso the view has shortened.
+ */
+export function apparentTorsoLength(
+  pose: readonly Keypoint[],
+  seen: (index: number) => boolean,
+): number {
+  const torso = torsoLength(pose, seen);
+  if (!seen(KP.LEFT_SHOULDER) || !seen(KP.RIGHT_SHOULDER)) return torso;
+  const left = pose[KP.LEFT_SHOULDER];
+  const right = pose[KP.RIGHT_SHOULDER];
+  return Math.max(torso, Math.hypot(left[0] - right[0], left[1] - right[1]));
 }
 
 /** A body segment within 30° of straight down the picture stands upright. */

@@ -1,8 +1,10 @@
 import {
+  type CalibrationConfig,
   type CalibrationState,
   type Calibrator,
   createCalibrator,
   type FrameExtent,
+  RECORDED_MIN_TORSO_SCALE,
 } from "./calibrator";
 import type { ConfigByKind } from "./config";
 import {
@@ -13,10 +15,10 @@ import {
   type RejectionCounts,
   type RepMode,
 } from "./cycleCounter";
-import { jumpropeSpec, RECORDED_MIN_TORSO_SCALE } from "./jumprope";
+import { jumpropeSpec } from "./jumprope";
 import type { EngineObserver } from "./observer";
 import type { ExerciseKind, KeypointInput, Pose, PoseFrame } from "./pose";
-import { createPoseFilter, type PoseFilter } from "./poseFilter";
+import { createPoseFilter, exchangeSides, type PoseFilter } from "./poseFilter";
 import { pushupSpec } from "./pushup";
 import { readPose } from "./sanitize";
 import { createSetupGate, type GateState, type GateStatus, type SetupGate } from "./setupGate";
@@ -144,12 +146,14 @@ export class ExerciseSession {
   }
 
   private makeCalibrator(): Calibrator {
-    const recorded = this.recording && this.exercise === "jumprope";
-    return createCalibrator(
-      this.exercise,
-      recorded ? { wellSeenMinTorsoScale: RECORDED_MIN_TORSO_SCALE } : undefined,
-      this.observer,
-    );
+    // Live, an athlete too small in the picture is asked to come closer. A recording cannot
+    // be reframed: a smaller athlete seen well is read, and a torso shortened by a head-on
+    // view is measured by the shoulders' width.
+    const recorded: Partial<CalibrationConfig> = {
+      wellSeenMinTorsoScale: RECORDED_MIN_TORSO_SCALE,
+      shoulderWidthStandsIn: true,
+    };
+    return createCalibrator(this.exercise, this.recording ? recorded : undefined, this.observer);
   }
 
   reset(): void {
@@ -209,7 +213,10 @@ export class ExerciseSession {
     this.gate.watchSight(t, pose);
     const filtered = this.filter.ingest(t, pose);
     const frame: PoseFrame = { t, kp: filtered };
-    if (world) frame.world = readPose(world);
+    if (world) {
+      const measured = readPose(world);
+      frame.world = this.filter.sidesExchanged() ? exchangeSides(measured) : measured;
+    }
     let repHappened = false;
     if (this.gate.ingestFrame(frame) === "locked") {
       const event = this.counter.ingestFrame(frame);

@@ -336,6 +336,38 @@ describe("setup gate", () => {
       expect(gate.getState().status).toBe(status);
     });
 
+    /**
+     * A plank with the knees unseen: filmed head-on the torso looks 0.12 long between
+     * shoulders 0.2 wide; from the side it looks 0.3 long, the far shoulder close behind.
+     */
+    const kneesUnseen = (torso: number, shoulderWidth: number) =>
+      makePose({
+        LEFT_SHOULDER: [0.5 + shoulderWidth / 2, 0.4, 0.9],
+        RIGHT_SHOULDER: [0.5 - shoulderWidth / 2, 0.4, 0.9],
+        LEFT_ELBOW: [0.62, 0.5, 0.9],
+        RIGHT_ELBOW: [0.38, 0.5, 0.9],
+        LEFT_WRIST: [0.62, 0.6, 0.9],
+        RIGHT_WRIST: [0.38, 0.6, 0.9],
+        LEFT_HIP: [0.54, 0.4 - torso, 0.9],
+        RIGHT_HIP: [0.46, 0.4 - torso, 0.9],
+        LEFT_KNEE: [0.53, 0.35, 0.1],
+        RIGHT_KNEE: [0.47, 0.35, 0.1],
+      });
+
+    it.each([
+      ["push-ups filmed head-on, the knees behind the body", "pushup", 0.12, 0.2, "locked"],
+      ["push-ups from the side with the knees unseen", "pushup", 0.3, 0.05, "waiting"],
+      ["squats with a short torso and the knees unseen", "squat", 0.12, 0.2, "waiting"],
+    ] as const)("%s", (_, kind, torso, shoulderWidth, status) => {
+      const pose = kneesUnseen(torso, shoulderWidth);
+      const gate = createSetupGate(kind);
+      const calibrator = createCalibrator(kind);
+      for (let t = 0; t <= 3000; t += 100) calibrator.ingestFrame({ t, kp: pose });
+      expect(calibrator.getState().status).toBe(status === "locked" ? "locked" : "searching");
+      run(gate, pose, 0, 3000, 100);
+      expect(gate.getState().status).toBe(status);
+    });
+
     it("takes overrides of the push-up record as its only argument", () => {
       const gate = createSetupGate({ setupSustainMs: 300 });
       expect(run(gate, IN_POSITION, 0, 300, 100)).toEqual([

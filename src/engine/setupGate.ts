@@ -1,7 +1,7 @@
 import { type BaseExerciseConfig, resolveConfig, resolveConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
 import { type ExerciseKind, ema, KEYPOINT_COUNT, type KeypointInput, type PoseFrame } from "./pose";
-import { bodyParts, everyPartSeen, headAboveTopExcuse } from "./posture";
+import { bodyParts, everyPartSeen, hiddenPartExcuse } from "./posture";
 import { readPose } from "./sanitize";
 
 export type GateStatus = "waiting" | "locked" | "no_subject";
@@ -114,7 +114,7 @@ export function createSetupGate(
     const nobodySeen = !anySeen(conf, config.requiredKeypoints, config.noSubjectConfidence);
     // As in calibration, one side of a pair is enough when the other is hidden.
     const seen = (i: number) => conf[i] >= config.setupConfidence;
-    const excused = kind && headAboveTopExcuse(kind, readPose(frame.kp), seen);
+    const excused = kind && hiddenPartExcuse(kind, readPose(frame.kp), seen);
     const inPosition = everyPartSeen(conf, posturalParts, config.setupConfidence, excused);
 
     if (status === "locked") {

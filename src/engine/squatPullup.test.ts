@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createCycleCounter } from "./cycleCounter";
 import { KP, type Pose } from "./pose";
 import {
   type PullupFrameMeta,
@@ -28,6 +29,9 @@ function leg(
     [`${side}_ANKLE`]: [...ankle, conf.ankle ?? 0.9],
   } as Points;
 }
+
+/** The legs given with the body they belong to: one shoulder over the hips. */
+const seenWith = (...legs: Points[]) => pose({ LEFT_SHOULDER: [0.5, 0.3, 0.9] } as Points, ...legs);
 
 describe("squat and pull-up rules records", () => {
   it("give squats the knee-angle floor and no least gap", () => {
@@ -69,17 +73,17 @@ describe("squat and pull-up rules records", () => {
 
 describe("squat signal", () => {
   it("averages both knee angles and sees both legs alike", () => {
-    const reading = squat.signal(pose(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 120)));
+    const reading = squat.signal(seenWith(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 120)));
     expect(reading?.value).toBeCloseTo(110, 9);
-    expect(reading?.meta).toEqual({ bothLegs: true, symmetric: true, upright: undefined });
+    expect(reading?.meta).toEqual({ bothLegs: true, symmetric: true, upright: true });
   });
 
   it.each([
     [25, true],
     [25.5, false],
   ])("takes knee angles %s degrees apart as symmetric: %s", (diff, symmetric) => {
-    const reading = squat.signal(pose(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 100 + diff)));
-    expect(reading?.meta).toEqual({ bothLegs: true, symmetric, upright: undefined });
+    const reading = squat.signal(seenWith(leg("LEFT", 0.4, 100), leg("RIGHT", 0.6, 100 + diff)));
+    expect(reading?.meta).toEqual({ bothLegs: true, symmetric, upright: true });
   });
 
   it.each([
@@ -90,26 +94,62 @@ describe("squat signal", () => {
     ["a knee of 0.15", { knee: 0.15 }, false],
     ["a knee of 0.2", { knee: 0.2 }, true],
   ])("measures a knee angle with %s: %s", (_, conf, present) => {
-    const reading = squat.signal(pose(leg("LEFT", 0.4, 90, conf), leg("RIGHT", 0.6, 110)));
+    const reading = squat.signal(seenWith(leg("LEFT", 0.4, 90, conf), leg("RIGHT", 0.6, 110)));
     expect(reading?.value).toBeCloseTo(present ? 100 : 110, 9);
-    expect(reading?.meta).toEqual({ bothLegs: present, symmetric: present, upright: undefined });
+    expect(reading?.meta).toEqual({ bothLegs: present, symmetric: present, upright: true });
   });
 
   it("uses the one leg it sees, and has no signal without a leg", () => {
-    expect(squat.signal(pose(leg("RIGHT", 0.6, 130)))?.value).toBeCloseTo(130, 9);
-    expect(squat.signal(pose(leg("RIGHT", 0.6, 130)))?.meta).toEqual({
+    expect(squat.signal(seenWith(leg("RIGHT", 0.6, 130)))?.value).toBeCloseTo(130, 9);
+    expect(squat.signal(seenWith(leg("RIGHT", 0.6, 130)))?.meta).toEqual({
       bothLegs: false,
       symmetric: false,
-      upright: undefined,
+      upright: true,
     });
-    expect(squat.signal(pose(leg("RIGHT", 0.6, 130, { knee: 0.1 })))).toBeUndefined();
+    expect(squat.signal(seenWith(leg("RIGHT", 0.6, 130, { knee: 0.1 })))).toBeUndefined();
+  });
+});
+
+describe("a squat whose upper body the model has lost", () => {
+  const sideView = (kneeDeg: number, shoulderConf: number) =>
+    pose(
+      { LEFT_SHOULDER: [0.4, 0.3, shoulderConf], RIGHT_SHOULDER: [0.42, 0.3, shoulderConf] },
+      leg("LEFT", 0.4, kneeDeg),
+      leg("RIGHT", 0.42, kneeDeg),
+    );
+
+  it.each([
+    ["both shoulders seen", 0.9, 0.9, true],
+    ["one shoulder seen", 0.9, 0.1, true],
+    ["both shoulders lost", 0.19, 0.1, false],
+  ])("reads the legs with %s: %s", (_, left, right, read) => {
+    const p = sideView(90, 0.9);
+    p[KP.LEFT_SHOULDER][3] = left;
+    p[KP.RIGHT_SHOULDER][3] = right;
+    expect(squatSpec().signal(p) !== undefined).toBe(read);
+  });
+
+  // Mid-squat the model loses the shoulders and, for a few frames, draws the legs standing.
+  it("counts one squat through a bottom where the legs are drawn standing", () => {
+    const knees = [...Array(8).fill(170), ...[155, 140, 125, 110, 95, 80], ...Array(3).fill(80)];
+    const lost = Array(3).fill(170);
+    const after = [...Array(3).fill(80), ...[95, 110, 125, 140, 155, 170], ...Array(8).fill(170)];
+    const frames = [
+      ...knees.map((k) => sideView(k, 0.9)),
+      ...lost.map((k) => sideView(k, 0.1)),
+      ...after.map((k) => sideView(k, 0.9)),
+    ];
+    const counter = createCycleCounter(squatSpec());
+    for (const [i, kp] of frames.entries()) counter.ingestFrame({ t: i * 100, kp });
+    counter.finalize();
+    expect(counter.getState().repCount).toBe(1);
   });
 });
 
 describe("a squat's depth seen from the front", () => {
   // Shoulders 0.2 above the hips and `width` apart; each leg's hip `rise` above its knee, the
-  // knee `spread` beside the hip, the ankle 0.2 straight below the knee.
-  const body = (width: number, rise: number, spread: number): Pose => {
+  // knee `spread` beside the hip, the ankle `shin` straight below the knee.
+  const body = (width: number, rise: number, spread: number, shin = 0.2): Pose => {
     const p: Pose = Array.from({ length: 17 }, () => [0, 0, 0, 0.9]);
     for (const [side, x] of [
       [-1, 0.5 - width / 2],
@@ -120,7 +160,7 @@ describe("a squat's depth seen from the front", () => {
       p[s] = [x, 0.3, 0, 0.9];
       p[h] = [hipX, 0.5, 0, 0.9];
       p[k] = [hipX + side * spread, 0.5 + rise, 0, 0.9];
-      p[a] = [hipX + side * spread, 0.7 + rise, 0, 0.9];
+      p[a] = [hipX + side * spread, 0.5 + rise + shin, 0, 0.9];
     }
     return p;
   };
@@ -141,6 +181,88 @@ describe("a squat's depth seen from the front", () => {
     ["hips a twentieth of a shin above the knees", 0.01, 90 + (Math.asin(0.05) * 180) / Math.PI],
   ])("from the front reads %s as its hips' height shows", (_, rise, angle) => {
     expect(squat.signal(body(0.15, rise, 0))?.value).toBeCloseTo(angle, 6);
+  });
+
+  // A phone above the knees draws the shin shorter than the thigh (here 0.14 against 0.2).
+  describe("with the shin drawn shorter than the thigh", () => {
+    const deep = body(0.15, 0.03, 0, 0.14);
+    const parallelBy = (thigh: number) => 90 + (Math.asin(0.03 / thigh) * 180) / Math.PI;
+
+    it("measures the hips' height against the thigh seen standing", () => {
+      const spec = squatSpec();
+      for (let i = 0; i < 5; i++) spec.signal(body(0.15, 0.2, 0, 0.14));
+      expect(spec.signal(deep)?.value).toBeCloseTo(parallelBy(0.2), 6);
+      expect(parallelBy(0.2)).toBeLessThan(100);
+    });
+
+    it("takes the shin until the leg has been seen standing", () => {
+      expect(squatSpec().signal(deep)?.value).toBeCloseTo(parallelBy(0.14), 6);
+    });
+
+    it("counts the squat that reaches parallel", () => {
+      const frames = [
+        ...Array.from({ length: 10 }, () => body(0.15, 0.2, 0, 0.14)),
+        ...Array.from({ length: 6 }, (_, i) => body(0.15, 0.2 - (0.17 * (i + 1)) / 6, 0, 0.14)),
+        ...Array.from({ length: 4 }, () => deep),
+        ...Array.from({ length: 6 }, (_, i) => body(0.15, 0.03 + (0.17 * (i + 1)) / 6, 0, 0.14)),
+        ...Array.from({ length: 10 }, () => body(0.15, 0.2, 0, 0.14)),
+      ];
+      const counter = createCycleCounter(squatSpec());
+      for (const [i, kp] of frames.entries()) counter.ingestFrame({ t: i * 100, kp });
+      counter.finalize();
+      expect(counter.getState().repCount).toBe(1);
+    });
+  });
+
+  // Both knees bent to `kneeDeg` in metres about the hips, the shin swung toward the camera.
+  const world = (kneeDeg: number): Pose => {
+    const w: Pose = Array.from({ length: 17 }, () => [0, 0, 0, 0.9]);
+    const rad = (kneeDeg * Math.PI) / 180;
+    for (const [h, k, a] of [
+      [11, 13, 15],
+      [12, 14, 16],
+    ]) {
+      w[h] = [0, 0, 0, 0.9];
+      w[k] = [0, 0.4, 0, 0.9];
+      w[a] = [0, 0.4 - 0.4 * Math.cos(rad), 0.4 * Math.sin(rad), 0.9];
+    }
+    return w;
+  };
+
+  // Measured in space, a standing leg can come out a little bent in depth (141–155° on a
+  // front-view clip whose picture shows it straight).
+  describe("measured in three dimensions", () => {
+    it.each([
+      [
+        "from the front, a straight leg read bent in space, as the picture shows it",
+        0.15,
+        0.2,
+        140,
+        180,
+      ],
+      ["from the front, a deep squat as space measures it", 0.15, 0.01, 60, 60],
+      ["from the front, a leg the picture shows bent as space measures it", 0.15, 0.1, 110, 110],
+      ["from the side, as space measures it however straight drawn", 0.05, 0.2, 140, 140],
+    ])("reads %s", (_, width, rise, inSpace, reading) => {
+      expect(squatSpec().signal(body(width, rise, 0), world(inSpace))?.value).toBeCloseTo(
+        reading,
+        6,
+      );
+    });
+
+    it("counts a squat whose standing space measures under the standing floor", () => {
+      const rises = [...Array(8).fill(0.2), 0.15, 0.1, 0.05, 0.01, 0.01, 0.05, 0.1, 0.15];
+      const inSpace = [...Array(8).fill(145), 125, 100, 80, 60, 60, 80, 100, 125];
+      const frames = [...rises, ...Array(8).fill(0.2)].map((rise, i) => ({
+        t: i * 100,
+        kp: body(0.15, rise, 0),
+        world: world(inSpace[i] ?? 145),
+      }));
+      const counter = createCycleCounter(squatSpec());
+      for (const frame of frames) counter.ingestFrame(frame);
+      counter.finalize();
+      expect(counter.getState().repCount).toBe(1);
+    });
   });
 
   it("from the side keeps the angle the picture draws", () => {

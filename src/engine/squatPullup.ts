@@ -75,36 +75,77 @@ export function seenFromFront(pose: Pose, minConfidence: number): boolean {
  * there the thigh points at the camera and the angle drawn stays wide open. With the shin
  * upright the hips stand a thigh's length above the knees when standing, level with them when
  * the thigh is parallel to the floor, and at sin(θ − 90°) of a thigh above them at a knee angle
- * θ, which a side view draws as it is. The shin, upright in the picture from the front and
- * about as long as the thigh, stands in for the thigh's length.
+ * θ, which a side view draws as it is.
  */
-function kneeAngleFromHipHeight(pose: Pose, [hip, knee, ankle]: readonly [number, number, number]) {
-  const shin = Math.hypot(pose[ankle][0] - pose[knee][0], pose[ankle][1] - pose[knee][1]);
-  if (!(shin > 0)) return undefined;
-  const rise = Math.max(-1, Math.min(1, (pose[knee][1] - pose[hip][1]) / shin));
+function kneeAngleFromHipHeight(pose: Pose, hip: number, knee: number, thigh: number) {
+  if (!(thigh > 0)) return undefined;
+  const rise = Math.max(-1, Math.min(1, (pose[knee][1] - pose[hip][1]) / thigh));
   return 90 + (Math.asin(rise) * 180) / Math.PI;
 }
 
+const distance = (pose: Pose, a: number, b: number) =>
+  Math.hypot(pose[a][0] - pose[b][0], pose[a][1] - pose[b][1]);
+
 /**
- * The knee's bend. With the body measured in three dimensions (`world`) it is the true angle
- * between thigh and shin whichever way the camera looks; from the picture alone it is the
- * angle drawn on the image, which equals it only when the leg bends across the view (a side
- * view), and from the front the bend the hips' height shows where that is the deeper one.
- * Whether a landmark is seen is read from the picture either way.
+ * The knee's bend of one leg. With the body measured in three dimensions (`world`) it is the
+ * true angle between thigh and shin whichever way the camera looks; from the picture alone it
+ * is the angle drawn on the image, which equals it only when the leg bends across the view (a
+ * side view), and from the front the bend the hips' height shows where that is the deeper one.
+ * Whether a landmark is seen is read from the picture either way. In space a standing leg can
+ * come out a little bent in depth (141–155° where the picture shows it straight), so where the
+ * picture reads the leg from the front as standing, by the angle drawn and the hips' height
+ * both, the straighter of the two readings stands.
+ *
+ * The hips' height is measured against the thigh's length as drawn while the leg stood straight
+ * from the front (the mean over every frame so far where both the drawn angle and the hips'
+ * height against the shin read the leg straight): standing, the thigh lies across the
+ * view at its whole length, while in the squat it points at the camera and looks short. Until
+ * the leg has been seen straight the shin stands in, upright from the front and about as long
+ * as the thigh; seen from a phone above the knees, though, the shin is drawn shorter than the
+ * thigh, and the hips then read higher over the knees than they are.
  */
-function kneeAngle(
-  pose: Pose,
-  world: Pose | undefined,
+function createLegReading(
   config: SquatConfig,
-  leg: readonly [number, number, number],
+  [hip, knee, ankle]: readonly [number, number, number],
 ) {
-  const [hip, knee, ankle] = leg;
-  if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
-  if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return undefined;
-  if (world) return jointAngle3D(world[hip], world[knee], world[ankle]);
-  const drawn = jointAngle(pose[hip], pose[knee], pose[ankle]);
-  if (drawn === undefined || !seenFromFront(pose, config.minKeypointConfidence)) return drawn;
-  return Math.min(drawn, kneeAngleFromHipHeight(pose, leg) ?? drawn);
+  let standingThighSum = 0;
+  let standingFrames = 0;
+  function fromPicture(pose: Pose): number | undefined {
+    const drawn = jointAngle(pose[hip], pose[knee], pose[ankle]);
+    if (drawn === undefined || !seenFromFront(pose, config.minKeypointConfidence)) return drawn;
+    const shin = distance(pose, knee, ankle);
+    const againstShin = kneeAngleFromHipHeight(pose, hip, knee, shin) ?? drawn;
+    if (Math.min(drawn, againstShin) >= config.minPeakAngleDeg) {
+      standingThighSum += distance(pose, hip, knee);
+      standingFrames += 1;
+    }
+    if (standingFrames === 0) return Math.min(drawn, againstShin);
+    const againstThigh = kneeAngleFromHipHeight(pose, hip, knee, standingThighSum / standingFrames);
+    return Math.min(drawn, againstThigh ?? againstShin);
+  }
+  return (pose: Pose, world: Pose | undefined): number | undefined => {
+    if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
+    if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return undefined;
+    if (!world) return fromPicture(pose);
+    const inSpace = jointAngle3D(world[hip], world[knee], world[ankle]);
+    if (inSpace === undefined || !seenFromFront(pose, config.minKeypointConfidence)) return inSpace;
+    const pictured = fromPicture(pose);
+    return pictured !== undefined && pictured >= config.minPeakAngleDeg
+      ? Math.max(inSpace, pictured)
+      : inSpace;
+  };
+}
+
+const SHOULDERS = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER] as const;
+
+/**
+ * Whether the body the legs belong to is seen: at least one shoulder. With both shoulders lost
+ * (a barbell's plate over the chest, say) the model may still give hips and legs with fair
+ * confidence, but placed where a standing body would have them: mid-squat the hips jump a
+ * torso's half up within a frame and the knee reads straight, a top that was never stood.
+ */
+function upperBodySeen(pose: Pose, minConfidence: number): boolean {
+  return SHOULDERS.some((i) => confident(pose, minConfidence, i));
 }
 
 const LEFT_LEG = [KP.LEFT_HIP, KP.LEFT_KNEE, KP.LEFT_ANKLE] as const;
@@ -112,12 +153,15 @@ const RIGHT_LEG = [KP.RIGHT_HIP, KP.RIGHT_KNEE, KP.RIGHT_ANKLE] as const;
 
 export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatFrameMeta> {
   const config = resolveConfigFor("squat", overrides);
+  const leftKnee = createLegReading(config, LEFT_LEG);
+  const rightKnee = createLegReading(config, RIGHT_LEG);
   return {
     exercise: "squat",
     params: counterParamsFrom(config, config.minPeakAngleDeg),
     signal(pose, world) {
-      const left = kneeAngle(pose, world, config, LEFT_LEG);
-      const right = kneeAngle(pose, world, config, RIGHT_LEG);
+      if (!upperBodySeen(pose, config.minKeypointConfidence)) return undefined;
+      const left = leftKnee(pose, world);
+      const right = rightKnee(pose, world);
       const bothLegs = left !== undefined && right !== undefined;
       const symmetric = bothLegs && Math.abs(left - right) <= config.kneeSymmetryMaxDeg;
       const value = bothLegs ? (left + right) / 2 : (left ?? right);
@@ -198,8 +242,6 @@ function headHeight(pose: Pose, minConfidence: number): number | undefined {
   }
   return noseHeightFromTorso(pose, seen);
 }
-
-const SHOULDERS = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER] as const;
 
 /**
  * How far the shoulders and the wrists went up and down over a cycle, in frames that see

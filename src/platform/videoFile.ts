@@ -65,10 +65,16 @@ export interface DecodeStats {
   firstFrameMs?: number;
 }
 
-/** Decoded frames waiting for the reader, and packets waiting in the decoder: few, for flat memory. */
-const FRAMES_AHEAD = 3;
+/**
+ * Decoded frames waiting for the reader, and packets waiting in the decoder: few, for flat
+ * memory (six 1080p frames are about 19 MB), yet enough that the decoder, which works while
+ * the model runs, is seldom behind when the next frame is wanted.
+ */
+const FRAMES_AHEAD = 6;
 const VERIFY_KEYS = { verifyKeyPackets: true } as const;
 const DECODE_QUEUE = 4;
+/** Packets read from the file ahead of the decoder: small, a few hundred kilobytes at most. */
+const PACKETS_AHEAD = 16;
 
 export interface VideoFileReader {
   readonly info: VideoFileInfo;
@@ -172,7 +178,7 @@ class InOrderReader implements VideoFileReader {
   }
 
   /**
-   * Feeds packets while few frames wait, yields frames as they come out. The next packet is
+   * Feeds packets while few frames wait, yields frames as they come out. Packets are
    * read while the receiver works, so neither reading nor decoding waits on the other. A
    * decoder fault loses the packets it had in hand; decoding starts again at the next keyframe.
    */
@@ -204,15 +210,25 @@ class InOrderReader implements VideoFileReader {
     let inHand = 0; // packets fed that have not given a frame yet
     let firstTimestamp: number | undefined;
     const packets = this.sink.packets(undefined, undefined, VERIFY_KEYS);
-    let next: IteratorResult<EncodedPacket, void> | undefined;
+    // Packets read ahead of the decoder: after each frame the receiver took, the decoder can
+    // be given all it has room for at once rather than one packet per frame.
+    const queued: EncodedPacket[] = [];
+    let readEnded = false;
+    let reading = false;
     let readFault: unknown;
     const read = () => {
+      if (reading || readEnded || queued.length >= PACKETS_AHEAD) return;
+      reading = true;
       packets.next().then(
         (result) => {
-          next = result;
+          reading = false;
+          if (result.done) readEnded = true;
+          else queued.push(result.value);
+          read();
           notify();
         },
         (error) => {
+          reading = false;
           readFault = error;
           notify();
         },
@@ -235,13 +251,11 @@ class InOrderReader implements VideoFileReader {
           decoder = makeDecoder();
         }
         while (
-          next &&
-          !next.done &&
+          queued.length > 0 &&
           ready.length < FRAMES_AHEAD &&
           decoder.decodeQueueSize < DECODE_QUEUE
         ) {
-          const packet = next.value;
-          next = undefined;
+          const packet = queued.shift() as EncodedPacket;
           read();
           this.decodeOne(decoder, packet, needKey);
           if (this.lastOutcome === "fed") {
@@ -262,7 +276,8 @@ class InOrderReader implements VideoFileReader {
           yield { frame, timeMs: (frame.timestamp - firstTimestamp) / 1000 };
           continue;
         }
-        if (next?.done && !flushed) {
+        const allFed = readEnded && queued.length === 0;
+        if (allFed && !flushed) {
           flushed = true;
           await decoder.flush().catch((error) => {
             fault ??= error;
@@ -272,7 +287,7 @@ class InOrderReader implements VideoFileReader {
           if (fault === undefined && ready.length === 0) return;
           continue;
         }
-        if (next?.done && flushed && ready.length === 0 && fault === undefined) return;
+        if (allFed && flushed && ready.length === 0 && fault === undefined) return;
         await new Promise<void>((resolve) => {
           wake = resolve;
         });

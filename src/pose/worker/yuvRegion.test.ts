@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { yuvRegionToRgb, yuvSquareToRgb } from "./yuvRegion";
+import { roundedByte, yuvRegionToRgb, yuvSquareToRgb } from "./yuvRegion";
 
 /** An I420 square whose luma is `lumaAt(x, y)` and whose chroma is constant. */
 function i420(size: number, lumaAt: (x: number, y: number) => number, u: number, v: number) {
@@ -104,5 +104,32 @@ describe("YUV square to RGB", () => {
     expect(row(3)).toEqual(row(0));
     expect(row(4)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(pixel(out, 8, 7, 7)).toEqual([0, 0, 0]);
+  });
+});
+
+describe("rounding a converted value to a byte", () => {
+  const expected = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
+
+  it.each([
+    ["halves, which round up", [0.5, 1.5, 2.5, 127.5, 254.5]],
+    [
+      "the largest double below a half, whose sum with a half rounds up to 1",
+      [0.49999999999999994],
+    ],
+    [
+      "just below and above an integer",
+      [2.9999999999999996, 3.0000000000000004, 254.99999999999997],
+    ],
+    ["values past the byte's ends", [-300.7, -1.5, -0.5, -0.49999999999999994, 255.5, 256, 1e6]],
+  ])("agrees with Math.round held to 0…255 on %s", (_, values) => {
+    for (const value of values) expect(roundedByte(value), String(value)).toBe(expected(value));
+  });
+
+  it("agrees with Math.round held to 0…255 across the range a conversion reaches", () => {
+    // Fixed steps (no randomness): every hundredth and a spread of awkward fractions.
+    for (let i = -40_000; i <= 40_000; i++) {
+      const value = i / 100 + (i % 7) * 1e-13;
+      expect(roundedByte(value)).toBe(expected(value));
+    }
   });
 });

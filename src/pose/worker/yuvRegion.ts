@@ -88,7 +88,17 @@ function tapsFor(side: number) {
   return tapSets;
 }
 
-const clampByte = (v: number) => Math.max(0, Math.min(255, v));
+/**
+ * `Math.round(value)` held to 0…255, exactly, for any value the conversion gives. Math.round
+ * cost more than all the rest of the conversion on the machines measured; adding a half and
+ * truncating is cheap, and the one comparison after it undoes the round-up that adding the
+ * half can cause in the last bit (0.49999999999999994 + 0.5 is 1).
+ */
+export function roundedByte(value: number): number {
+  let rounded = (value + 0.5) | 0;
+  if (value < rounded - 0.5) rounded -= 1;
+  return Math.max(0, Math.min(255, rounded));
+}
 
 /** Where the model's square lies on the copied rectangle, in its luma pixels. */
 export interface SquareView {
@@ -125,6 +135,10 @@ export function yuvRegionToRgb(
   const uStep = interleaved ? 2 : 1;
   const vBase = interleaved ? uPlane.offset + 1 : vPlane.offset;
   const vStride = interleaved ? uPlane.stride : vPlane.stride;
+  // Every figure the inner loop reads lives in a local: this loop runs side² times a frame.
+  const { yScale, yOffset, rv, gu, gv, bu } = c;
+  const { index0: lx0, index1: lx1, weight: lwx, inside: insideX } = lumaX;
+  const { index0: cx0, index1: cx1, weight: cwx } = chromaX;
   let o = 0;
   for (let oy = 0; oy < side; oy++) {
     if (!lumaY.inside[oy]) {
@@ -140,33 +154,37 @@ export function yuvRegionToRgb(
     const cv0 = vBase + chromaY.index0[oy] * vStride;
     const cv1 = vBase + chromaY.index1[oy] * vStride;
     const wcy = chromaY.weight[oy];
-    for (let ox = 0; ox < side; ox++) {
-      if (!lumaX.inside[ox]) {
+    for (let ox = 0; ox < side; ox++, o += 3) {
+      if (insideX[ox] === 0) {
         out[o] = 0;
         out[o + 1] = 0;
         out[o + 2] = 0;
-        o += 3;
         continue;
       }
-      const x0 = lumaX.index0[ox];
-      const x1 = lumaX.index1[ox];
-      const wx = lumaX.weight[ox];
-      const top = data[y0 + x0] + (data[y0 + x1] - data[y0 + x0]) * wx;
-      const bottom = data[y1 + x0] + (data[y1 + x1] - data[y1 + x0]) * wx;
-      const yValue = (top + (bottom - top) * wy - c.yOffset) * c.yScale;
-      const a = chromaX.index0[ox] * uStep;
-      const b = chromaX.index1[ox] * uStep;
-      const wcx = chromaX.weight[ox];
-      const uTop = data[cu0 + a] + (data[cu0 + b] - data[cu0 + a]) * wcx;
-      const uBottom = data[cu1 + a] + (data[cu1 + b] - data[cu1 + a]) * wcx;
-      const vTop = data[cv0 + a] + (data[cv0 + b] - data[cv0 + a]) * wcx;
-      const vBottom = data[cv1 + a] + (data[cv1 + b] - data[cv1 + a]) * wcx;
+      const x0 = lx0[ox];
+      const x1 = lx1[ox];
+      const wx = lwx[ox];
+      const t0 = data[y0 + x0];
+      const b0 = data[y1 + x0];
+      const top = t0 + (data[y0 + x1] - t0) * wx;
+      const bottom = b0 + (data[y1 + x1] - b0) * wx;
+      const yValue = (top + (bottom - top) * wy - yOffset) * yScale;
+      const a = cx0[ox] * uStep;
+      const b = cx1[ox] * uStep;
+      const wcx = cwx[ox];
+      const ua = data[cu0 + a];
+      const ub = data[cu1 + a];
+      const va = data[cv0 + a];
+      const vb = data[cv1 + a];
+      const uTop = ua + (data[cu0 + b] - ua) * wcx;
+      const uBottom = ub + (data[cu1 + b] - ub) * wcx;
+      const vTop = va + (data[cv0 + b] - va) * wcx;
+      const vBottom = vb + (data[cv1 + b] - vb) * wcx;
       const u = uTop + (uBottom - uTop) * wcy - 128;
       const v = vTop + (vBottom - vTop) * wcy - 128;
-      out[o] = clampByte(Math.round(yValue + c.rv * v));
-      out[o + 1] = clampByte(Math.round(yValue - c.gu * u - c.gv * v));
-      out[o + 2] = clampByte(Math.round(yValue + c.bu * u));
-      o += 3;
+      out[o] = roundedByte(yValue + rv * v);
+      out[o + 1] = roundedByte(yValue - gu * u - gv * v);
+      out[o + 2] = roundedByte(yValue + bu * u);
     }
   }
   return out;

@@ -24,7 +24,9 @@ const REFUSAL_WORDS: Record<RejectionReason, string> = {
   ankles_unseen: "Feet not in view",
   hip_rise: "Hips hardly rose",
   travel: "Moving across the picture, not on the spot",
+  rebound: "A hop between two turns of the rope",
   standing: "Standing, not in a push-up position",
+  arms_forward: "Arms not holding the body up",
   not_hanging: "Arms moved without hanging from a bar",
   form: "Form not recognised",
 };
