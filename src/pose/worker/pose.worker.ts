@@ -14,7 +14,7 @@ import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
 import { SetupPhases } from "./setupPhases";
 import { cancelVideoFile, runVideoFile } from "./videoFileTask";
-import { yuvRegionToRgb } from "./yuvRegion";
+import { regionCopy, yuvRegionToRgb } from "./yuvRegion";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -88,7 +88,8 @@ let yuvBytes = new Uint8Array(0);
 /**
  * The same region read from a camera frame's own YUV planes, for upright 4:2:0 frames: drawing
  * a whole camera frame onto a canvas costs several milliseconds, this a fraction of one. Only
- * the part of the region inside the picture is copied out of the frame.
+ * the part of the region inside the picture is copied out of the frame, found in the frame's
+ * own pixels, which may be more than its picture's.
  */
 async function regionRgbFromYuv(
   frame: Frame,
@@ -98,25 +99,13 @@ async function regionRgbFromYuv(
     return undefined;
   const oriented = frame as VideoFrame & { rotation?: number; flip?: boolean };
   if (oriented.rotation || oriented.flip || !frame.visibleRect) return undefined;
-  const visible = frame.visibleRect;
-  // Even bounds: a 4:2:0 frame's chroma covers two by two pixels.
-  const even = (v: number) => Math.floor(v / 2) * 2;
-  const left = even(Math.max(0, region.x));
-  const top = even(Math.max(0, region.y));
-  const right = even(Math.min(visible.width, Math.ceil(region.x + region.size) + 1));
-  const bottom = even(Math.min(visible.height, Math.ceil(region.y + region.size) + 1));
-  if (right <= left || bottom <= top) return undefined;
-  const rect = {
-    x: visible.x + left,
-    y: visible.y + top,
-    width: right - left,
-    height: bottom - top,
-  };
+  const copy = regionCopy(region, frameSize(frame), frame.visibleRect);
+  if (!copy) return undefined;
+  const { rect, view } = copy;
   const needed = frame.allocationSize({ rect });
   if (yuvBytes.length < needed) yuvBytes = new Uint8Array(needed);
   const planes = await frame.copyTo(yuvBytes, { rect });
   const colour = { matrix: frame.colorSpace?.matrix, fullRange: frame.colorSpace?.fullRange };
-  const view = { x: region.x - left, y: region.y - top, size: region.size };
   yuvRegionToRgb(yuvBytes, planes, frame.format, rect, view, side, colour, rgb);
   return rgb;
 }
