@@ -78,8 +78,9 @@ const mainButton = (page: Page, label: string) =>
 
 /**
  * START, calibration, the countdown, counting until two repetitions show (as long as a loaded
- * machine's frame rate needs), RESET, and DONE on the set's summary once it says the set is
- * stored: the count shown.
+ * machine's frame rate needs), RESET, and DONE on the set's summary at once, before it may say
+ * the set is stored (a reload that follows must not leave the set to be asked about): the
+ * count shown.
  */
 async function countOnePass(page: Page, shot: string): Promise<number> {
   await mainButton(page, "START").click();
@@ -94,7 +95,6 @@ async function countOnePass(page: Page, shot: string): Promise<number> {
   const shown = await shownCount();
   await mainButton(page, "RESET").click();
   const summary = page.getByRole("dialog", { name: "Set summary" });
-  await summary.getByText("Saved on this phone").waitFor();
   await summary.getByRole("button", { name: "DONE", exact: true }).click();
   await mainButton(page, "START").waitFor();
   return shown;

@@ -152,6 +152,34 @@ describe("a set being counted is kept whichever way it is left", () => {
   );
 
   it(
+    "DONE at once and a reload before the store answers: the set is stored once, nothing asked",
+    async () => {
+      const { context, page } = await freshPhone();
+      await countAtLeastOne(page);
+      await button(page, "RESET").click();
+      await page.getByRole("dialog", { name: "Set summary" }).waitFor({ timeout: STEP_MS });
+      await button(page, "DONE").click();
+      const kept = await page.evaluate(() => localStorage.getItem("qel.runningSet"));
+      const reps = Number(JSON.parse(kept ?? "{}").summary?.reps);
+      await page.reload();
+      const stored = await newestStored(page, 1);
+      // The kept set was let go by the page that stored it, or by the next start.
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("qel.runningSet")), {
+          timeout: STEP_MS,
+        })
+        .toBeNull();
+      expect(Number.isNaN(reps) || stored.reps === reps).toBe(true);
+      expect(await page.getByRole("alertdialog").count()).toBe(0);
+      await page.reload();
+      await button(page, "START").waitFor({ timeout: STEP_MS });
+      expect(await history(page)).toHaveLength(1);
+      await context.close();
+    },
+    TEST_MS,
+  );
+
+  it(
     "a reload brings the set back at the next start, to keep in one tap",
     async () => {
       const { context, page } = await freshPhone();

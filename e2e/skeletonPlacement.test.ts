@@ -4,6 +4,9 @@
  * back. The camera plays a still of a real athlete standing in one column of an otherwise
  * black picture; where that column lands on screen is read from a screenshot of the preview
  * with the skeleton hidden, so the check does not lean on the overlay's own arithmetic.
+ * A camera whose pictures hold more pixels than the track asks for is shown too: the browser
+ * then hands out frames holding the camera's pixels, scaled to the track's size only when
+ * drawn, and what the model is shown must still be the whole picture.
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
@@ -35,6 +38,12 @@ const PICTURES = {
     at: 3.0,
     filter: "crop=240:360:300:0,pad=480:854:20:247",
   },
+  // The portrait picture at 720 × 1280, for the tier that asks the camera for 480 lines.
+  "portrait, larger than its track": {
+    clip: "squat-side-10.mp4",
+    at: 3.0,
+    filter: "crop=240:360:300:0,pad=480:854:20:247,scale=720:1280",
+  },
 } as const;
 
 let server: ViteDevServer;
@@ -47,16 +56,16 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const dir = mkdtempSync(join(tmpdir(), "qel-skeleton-"));
   ({ server, url: baseUrl } = await startDevServer());
-  for (const kind of ["landscape", "portrait"] as const) {
+  for (const [index, kind] of (Object.keys(PICTURES) as (keyof typeof PICTURES)[]).entries()) {
     const picture = PICTURES[kind];
-    const still = join(dir, `${kind}.mjpeg`);
+    const still = join(dir, `${index}.mjpeg`);
     execFileSync("ffmpeg", [
       ...["-v", "error", "-y", "-ss", String(picture.at), "-i", clipPath(picture.clip)],
-      ...["-frames:v", "1", "-vf", picture.filter, "-q:v", "2", join(dir, `${kind}.jpg`)],
+      ...["-frames:v", "1", "-vf", picture.filter, "-q:v", "2", join(dir, `${index}.jpg`)],
     ]);
     execFileSync("ffmpeg", [
       ...["-v", "error", "-y", "-loop", "1", "-framerate", "30", "-t", "3"],
-      ...["-i", join(dir, `${kind}.jpg`), "-q:v", "2", still],
+      ...["-i", join(dir, `${index}.jpg`), "-q:v", "2", still],
     ]);
     browsers[kind] = await launchChromium({ camera: still });
   }
@@ -191,6 +200,44 @@ describe.skipIf(!hasFootage())("the skeleton on the athlete", () => {
         // The athlete stands still in position: calibration locks and the countdown runs.
         await page.getByTestId("countdown").waitFor({ timeout: 90_000 });
         await page.screenshot({ path: join(shots, `${name}-countdown.png`) });
+        expectOnAthlete(await placement(page));
+      } finally {
+        await context.close();
+      }
+    },
+    360_000,
+  );
+});
+
+describe.skipIf(!hasFootage())("a camera with more pixels than its track", () => {
+  it.each(["movenet", "blaze"] as const)(
+    "%s is shown the whole picture: the skeleton stays on the athlete",
+    async (backend) => {
+      const context = await (browsers["portrait, larger than its track"] as Browser).newContext({
+        viewport: { width: 412, height: 915 },
+      });
+      try {
+        await context.addInitScript((backend) => {
+          localStorage.setItem("qel.onboarded", "true");
+          localStorage.setItem("qel.deviceTier", JSON.stringify({ backend, res: 480 }));
+        }, backend);
+        const page = await context.newPage();
+        await page.goto(`${baseUrl}/`);
+        await page.getByRole("button", { name: "SQUAT", exact: true }).click();
+        await jointsDrawn(page, 200_000);
+        // The track is the 480 lines the tier asks for; the camera's pictures are 720 wide.
+        const track = await page.evaluate(() => {
+          const video = document.querySelector("video");
+          return { width: video?.videoWidth, height: video?.videoHeight };
+        });
+        expect(track).toEqual({ width: 480, height: 853 });
+        expectOnAthlete(await placement(page));
+
+        await page.getByRole("button", { name: "START", exact: true }).click();
+        await page.getByTestId("countdown").waitFor({ timeout: 90_000 });
+        await page.screenshot({
+          path: join(shots, `412x915-${backend}-camera-larger-than-track.png`),
+        });
         expectOnAthlete(await placement(page));
       } finally {
         await context.close();

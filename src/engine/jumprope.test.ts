@@ -357,16 +357,18 @@ describe("a recording that ends in the middle of a jump", () => {
 /**
  * Hops on the spot at 30 frames a second after a second of standing still, 360 ms each, as
  * `[lift, hands]`: how far the body goes up (frame units) and how far the hands are above the
- * hips at the hop's top (torso lengths of 0.25; they go back to hip level at each landing).
+ * hips at the hop's top (torso lengths of 0.25; they go back to hip level at each landing),
+ * and whether the wrists blur to a confidence of 0.3 at the very top.
  */
-function hopFrames(hops: readonly (readonly [lift: number, hands: number])[]) {
+function hopFrames(hops: readonly (readonly [lift: number, hands: number, blurred?: boolean])[]) {
   const hopMs = 360;
   const frames = [];
   const end = 1000 + hops.length * hopMs + 300;
   for (let t = 0; t <= end; t += 1000 / 30) {
     const index = Math.floor((t - 1000) / hopMs);
-    const [lift, hands] = t >= 1000 && index < hops.length ? hops[index] : [0, 0];
+    const [lift, hands, blurred] = t >= 1000 && index < hops.length ? hops[index] : [0, 0];
     const phase = Math.sin((Math.PI * ((t - 1000) % hopMs)) / hopMs);
+    const wristConfidence = blurred && phase > 0.99 ? 0.3 : 0.9;
     const up = lift * phase;
     const hipY = 0.55 - up;
     const wristY = hipY - hands * 0.25 * phase;
@@ -377,8 +379,8 @@ function hopFrames(hops: readonly (readonly [lift: number, hands: number])[]) {
         RIGHT_SHOULDER: [0.55, hipY - 0.25, 0.9],
         LEFT_HIP: [0.46, hipY, 0.9],
         RIGHT_HIP: [0.54, hipY, 0.9],
-        LEFT_WRIST: [0.38, wristY, 0.9],
-        RIGHT_WRIST: [0.62, wristY, 0.9],
+        LEFT_WRIST: [0.38, wristY, wristConfidence],
+        RIGHT_WRIST: [0.62, wristY, wristConfidence],
         LEFT_ANKLE: [0.46, 0.9 - up, 0.9],
         RIGHT_ANKLE: [0.54, 0.9 - up, 0.9],
       }),
@@ -388,7 +390,7 @@ function hopFrames(hops: readonly (readonly [lift: number, hands: number])[]) {
 }
 
 describe("a rebound between two turns of the rope", () => {
-  const count = (hops: readonly (readonly [number, number])[]) => {
+  const count = (hops: Parameters<typeof hopFrames>[0]) => {
     const counter = createCycleCounter(jumpropeSpec());
     for (const frame of hopFrames(hops)) counter.ingestFrame(frame);
     counter.finalize();
@@ -400,6 +402,7 @@ describe("a rebound between two turns of the rope", () => {
   it.each([
     ["jumps alone", [jump, jump, jump, jump, jump, jump], 6],
     ["a rebound after each jump", [jump, rebound, jump, rebound, jump, rebound, jump], 4],
+    ["a rebound whose wrists blur at its very top", [jump, [0.06, 0.6, true], jump], 2],
     ["hands raised at every hop, as in a mimed rope", Array(6).fill([0.06, 0.6]), 6],
     ["hands that stay raised from the third hop on", [jump, jump, ...Array(4).fill(rebound)], 5],
   ] as const)("%s", (_, hops, expected) => {

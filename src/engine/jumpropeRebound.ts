@@ -20,10 +20,14 @@ export interface HandsMeta {
  */
 const REBOUND_HANDS_RAISE_TORSO = 0.3;
 
-/** The hands' height at the cycle's top: the frame where the hips are highest in the picture. */
+/**
+ * The hands' height at the cycle's top: of the frames where they are plainly seen, the one
+ * where the hips are highest in the picture (a wrist may blur at the very top of a turn).
+ */
 function handsAtTop(frames: CycleCandidate<HandsMeta>["frames"]): number | undefined {
   let top: (typeof frames)[number] | undefined;
   for (const frame of frames) {
+    if (frame.meta.handsAboveHips === undefined) continue;
     if (top === undefined || frame.meta.hipY < top.meta.hipY) top = frame;
   }
   return top?.meta.handsAboveHips;

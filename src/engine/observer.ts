@@ -26,9 +26,10 @@ export interface EngineObserver {
  * "too_far" (the body too small in the picture), "ankle_rise", "ankle_sync",
  * "ankles_unseen", "hip_rise" and "travel" (the body went across the picture, as in walking,
  * rather than up and down on the spot), "rebound" (a small hop between two turns of the rope,
- * taken with the hands raised as the rope goes overhead), "standing" (a push-up's arms bent by a body standing
- * upright), "not_hanging" (a pull-up's arms bent by hands that moved rather than a body that
- * rose); "form" for rules that do not say.
+ * taken with the hands raised as the rope goes overhead), "standing" (a push-up's arms bent by
+ * a body standing upright), "arms_forward" (a push-up's arms straightened reaching out along
+ * the floor rather than holding the body up), "not_hanging" (a pull-up's arms bent by hands
+ * that moved rather than a body that rose); "form" for rules that do not say.
  */
 export type RejectionReason =
   | "amplitude"
@@ -54,6 +55,7 @@ export type RejectionReason =
   | "travel"
   | "rebound"
   | "standing"
+  | "arms_forward"
   | "not_hanging"
   | "form";
 

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { resolveConfigFor } from "./config";
 import { KP, type Pose } from "./pose";
 import { standingUpright } from "./posture";
-import { type PushupFrameMeta, pushupSpec } from "./pushup";
+import { type PushupFrameMeta, pushupFrameMeta, pushupSpec } from "./pushup";
 import { arm, candidate, plank, pointAtAngle, pose } from "./testing/bodies";
 import { makePose } from "./testing/fixtures";
 
 const spec = pushupSpec();
+const config = resolveConfigFor("pushup");
 
 describe("push-up rules record", () => {
   it("carries the push-up thresholds, the elbow-angle peak floor and no least gap", () => {
@@ -258,6 +260,33 @@ describe("push-up frame observations", () => {
     expect(m.shoulderWidth).toBe(0.5);
   });
 
+  it.each([
+    ["under the shoulders, seen from the side", [0.3, 0.75], [0.3, 0.73], false],
+    ["slanting 40° from straight down", [0.46, 0.69], [0.46, 0.67], false],
+    ["reaching forward along the floor", [0.05, 0.55], [0.05, 0.53], true],
+    ["one under the body, one reaching forward", [0.3, 0.75], [0.05, 0.53], false],
+    ["raised above the shoulders", [0.3, 0.3], [0.3, 0.28], true],
+  ] as [string, [number, number], [number, number], boolean][])(
+    "tells arms that hold the body up from arms reaching forward: %s",
+    (_, leftWrist, rightWrist, forward) => {
+      const p = pose(plank(), {
+        LEFT_SHOULDER: [0.3, 0.5, 0.9],
+        LEFT_WRIST: [...leftWrist, 0.9],
+        RIGHT_SHOULDER: [0.3, 0.48, 0.9],
+        RIGHT_WRIST: [...rightWrist, 0.9],
+      });
+      expect(pushupFrameMeta(p, config).armsForward).toBe(forward);
+    },
+  );
+
+  it("leaves a barely seen arm out: it neither holds the body up nor reaches forward", () => {
+    const forward = { LEFT_SHOULDER: [0.3, 0.5, 0.9], LEFT_WRIST: [0.05, 0.55, 0.9] } as const;
+    const under = { RIGHT_SHOULDER: [0.3, 0.48, 0.1], RIGHT_WRIST: [0.3, 0.73, 0.1] } as const;
+    expect(pushupFrameMeta(pose(plank(), forward, under), config).armsForward).toBe(true);
+    const unseen = { LEFT_SHOULDER: [0.3, 0.5, 0.1], LEFT_WRIST: [0.05, 0.55, 0.1] } as const;
+    expect(pushupFrameMeta(pose(plank(), unseen, under), config).armsForward).toBe(false);
+  });
+
   it("needs both hips for a foreshortened torso", () => {
     const p = makePose({
       LEFT_HIP: [0.45, 0.35, 0.9],
@@ -282,6 +311,7 @@ const GOOD: Meta = {
   shoulderY: 0.5,
   shoulderWidth: 0.1,
   standing: false,
+  armsForward: false,
 };
 
 /**
@@ -316,6 +346,20 @@ describe("push-up validation", () => {
     [112.1, undefined],
   ])("takes a trough of %s degrees as deep enough: %s", (trough, mode) => {
     expect(spec.validate(cycle(repeat(10, {}), { trough }))).toBe(mode);
+  });
+
+  it.each([
+    ["arms reaching forward through the closing top", 5, undefined],
+    ["a few frames of the closing top read with the arms forward", 2, "strict"],
+  ])("of a body that lies down and stretches out its arms, refuses %s", (_, forward, mode) => {
+    // The cycle opens at a real top, arms under the shoulders; only its closing top differs.
+    const closing = [...repeat(forward, { armsForward: true }), ...repeat(5 - forward, {})];
+    const top = [...repeat(5, {}), ...closing];
+    expect(spec.validate(cycle(top, {}))).toBe(mode);
+    const inDepth = top.map((m) => ({ ...m, hasDepthBody: true }));
+    expect(spec.validate(cycle(inDepth, {}))).toBe(mode);
+    // Arms forward at the opening top only (the cycle before closed there) refuse nothing.
+    expect(spec.validate(cycle([...closing, ...repeat(5, {})], {}))).toBe("strict");
   });
 
   it.each([

@@ -29,6 +29,8 @@ export interface PushupFrameMeta {
   shoulderWidth: number;
   /** Shoulders over hips over ankles, upright in the picture: a person standing, no plank. */
   standing: boolean;
+  /** Every seen arm reaches more across than down from its shoulder: no arm holds the body up. */
+  armsForward: boolean;
 }
 
 export const LEFT_ARM: Triple = [KP.LEFT_SHOULDER, KP.LEFT_ELBOW, KP.LEFT_WRIST];
@@ -40,6 +42,14 @@ const TOP_BAND_DEG = 15;
 const DEPTH_SHARE = 0.5;
 /** A cycle whose top is seen standing upright at least this often is no push-up. */
 const STANDING_SHARE = 0.5;
+/**
+ * At the top of a push-up, seen from any side, the arms stand under the shoulders and hold the
+ * body up: from shoulder to wrist they point more down than across. A body lying on the floor
+ * that stretches its arms out straightens the elbows too, with the arms reaching forward.
+ */
+const ARM_FROM_DOWN_MAX_DEG = 45;
+/** A cycle whose closing top has the arms reaching forward at least this often is no push-up. */
+const ARMS_FORWARD_SHARE = 0.5;
 const SHOULDER_HIP_PAIRS = [
   [KP.LEFT_SHOULDER, KP.LEFT_HIP],
   [KP.RIGHT_SHOULDER, KP.RIGHT_HIP],
@@ -73,6 +83,19 @@ function lineHoldsTowards(
     }
   }
   return false;
+}
+
+function armsReachForward(pose: Pose, minConfidence: number): boolean {
+  const steepest = Math.tan((ARM_FROM_DOWN_MAX_DEG * Math.PI) / 180);
+  let seen = 0;
+  for (const [shoulder, , wrist] of ARMS) {
+    if (!confident(pose, minConfidence, shoulder, wrist)) continue;
+    seen += 1;
+    const across = Math.abs(pose[wrist][0] - pose[shoulder][0]);
+    const down = pose[wrist][1] - pose[shoulder][1];
+    if (down > 0 && across <= down * steepest) return false;
+  }
+  return seen > 0;
 }
 
 export function pushupFrameMeta(pose: Pose, config: PushupConfig): PushupFrameMeta {
@@ -129,6 +152,7 @@ export function pushupFrameMeta(pose: Pose, config: PushupConfig): PushupFrameMe
     shoulderY,
     shoulderWidth,
     standing: standingUpright(pose, (i) => confident(pose, minConf, i)),
+    armsForward: armsReachForward(pose, minConf),
   };
 }
 
@@ -155,13 +179,28 @@ export function validatePushup(
     explain?.("standing", `standing upright share ${fig(standingShare)} ≥ ${STANDING_SHARE}`);
     return true;
   };
+  // The closing top: the frames after the bottom within a top band of the closing peak.
+  const closingTop = candidate.frames.filter(
+    (f) => f.t >= candidate.trough.t && f.smoothed >= candidate.p2.value - TOP_BAND_DEG,
+  );
+  const armsForward = () => {
+    if (closingTop.length === 0) return false;
+    const forwardShare = ratioWhere(closingTop, (f) => f.meta.armsForward);
+    if (forwardShare < ARMS_FORWARD_SHARE) return false;
+    explain?.(
+      "arms_forward",
+      `arms reaching forward at the closing top share ${fig(forwardShare)} ≥ ${ARMS_FORWARD_SHARE}`,
+    );
+    return true;
+  };
+  const noPushup = () => standsUpright() || armsForward();
 
   if (
     share((m) => m.hasDepthBody) >= DEPTH_SHARE &&
     share((m) => m.bodyLine3dObservable) >= valid
   ) {
     if (share((m) => m.strict3d || m.knee3d) >= valid) {
-      if (standsUpright()) return undefined;
+      if (noPushup()) return undefined;
       return share((m) => m.strict3d) >= valid ? "strict" : "knee";
     }
   }
@@ -200,7 +239,7 @@ export function validatePushup(
     );
     return undefined;
   }
-  if (standsUpright()) return undefined;
+  if (noPushup()) return undefined;
   const strictShare = share((m) => m.straightAnkle2d || (m.foreshortenOk && m.ankleVisible));
   return strictShare >= valid ? "strict" : "knee";
 }

@@ -24,7 +24,7 @@ import { readPose } from "./sanitize";
 import { createSetupGate, type GateState, type GateStatus, type SetupGate } from "./setupGate";
 import { pullupSpec, squatSpec } from "./squatPullup";
 
-export const ENGINE_VERSION = "0.2.9";
+export const ENGINE_VERSION = "0.2.10";
 
 export interface RepEngineState {
   count: number;

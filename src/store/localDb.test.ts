@@ -122,6 +122,49 @@ describe("insertSet", () => {
   });
 });
 
+describe("insertSetOnce: a set is stored once by its exercise and the moment it began", () => {
+  it("stores a new set, and yields the stored one for the same set again, whoever's", async () => {
+    const store = await openLocalDb();
+    const first = await store.insertSetOnce(SUMMARY, A);
+    expect(first).toEqual({ set: { ...SUMMARY, id: first.set.id, synced: false }, added: true });
+    // The same set, with a later count (the repetition RESET completed), or for another owner.
+    const again = await store.insertSetOnce({ ...SUMMARY, reps: SUMMARY.reps + 1 }, null);
+    expect(again).toEqual({ set: first.set, added: false });
+    expect(await store.getHistory(A)).toEqual([first.set]);
+    expect(await store.getHistory(null)).toEqual([]);
+    expect(await store.hasSet(SUMMARY.exercise, SUMMARY.startedAt)).toBe(true);
+  });
+
+  it.each([
+    ["another exercise", { exercise: "squat" as const }],
+    ["another start", { startedAt: SUMMARY.startedAt + 1 }],
+  ])("stores a set of %s beside it", async (_label, change) => {
+    const store = await openLocalDb();
+    const first = await store.insertSetOnce(SUMMARY, A);
+    const other = await store.insertSetOnce({ ...SUMMARY, ...change }, A);
+    expect(other.added).toBe(true);
+    expect(other.set.id).not.toBe(first.set.id);
+    expect(await store.getHistory(A)).toHaveLength(2);
+  });
+
+  it("does not bring back a set deleted in History", async () => {
+    const store = await openLocalDb();
+    const { set } = await store.insertSetOnce(SUMMARY, A);
+    await store.markDeleted([set.id]);
+    expect((await store.insertSetOnce(SUMMARY, A)).added).toBe(false);
+    expect(await store.getHistory(A)).toEqual([]);
+    expect(await store.hasSet(SUMMARY.exercise, SUMMARY.startedAt)).toBe(true);
+    expect(await store.hasSet("squat", SUMMARY.startedAt)).toBe(false);
+  });
+
+  it("refuses a set that cannot be one, as insertSet does", async () => {
+    const store = await openLocalDb();
+    const broken = { ...SUMMARY, reps: -1 } as SetSummary;
+    await expect(store.insertSetOnce(broken, A)).rejects.toBeInstanceOf(InvalidSetError);
+    expect(await store.hasSet(SUMMARY.exercise, SUMMARY.startedAt)).toBe(false);
+  });
+});
+
 describe("history and the unsynced queue", () => {
   it("yields the 200 latest sets newest first by default, and as many as asked", async () => {
     const store = await openLocalDb();

@@ -70,6 +70,12 @@ const CORRECT_SET = `UPDATE local_sets SET
   reps = ?, synced = 0, sync_refused = NULL
   WHERE id = ?`;
 const SELECT_SET = "SELECT * FROM local_sets WHERE id = ?";
+// A set's identity on this phone: its exercise and the moment it began (two sets of one
+// phone never begin at the same millisecond). Deleted rows count: a set deleted in History
+// is not brought back.
+const SAME_SET = "exercise = ? AND started_at = ?";
+const SELECT_SAME_SET = `SELECT * FROM local_sets WHERE ${SAME_SET} ORDER BY deleted ASC, rowid ASC LIMIT 1`;
+const INSERT_UNLESS_STORED = `INSERT INTO local_sets (${INSERT_COLUMNS.join(", ")}) SELECT ${INSERT_COLUMNS.map(() => "?").join(", ")} WHERE NOT EXISTS (SELECT 1 FROM local_sets WHERE ${SAME_SET})`;
 const MARK_REFUSED = "UPDATE local_sets SET sync_refused = ? WHERE id = ? AND synced = 0";
 const UNANSWERED_FOR = "owner_id IS NULL AND offered_to = ? AND offer_declined = 0";
 const OFFER_UNOFFERED =
@@ -95,6 +101,14 @@ export interface LocalDb {
    * with `InvalidSetError` for a set that cannot be one.
    */
   insertSet(summary: SetSummary, owner?: SetOwner): Promise<LocalSet>;
+  /**
+   * Stores the set as `insertSet` does, unless a set of the same exercise that began at the
+   * same moment is stored already (whoever's, deleted or not): storing it a second time
+   * changes nothing. Yields the set as stored and whether this call added it.
+   */
+  insertSetOnce(summary: SetSummary, owner?: SetOwner): Promise<{ set: LocalSet; added: boolean }>;
+  /** Whether a set of the exercise that began at `startedAt` is stored (whoever's, deleted or not). */
+  hasSet(exercise: SetSummary["exercise"], startedAt: number): Promise<boolean>;
   /** The account's unsynced sets that were not refused, oldest first. */
   getUnsynced(owner: string): Promise<LocalSet[]>;
   markSynced(ids: readonly string[]): Promise<void>;
@@ -170,6 +184,25 @@ export function createLocalDb(db: SqlDatabase): LocalDb {
       const record: LocalSet = { ...acceptSetSummary(summary), id: randomUuid(), synced: false };
       await db.execute(INSERT_SET, [record.id, ...setToSqlParams(record), 0, owner]);
       return record;
+    },
+    async insertSetOnce(summary, owner = null) {
+      const record: LocalSet = { ...acceptSetSummary(summary), id: randomUuid(), synced: false };
+      const same = [record.exercise, record.startedAt];
+      // One statement: the check and the write cannot be split by another write.
+      await db.execute(INSERT_UNLESS_STORED, [
+        record.id,
+        ...setToSqlParams(record),
+        0,
+        owner,
+        ...same,
+      ]);
+      const [row] = await db.query(SELECT_SAME_SET, same);
+      if (!row) throw new Error("the set was neither stored nor found stored");
+      const set = rowToLocalSet(row);
+      return { set, added: set.id === record.id };
+    },
+    async hasSet(exercise, startedAt) {
+      return (await db.query(SELECT_SAME_SET, [exercise, startedAt])).length > 0;
     },
     async getUnsynced(owner) {
       return (await db.query(SELECT_UNSYNCED, [owner])).map(rowToLocalSet);

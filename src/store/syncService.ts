@@ -32,6 +32,13 @@ export type { TokenSource };
 export interface SyncService {
   /** Stores the set as the current owner's (nobody's while signed out), then syncs. */
   recordSet(summary: SetSummary): Promise<LocalSet>;
+  /**
+   * Stores the set as `recordSet` does, unless the same set (its exercise and the moment it
+   * began) is stored already; yields the set as stored either way.
+   */
+  recordSetOnce(summary: SetSummary): Promise<LocalSet>;
+  /** Whether the set that began at `startedAt` is stored on this phone (whoever's). */
+  hasSet(exercise: SetSummary["exercise"], startedAt: number): Promise<boolean>;
   /** The current owner's sets, newest first: the signed-in account's, or nobody's while signed out. */
   getHistory(limit?: number): Promise<LocalSet[]>;
   /** Stores the athlete's own count of a stored set and syncs it; yields the set as stored. */
@@ -195,6 +202,16 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return stored;
   }
 
+  async function recordSetOnce(summary: SetSummary): Promise<LocalSet> {
+    const { set, added } = await (await getDb()).insertSetOnce(summary, owner);
+    if (added) void syncNow();
+    return set;
+  }
+
+  async function hasSet(exercise: SetSummary["exercise"], startedAt: number): Promise<boolean> {
+    return (await getDb()).hasSet(exercise, startedAt);
+  }
+
   async function correctSet(id: string, reps: number): Promise<LocalSet> {
     const stored = await (await getDb()).correctSet(id, reps);
     void syncNow();
@@ -258,6 +275,8 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   let service: SyncService = {
     recordSet,
+    recordSetOnce,
+    hasSet,
     correctSet,
     ...readersOf(owner),
     importSets,

@@ -558,12 +558,22 @@ describe("a run interrupted by the athlete", () => {
     expect(recorded).toHaveLength(1);
   });
 
-  it("keeps the running set on the device at each repetition, and lets it go once stored", async () => {
+  it("keeps the running set on the device at each repetition, as ended at RESET, and lets it go once stored", async () => {
     const kept: (SetSummary | "cleared")[] = [];
+    const ended: boolean[] = [];
+    let answer: (() => void) | undefined;
+    const recorded: SetSummary[] = [];
     const rigWithKeeper = movenetRig({
-      recordSet: async (set) => ({ ...set, id: "stored", synced: false }),
+      recordSet: (set) =>
+        new Promise((resolve) => {
+          recorded.push(set);
+          answer = () => resolve({ ...set, id: "stored", synced: false });
+        }),
       runningSet: {
-        keep: (summary) => kept.push(summary),
+        keep: (summary, isEnded = false) => {
+          kept.push(summary);
+          ended.push(isEnded);
+        },
         clear: () => kept.push("cleared"),
       },
     });
@@ -571,7 +581,12 @@ describe("a run interrupted by the athlete", () => {
     const keptSets = kept.filter((k): k is SetSummary => k !== "cleared");
     expect(keptSets.map((k) => k.reps)).toEqual(Array.from({ length: counted }, (_, i) => i + 1));
     expect(new Set(keptSets.map((k) => k.startedAt)).size).toBe(1);
+    expect(ended).not.toContain(true);
     rigWithKeeper.controller.onMainButton(); // RESET: let go once the store has it
+    // Until the store answers, what is kept is the set as stored, marked as ended.
+    expect(kept[kept.length - 1]).toEqual(recorded[0]);
+    expect(ended[ended.length - 1]).toBe(true);
+    answer?.();
     await vi.waitFor(() => expect(kept[kept.length - 1]).toBe("cleared"));
   });
 

@@ -34,6 +34,15 @@ describe("the running set kept on the device", () => {
     expect(await keeper.load()).toEqual({ summary: RUNNING });
   });
 
+  it("keeps a set whose run ended marked as ended, through a reload", async () => {
+    const store = createMemoryKeyValueStore();
+    createRunningSetKeeper(store, () => "user-1").keep(RUNNING, true);
+    const reloaded = createRunningSetKeeper(store, () => undefined);
+    expect(await reloaded.load()).toEqual({ summary: RUNNING, owner: "user-1", ended: true });
+    reloaded.keep({ ...RUNNING, startedAt: RUNNING.startedAt + 60_000 });
+    expect((await reloaded.load())?.ended).toBeUndefined();
+  });
+
   it.each([
     ["not JSON", "{"],
     ["no set", JSON.stringify({ owner: "user-1" })],

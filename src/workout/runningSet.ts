@@ -4,7 +4,8 @@
  * of the workout offers it back ("Keep the set of 7 push-ups?"). The page's key-value store
  * writes at the moment it is called, which is what makes the last write survive a kill; a row
  * in the set table would instead need every reader of that table (sync, history, totals) to
- * skip a set still being counted.
+ * skip a set still being counted. A set that ended (RESET, or left) is kept marked as ended
+ * until the store answers: a page gone before then has it stored at the next start, unasked.
  */
 import type { KeyValueStore } from "../platform/kv";
 import type { SetSummary } from "../store/localDb";
@@ -17,12 +18,17 @@ export interface KeptRunningSet {
   summary: SetSummary;
   /** The account that was counting it, or absent while signed out. */
   owner?: string;
+  /** The run had ended and its set was with the store when the app stopped. */
+  ended?: true;
 }
 
 /** Where the controller keeps the running set as it goes. */
 export interface RunningSetKeeper {
-  /** The running set as it stands now; replaces what was kept before. */
-  keep(summary: SetSummary): void;
+  /**
+   * The running set as it stands now; replaces what was kept before. `ended` once the run
+   * is over and its set is handed to the store.
+   */
+  keep(summary: SetSummary, ended?: boolean): void;
   /** The run ended: stored, dropped with nothing counted, or answered at the next start. */
   clear(startedAt?: number): void;
   /**
@@ -51,9 +57,9 @@ export function createRunningSetKeeper(
 ): RunningSetKeeper & { load(): Promise<KeptRunningSet | undefined> } {
   let keptStart: number | undefined;
   return {
-    keep(summary) {
+    keep(summary, ended = false) {
       keptStart = summary.startedAt;
-      const kept: KeptRunningSet = { summary, owner: owner() };
+      const kept: KeptRunningSet = { summary, owner: owner(), ...(ended ? { ended: true } : {}) };
       void store.setItem(RUNNING_SET_KEY, JSON.stringify(kept));
     },
     clear(startedAt) {
@@ -81,8 +87,10 @@ export async function loadRunningSet(store: KeyValueStore): Promise<KeptRunningS
     const parsed = JSON.parse(text) as Partial<KeptRunningSet>;
     const summary = acceptSetSummary(parsed.summary as SetSummary);
     if (summary.reps < 1) throw new Error("a kept set counts at least one repetition");
-    const owner = typeof parsed.owner === "string" ? parsed.owner : undefined;
-    return owner === undefined ? { summary } : { summary, owner };
+    const kept: KeptRunningSet = { summary };
+    if (typeof parsed.owner === "string") kept.owner = parsed.owner;
+    if (parsed.ended === true) kept.ended = true;
+    return kept;
   } catch {
     void store.removeItem(RUNNING_SET_KEY);
     return undefined;

@@ -95,16 +95,18 @@ export class SetRecorder {
     const snapshot = services.capture.onSetFinished();
     services.analytics.trackSetCompleted(event);
     cue({ kind: "set-finished", count: summary.reps, exercise: summary.exercise });
+    // Kept as ended until the store answers: a page gone meanwhile has it stored at the next
+    // start, with the repetition that RESET completed.
+    services.runningSet.keep(summary, true);
     let pending: Promise<LocalSet>;
     try {
       pending = services.recordSet(summary);
     } catch {
-      // The kept running set stays: the next start offers it again.
+      // The kept set stays: the next start stores it, or offers it where that fails again.
       settle("failed");
       return;
     }
-    // Kept until the store answers (a page killed meanwhile offers it again), but not offered
-    // by a screen opened in this page before then.
+    // Not taken up by a screen opened in this page before the store answers.
     const keeper = services.runningSet;
     keeper.handed?.(summary.startedAt, true);
     // Not waited for: the screen is idle at once, and START may come before the store answers.
@@ -124,7 +126,7 @@ export class SetRecorder {
       },
       () => {
         // A set the store refused gets no captured set; the screen stays usable, and the set
-        // stays kept for the next start to offer.
+        // stays kept for the next start.
         keeper.handed?.(summary.startedAt, false);
         settle("failed");
       },

@@ -33,8 +33,8 @@ export const VERDICTS: readonly Verdict[] = [
     origin: "BlazePose (stream)",
     qel: 5,
     refused: "bottom both-legs share × 1",
-    kind: "form",
-    text: "rep 3 (bottom 7.9–8.2 s): left knee 111–121°, right 69–84° at the bottom, 37–45° apart on every bottom frame (knees over 25° apart fail), every leg landmark at 0.98–1.00; reps 1 and 2 differ by 11–19°. An uneven squat seen well; the clip's own overlay marks reps 1–3 as poor form. The landmarks show the legs moving unlike, not a misread: at rep 3's bottom the left knee sits 0.05 frame units outside the hip and 0.05 below it, in reps 4–6 0.10 outside and 0.01–0.02 below, with the right knee placed alike in all six.",
+    kind: "perception",
+    text: "rep 3's bottom (7.97–8.17 s): this stream carries no world landmarks, so the knees are read from the flat front picture, where the left reads 107–110° and the right 66–76°, 34–42° apart (over 25° fail), every leg landmark at 0.98–1.00. BlazePose on the video of the same clip, whose world landmarks measure the knees in space, reads the same frames at 49–53° (left) and 39–42° (right), 10–12° apart, as it reads rep 1 (49° and 43°), and counts all six. The legs did not move unlike; the picture's reading of a bend toward the camera differs between the knees.",
   },
 
   {
@@ -90,16 +90,16 @@ export const VERDICTS: readonly Verdict[] = [
     origin: "MoveNet f16 (video)",
     qel: 5,
     refused: "amplitude × 2; bottom both-legs share × 1",
-    kind: "form",
-    text: "the two amplitude refusals (12.9° and 10.0°) are the athlete swaying while standing before the first squat (0.07–2.53 s). Rep 3 (cycle 6.73–9.07 s) is the uneven squat BlazePose sees with the knees 36–47° apart at the bottom (its verdict above): 0.17 of its bottom frames have both legs alike (< 0.4), the right leg's least confidence there 0.12; every other bottom has both knees at 64–92° and within 25° of each other on 23–24 of 24 frames. The clip's own overlay marks reps 1–3 as poor form.",
+    kind: "perception",
+    text: "the two amplitude refusals (12.9° and 10.0°) are the athlete swaying while standing before the first squat (0.07–2.53 s). Rep 3 (cycle 6.73–9.07 s): at its bottom (7.93–8.13 s) the clasped hands sit in front of the knees and the model sees the right knee at 0.12–0.21, below the 0.2 a leg needs on 5 of 7 frames; where it is read it gives 112° against the left's 69° (8.03 s) and once 73° against 67° (8.07 s), so 0.17 of the bottom frames have both legs alike (< 0.4). BlazePose's world landmarks on the same frames put the knees at 49–53° and 39–42°, 10–12° apart, as at rep 1, and count six. A knee the model barely saw, not an uneven squat.",
   },
   {
     clip: "squat-front-2",
     origin: "MoveNet int8 (video)",
     qel: 5,
     refused: "amplitude × 1; bottom both-legs share × 1",
-    kind: "form",
-    text: "the amplitude refusal (13.4°) is the athlete swaying while standing before the first squat (0.20–1.57 s). Rep 3 (cycle 6.67–9.10 s), the uneven squat BlazePose sees with the knees 36–47° apart: no bottom frame has both legs alike (share 0 < 0.4; left knee down to 57°, right to 71°, the right leg's least confidence 0.16); the other five bottoms have both knees at 62–83° and alike on 23–24 of 24 frames. The clip's own overlay marks reps 1–3 as poor form.",
+    kind: "perception",
+    text: "the amplitude refusal (13.4°) is the athlete swaying while standing before the first squat (0.20–1.57 s). Rep 3 (cycle 6.67–9.10 s): at its bottom (7.97–8.13 s) the clasped hands sit in front of the knees and the model sees the right knee below 0.2 on 5 of 6 frames; where it is read it gives 108–115° (7.93 and 8.00 s) against the left's 57–84°, so no bottom frame has both legs alike (share 0 < 0.4). BlazePose's world landmarks on the same frames put the knees at 49–53° and 39–42°, 10–12° apart, as at rep 1, and count six. A knee the model barely saw, not an uneven squat.",
   },
   {
     clip: "squat-front-12",
@@ -115,7 +115,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 11,
     refused: "amplitude × 3",
     kind: "perception",
-    text: "a small outdoor clip (596 × 336): from 19.3 to 25.4 s MoveNet int8 loses the torso (no shoulder or no hip at 0.2) on 130 of 184 frames, so the following crop gives way to the whole padded frame, where the athlete is a few dozen pixels tall; the three push-ups there swing 58–67° (< 72°). On the centred square, which keeps the athlete larger, it counts 14.",
+    text: "a small outdoor clip (596 × 336) whose athlete, side-on, spans about 80% of its width. The last three push-ups (cycles 19.38–25.34 s) read shallower than the first eleven: bottoms of 94.0°, 87.6° and 90.1° against 65.6–84.7° before, tops of 152.4–157.0°, so they swing 58.3°, 64.8° and 66.9° (< 72°); MoveNet f16 reads the same three at 96.0°, 90.9° and 89.2°, BlazePose swings them 67.3°, 70.1° and 57.2°. The torso is seen on all 184 frames from 19.3 to 25.4 s (a shoulder and a hip at 0.2 or more); on 130 of them the model is shown the whole padded frame because the athlete has moved left (head at x ≈ 50 px, feet ≈ 490 px) and the following square would need a median 608 px, more than the frame's 596 (528 px before 19.3 s), so it sees the athlete at nearly the same scale either way; keeping the last square for up to five frames changes no count. Shown only the upper body at twice the scale (re-framed at test time), the near arm's bottoms read alike (88°, 73°, 84° against 83°, 68°, 84°) and its tops 6–12° straighter on two of the three. On the centred square it counted 14 with the shoulders pinned to the square's edge (x = 130–141 px, where the whole frame places them at 73–120 px), not by seeing the arms better. Readings of the arm, not a lost athlete.",
   },
   {
     clip: "pullup-back-10",

@@ -14,7 +14,7 @@ import { loadMovenetRunner, type MovenetRunner } from "./movenetRunner";
 import type { FromWorker, ModelUrls, ToWorker } from "./protocol";
 import { SetupPhases } from "./setupPhases";
 import { cancelVideoFile, runVideoFile } from "./videoFileTask";
-import { yuvRegionToRgb } from "./yuvRegion";
+import { regionCopy, yuvRegionToRgb } from "./yuvRegion";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -88,7 +88,8 @@ let yuvBytes = new Uint8Array(0);
 /**
  * The same region read from a camera frame's own YUV planes, for upright 4:2:0 frames: drawing
  * a whole camera frame onto a canvas costs several milliseconds, this a fraction of one. Only
- * the part of the region inside the picture is copied out of the frame.
+ * the part of the region inside the picture is copied out of the frame, found in the frame's
+ * own pixels, which may be more than its picture's.
  */
 async function regionRgbFromYuv(
   frame: Frame,
@@ -98,27 +99,29 @@ async function regionRgbFromYuv(
     return undefined;
   const oriented = frame as VideoFrame & { rotation?: number; flip?: boolean };
   if (oriented.rotation || oriented.flip || !frame.visibleRect) return undefined;
-  const visible = frame.visibleRect;
-  // Even bounds: a 4:2:0 frame's chroma covers two by two pixels.
-  const even = (v: number) => Math.floor(v / 2) * 2;
-  const left = even(Math.max(0, region.x));
-  const top = even(Math.max(0, region.y));
-  const right = even(Math.min(visible.width, Math.ceil(region.x + region.size) + 1));
-  const bottom = even(Math.min(visible.height, Math.ceil(region.y + region.size) + 1));
-  if (right <= left || bottom <= top) return undefined;
-  const rect = {
-    x: visible.x + left,
-    y: visible.y + top,
-    width: right - left,
-    height: bottom - top,
-  };
+  const copy = regionCopy(region, frameSize(frame), frame.visibleRect);
+  if (!copy) return undefined;
+  const { rect, view } = copy;
   const needed = frame.allocationSize({ rect });
   if (yuvBytes.length < needed) yuvBytes = new Uint8Array(needed);
   const planes = await frame.copyTo(yuvBytes, { rect });
   const colour = { matrix: frame.colorSpace?.matrix, fullRange: frame.colorSpace?.fullRange };
-  const view = { x: region.x - left, y: region.y - top, size: region.size };
   yuvRegionToRgb(yuvBytes, planes, frame.format, rect, view, side, colour, rgb);
   return rgb;
+}
+
+/**
+ * A frame whose pixels are not its picture's, as a bitmap of the picture's size; undefined
+ * for any other. The browser scales a camera's frames to the track's size only when they are
+ * drawn (a 720 × 1280 camera's frame on a 480 × 853 track holds 720 × 1280 pixels), and the
+ * pose landmarker reads a frame's pixels as they are, so it would find the athlete in a
+ * corner of a picture the page takes for the whole.
+ */
+async function atPictureSize(frame: Frame): Promise<ImageBitmap | undefined> {
+  if (!("visibleRect" in frame) || !frame.visibleRect) return undefined;
+  const { displayWidth, displayHeight, visibleRect } = frame;
+  if (visibleRect.width === displayWidth && visibleRect.height === displayHeight) return undefined;
+  return createImageBitmap(frame, { resizeWidth: displayWidth, resizeHeight: displayHeight });
 }
 
 /**
@@ -159,8 +162,14 @@ async function processFrame(
     return true;
   }
   if (blaze) {
+    const resized = await atPictureSize(frame);
     const started = performance.now();
-    const found = blaze.detect(frame, time);
+    let found: ReturnType<BlazeRunner["detect"]>;
+    try {
+      found = blaze.detect(resized ?? frame, time);
+    } finally {
+      resized?.close();
+    }
     const modelMs = performance.now() - started;
     const landmarks = found?.landmarks ?? null;
     const world = found?.world ?? null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { roundedByte, yuvRegionToRgb, yuvSquareToRgb } from "./yuvRegion";
+import { regionCopy, roundedByte, yuvRegionToRgb, yuvSquareToRgb } from "./yuvRegion";
 
 /** An I420 square whose luma is `lumaAt(x, y)` and whose chroma is constant. */
 function i420(size: number, lumaAt: (x: number, y: number) => number, u: number, v: number) {
@@ -94,7 +94,7 @@ describe("YUV square to RGB", () => {
       planes,
       "I420",
       { width: 8, height: 8 },
-      { x: -8, y: 0, size: 16 },
+      { x: -8, y: 0, width: 16, height: 16 },
       8,
       { fullRange: true },
       new Uint8Array(192).fill(7),
@@ -104,6 +104,59 @@ describe("YUV square to RGB", () => {
     expect(row(3)).toEqual(row(0));
     expect(row(4)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(pixel(out, 8, 7, 7)).toEqual([0, 0, 0]);
+  });
+});
+
+describe("the part of a frame copied for a region of its picture", () => {
+  it.each([
+    {
+      name: "a frame whose pixels are its picture's",
+      region: { x: 100, y: -20, size: 300 },
+      display: { width: 480, height: 854 },
+      visible: { x: 0, y: 0, width: 480, height: 854 },
+      rect: { x: 100, y: 0, width: 300, height: 280 },
+      view: { x: 0, y: -20, width: 300, height: 300 },
+    },
+    {
+      // A 720 × 1280 camera's frame on a 480 × 853 track: the region's picture is 1.5 × as
+      // many of the frame's pixels, from 1.5 × as far from its corner.
+      name: "a portrait camera's frame larger than its track",
+      region: { x: -100, y: 200, size: 600 },
+      display: { width: 480, height: 853 },
+      visible: { x: 0, y: 0, width: 720, height: 1280 },
+      rect: { x: 0, y: 300, width: 720, height: 902 },
+      view: { x: -150, y: 0.1172, width: 900, height: 900.3517 },
+    },
+    {
+      name: "a landscape 1080p camera's frame on an 854 × 480 track",
+      region: { x: 400, y: 0, size: 480 },
+      display: { width: 854, height: 480 },
+      visible: { x: 0, y: 0, width: 1920, height: 1080 },
+      rect: { x: 898, y: 0, width: 1022, height: 1080 },
+      view: { x: 1.2974, y: 0, width: 1079.1569, height: 1080 },
+    },
+    {
+      // The browser crops a camera's frame to the track's shape by moving its visible rectangle.
+      name: "a frame cropped to its visible rectangle",
+      region: { x: 0, y: 0, size: 240 },
+      display: { width: 480, height: 720 },
+      visible: { x: 0, y: 66, width: 480, height: 720 },
+      rect: { x: 0, y: 66, width: 240, height: 240 },
+      view: { x: 0, y: 0, width: 240, height: 240 },
+    },
+  ])("$name", ({ region, display, visible, rect, view }) => {
+    const copy = regionCopy(region, display, visible);
+    expect(copy?.rect).toEqual(rect);
+    for (const key of ["x", "y", "width", "height"] as const) {
+      expect(copy?.view[key]).toBeCloseTo(view[key], 3);
+    }
+  });
+
+  it("copies nothing for a region wholly outside the picture", () => {
+    const display = { width: 480, height: 853 };
+    const visible = { x: 0, y: 0, width: 720, height: 1280 };
+    expect(regionCopy({ x: 500, y: 0, size: 100 }, display, visible)).toBeUndefined();
+    expect(regionCopy({ x: -300, y: -300, size: 200 }, display, visible)).toBeUndefined();
   });
 });
 

@@ -100,36 +100,76 @@ export function roundedByte(value: number): number {
   return Math.max(0, Math.min(255, rounded));
 }
 
-/** Where the model's square lies on the copied rectangle, in its luma pixels. */
-export interface SquareView {
+/**
+ * Where the model's square lies on the copied rectangle, in its luma pixels. It is a
+ * rectangle there when the frame's pixels are not square on the picture (a frame scaled to
+ * its display size unevenly); the model still sees a square of the picture.
+ */
+export interface ViewRect {
   x: number;
   y: number;
-  size: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a frame to copy out for a region of its picture. A camera frame may carry more
+ * pixels than the picture it shows: the browser scales a camera's frames to the track's size
+ * only when they are drawn, so a frame of a 1920 × 1080 camera shown as 854 × 480 still holds
+ * 1920 × 1080 pixels. `region` is in display pixels (the picture's size); `visible` is the
+ * frame's visible rectangle in its own pixels. The copy has even bounds (a 4:2:0 frame's
+ * chroma covers two by two pixels) and holds only the part of the region inside the picture;
+ * undefined when nothing of the region is.
+ */
+export function regionCopy(
+  region: { x: number; y: number; size: number },
+  display: { width: number; height: number },
+  visible: { x: number; y: number; width: number; height: number },
+): { rect: { x: number; y: number; width: number; height: number }; view: ViewRect } | undefined {
+  const sx = visible.width / display.width;
+  const sy = visible.height / display.height;
+  const inFrame = {
+    x: region.x * sx,
+    y: region.y * sy,
+    width: region.size * sx,
+    height: region.size * sy,
+  };
+  const even = (v: number) => Math.floor(v / 2) * 2;
+  const left = even(Math.max(0, inFrame.x));
+  const top = even(Math.max(0, inFrame.y));
+  const right = even(Math.min(visible.width, Math.ceil(inFrame.x + inFrame.width) + 1));
+  const bottom = even(Math.min(visible.height, Math.ceil(inFrame.y + inFrame.height) + 1));
+  if (!(right > left && bottom > top)) return undefined;
+  return {
+    rect: { x: visible.x + left, y: visible.y + top, width: right - left, height: bottom - top },
+    view: { x: inFrame.x - left, y: inFrame.y - top, width: inFrame.width, height: inFrame.height },
+  };
 }
 
 /**
  * `data` holds a `width` × `height` rectangle (even sizes) copied out of an I420 frame (three
  * planes) or an NV12 frame (luma, then interleaved chroma), laid out as `planes` says. The
- * square `view` of it, which may reach past the rectangle, is scaled to `side` × `side` RGB;
- * what lies outside the rectangle is black.
+ * `view` of it, which may reach past the rectangle, is scaled to `side` × `side` RGB; what
+ * lies outside the rectangle is black.
  */
 export function yuvRegionToRgb(
   data: Uint8Array,
   planes: readonly PlaneLayout[],
   format: "I420" | "NV12",
   copied: { width: number; height: number },
-  view: SquareView,
+  view: ViewRect,
   side: number,
   colour: YuvColour,
   out: Uint8Array,
 ): Uint8Array {
   const c = coefficients(colour);
-  const step = view.size / side;
+  const stepX = view.width / side;
+  const stepY = view.height / side;
   const sets = tapsFor(side);
-  const lumaX = fillTaps(sets.luma[0], view.x, step, copied.width);
-  const lumaY = fillTaps(sets.luma[1], view.y, step, copied.height);
-  const chromaX = fillTaps(sets.chroma[0], view.x / 2, step / 2, copied.width >> 1);
-  const chromaY = fillTaps(sets.chroma[1], view.y / 2, step / 2, copied.height >> 1);
+  const lumaX = fillTaps(sets.luma[0], view.x, stepX, copied.width);
+  const lumaY = fillTaps(sets.luma[1], view.y, stepY, copied.height);
+  const chromaX = fillTaps(sets.chroma[0], view.x / 2, stepX / 2, copied.width >> 1);
+  const chromaY = fillTaps(sets.chroma[1], view.y / 2, stepY / 2, copied.height >> 1);
   const [yPlane, uPlane, vPlane] = planes;
   const interleaved = format === "NV12";
   const uStep = interleaved ? 2 : 1;
@@ -201,5 +241,6 @@ export function yuvSquareToRgb(
   out: Uint8Array,
 ): Uint8Array {
   const copied = { width: size, height: size };
-  return yuvRegionToRgb(data, planes, format, copied, { x: 0, y: 0, size }, side, colour, out);
+  const view = { x: 0, y: 0, width: size, height: size };
+  return yuvRegionToRgb(data, planes, format, copied, view, side, colour, out);
 }

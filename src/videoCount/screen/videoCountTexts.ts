@@ -26,6 +26,7 @@ const REFUSAL_WORDS: Record<RejectionReason, string> = {
   travel: "Moving across the picture, not on the spot",
   rebound: "A hop between two turns of the rope",
   standing: "Standing, not in a push-up position",
+  arms_forward: "Arms not holding the body up",
   not_hanging: "Arms moved without hanging from a bar",
   form: "Form not recognised",
 };

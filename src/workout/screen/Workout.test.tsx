@@ -16,9 +16,16 @@ import { openNodeSqlDatabase } from "../../platform/sqlNode";
 import { createPreferences } from "../../pose/preferences";
 import type { PoseBackend } from "../../pose/tiers";
 import type { PoseCameraProps } from "../../pose/view/cameraView";
-import { createLocalDb, LOCAL_DB_NAME, LOCAL_SETS_SCHEMA, type LocalDb } from "../../store/localDb";
+import {
+  createLocalDb,
+  LOCAL_DB_NAME,
+  LOCAL_SETS_SCHEMA,
+  type LocalDb,
+  type SetSummary,
+} from "../../store/localDb";
 import { SyncProvider } from "../../store/SyncProvider";
 import { chooseCameraFormat } from "../cameraFormat";
+import { RUNNING_SET_KEY } from "../runningSet";
 import { Overlay } from "./Overlay";
 import { numberWords } from "./sound";
 import { type CameraViews, Workout, type WorkoutProps } from "./Workout";
@@ -795,5 +802,79 @@ describe.skipIf(!hasFootage())("workout screen on its controller", () => {
     const [stored] = await stand.store.getHistory(null);
     expect(stored).toMatchObject({ exercise: "pushup", poseBackend: "movenet", synced: false });
     expect(stored.reps).toBeGreaterThanOrEqual(counted);
+  });
+});
+
+describe("a set kept from a run the app stopped in, at the next start", () => {
+  const SET: SetSummary = {
+    exercise: "pushup",
+    reps: 4,
+    strictReps: 4,
+    kneeReps: 0,
+    cadenceAvg: 20,
+    engineVersion: "0.2.9",
+    poseBackend: "movenet",
+    startedAt: 1_767_000_000_000,
+    durationMs: 12_000,
+    flagged: false,
+  };
+  const keptText = () => localStorage.getItem(RUNNING_SET_KEY);
+  afterEach(() => localStorage.clear());
+
+  async function start(kept: object, stored: SetSummary[], getLocalDb?: () => Promise<LocalDb>) {
+    const store = await freshSetStore();
+    for (const set of stored) await store.insertSet(set);
+    localStorage.setItem(RUNNING_SET_KEY, JSON.stringify(kept));
+    render(
+      <SyncProvider
+        authKey="offline"
+        engineOptions={{ getLocalDb: getLocalDb ?? (async () => store) }}
+      >
+        <Workout
+          initialExercise="pushup"
+          savedTier={{ backend: "movenet", res: 720 }}
+          cameraAccess={fakeCameraAccess("granted").access}
+          cameraViews={standInViews().views}
+        />
+      </SyncProvider>,
+    );
+    return store;
+  }
+  const question = () => screen.queryByRole("alertdialog", { name: "Unsaved set" });
+
+  it.each([
+    ["stored already, its run still counting", { summary: SET }, [SET]],
+    ["stored already, its run ended", { summary: SET, ended: true }, [SET]],
+    // The page went before the store answered: RESET had ended the set, nothing to ask.
+    ["not stored, its run ended", { summary: SET, ended: true }, []],
+  ])("%s: stored once, nothing asked, let go", async (_label, kept, stored) => {
+    const store = await start(kept, stored);
+    await vi.waitFor(() => expect(keptText()).toBeNull());
+    const history = await store.getHistory(null);
+    expect(history.map(({ exercise, startedAt, reps }) => ({ exercise, startedAt, reps }))).toEqual(
+      [{ exercise: SET.exercise, startedAt: SET.startedAt, reps: SET.reps }],
+    );
+    expect(question()).toBeNull();
+  });
+
+  it("asks for a set whose run was counting; KEEP stores no second copy of a set stored meanwhile", async () => {
+    const store = await start({ summary: SET }, []);
+    await vi.waitFor(() => expect(question()).not.toBeNull());
+    await store.insertSet(SET);
+    fireEvent.click(screen.getByRole("button", { name: "KEEP" }));
+    await vi.waitFor(() => expect(keptText()).toBeNull());
+    expect(await store.getHistory(null)).toHaveLength(1);
+  });
+
+  it("asks nothing while the store cannot be read, and keeps the set for a later start", async () => {
+    let asked = false;
+    await start({ summary: SET }, [], async () => {
+      asked = true;
+      throw new Error("The app's database is open in another tab or window");
+    });
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(question()).toBeNull();
+    expect(keptText()).not.toBeNull();
   });
 });

@@ -30,48 +30,76 @@ export function useRunningSetKeeper(owner: string | undefined) {
 }
 
 /**
+ * What to do at the start with a set kept from a run the app stopped in: nothing when it is
+ * stored already; store it unasked when its run had ended (the page went before the store
+ * answered); ask otherwise. Yields whether to ask.
+ */
+async function settleKeptSet(
+  found: KeptRunningSet,
+  keeper: ReturnType<typeof useRunningSetKeeper>,
+  sync: Pick<SyncService, "recordSetOnce" | "hasSet">,
+): Promise<boolean> {
+  const { exercise, startedAt } = found.summary;
+  if (found.ended) {
+    try {
+      await sync.recordSetOnce(found.summary);
+      keeper.clear(startedAt);
+      return false;
+    } catch {
+      // The store refused it: the athlete decides, KEEP to try again or DISCARD.
+      return true;
+    }
+  }
+  let stored: boolean;
+  try {
+    stored = await sync.hasSet(exercise, startedAt);
+  } catch {
+    // A store that cannot be read may hold it: it stays kept for a start that can tell.
+    return false;
+  }
+  if (stored) keeper.clear(startedAt);
+  return !stored;
+}
+
+/**
  * The set kept from a run the app stopped in, when it is this account's (or was counted signed
  * out): KEEP stores it, DISCARD lets it go. Another account's set stays kept for that account.
+ * A set is stored once whichever way it comes back: by its exercise and the moment it began.
  */
 export function useKeptSet(
   keeper: ReturnType<typeof useRunningSetKeeper>,
-  sync: Pick<SyncService, "recordSet" | "getHistory">,
+  sync: Pick<SyncService, "recordSetOnce" | "hasSet">,
   owner: string | undefined,
 ) {
   const [kept, setKept] = useState<KeptRunningSet | undefined>(undefined);
-  const { getHistory } = sync;
+  const { recordSetOnce, hasSet } = sync;
   useEffect(() => {
     let open = true;
     void (async () => {
       const found = await keeper.load();
       if (!found || (found.owner !== undefined && found.owner !== owner)) return;
-      // Stored already (the page went before the keeper let it go): nothing to offer.
-      const stored = await getHistory().catch(() => []);
-      const same = stored.some(
-        (set) =>
-          set.startedAt === found.summary.startedAt && set.exercise === found.summary.exercise,
-      );
-      if (same) keeper.clear();
-      else if (open) setKept(found);
+      const ask = await settleKeptSet(found, keeper, { recordSetOnce, hasSet });
+      if (ask && open) setKept(found);
     })();
     return () => {
       open = false;
     };
-  }, [keeper, owner, getHistory]);
+  }, [keeper, owner, recordSetOnce, hasSet]);
   return {
     kept,
     keep() {
       if (!kept) return;
       setKept(undefined);
       // Cleared once stored: a store that fails leaves it to be offered at the next start.
-      void sync.recordSet(kept.summary).then(
-        () => keeper.clear(),
+      void recordSetOnce(kept.summary).then(
+        () => keeper.clear(kept.summary.startedAt),
         () => undefined,
       );
     },
     discard() {
+      if (!kept) return;
       setKept(undefined);
-      keeper.clear();
+      keeper.clear(kept.summary.startedAt);
     },
   };
 }

@@ -31,7 +31,9 @@ export function useWorkoutController(
         blazeBlocked: props.blazeBlocked,
       },
       {
-        recordSet: (summary) => sync.recordSet(summary),
+        // Once by the set's start: the next start may store the same set, if this page went
+        // before the store answered.
+        recordSet: (summary) => sync.recordSetOnce(summary),
         correctSet: (id, reps) => sync.correctSet(id, reps),
         runningSet: keeper,
         saveTier: (tier) => preferences.saveTier(tier),
