@@ -93,15 +93,8 @@ function longVideo(): string {
   return file;
 }
 
-/**
- * A five-minute 1080p video counted front to back as the count tool and the app count it:
- * the browser's resident memory (every process of it, sampled) at its peak in each quarter
- * of the file. Memory is flat when the last quarter's peak is no higher than the first's:
- * nothing grows with the file's length, and the file itself is read a piece at a time.
- */
-export async function longVideoMemory(): Promise<void> {
-  const file = longVideo();
-  const fileMb = statSync(file).size / 1024 / 1024;
+/** The browser's peak resident memory while it counts `file`, overall and in each quarter. */
+async function countedWithMemory(file: string) {
   const quarterPeaks = [0, 0, 0, 0];
   let quarter = 0;
   let peak = 0;
@@ -116,17 +109,49 @@ export async function longVideoMemory(): Promise<void> {
         quarter = Math.min(3, Math.floor((done / Math.max(1, total)) * 4));
       },
     });
-    const own = poses.modelMsPerFrame ? 1000 / poses.modelMsPerFrame : Number.NaN;
-    const [first, , , last] = quarterPeaks;
-    process.stdout.write(
-      `${LONG_VIDEO_S} s of 1080p (${LONG_VIDEO_CLIP} looped, ${fileMb.toFixed(0)} MB), ` +
-        `${poses.frames.length} frames, ${poses.model}: tool ${poses.fps.toFixed(1)} fps, ` +
-        `model's own ${own.toFixed(1)} fps, ratio ${(poses.fps / own).toFixed(2)}\n` +
-        `browser memory, peak in each quarter: ${quarterPeaks.map((mb) => `${mb.toFixed(0)} MB`).join(", ")}; ` +
-        `peak ${peak.toFixed(0)} MB; last quarter / first ${(last / first).toFixed(2)} ` +
-        `(${last <= first * 1.1 ? "flat" : "growing"})\n`,
-    );
+    return { poses, peak, quarterPeaks };
   } finally {
     clearInterval(sampler);
   }
+}
+
+/**
+ * A five-minute 1080p video counted front to back as the count tool and the app count it:
+ * the browser's resident memory (every process of it, sampled; pages shared between its
+ * processes are counted in each) at its peak in each quarter of the file, next to the peak
+ * for the video's first ten seconds. Memory is flat when the last quarter's peak is no higher
+ * than the first's: nothing grows with the file's length, and the file itself is read a piece
+ * at a time.
+ */
+export async function longVideoMemory(): Promise<void> {
+  const file = longVideo();
+  const short = `${file.replace(/\.mp4$/, "")}-first-10s.mp4`;
+  if (!existsSync(short)) {
+    execFileSync("ffmpeg", [
+      "-loglevel",
+      "error",
+      "-y",
+      "-i",
+      file,
+      "-t",
+      "10",
+      "-c",
+      "copy",
+      short,
+    ]);
+  }
+  const fileMb = statSync(file).size / 1024 / 1024;
+  const shortRun = await countedWithMemory(short);
+  const { poses, peak, quarterPeaks } = await countedWithMemory(file);
+  const own = poses.modelMsPerFrame ? 1000 / poses.modelMsPerFrame : Number.NaN;
+  const [first, , , last] = quarterPeaks;
+  process.stdout.write(
+    `${LONG_VIDEO_S} s of 1080p (${LONG_VIDEO_CLIP} looped, ${fileMb.toFixed(0)} MB), ` +
+      `${poses.frames.length} frames, ${poses.model}: tool ${poses.fps.toFixed(1)} fps, ` +
+      `model's own ${own.toFixed(1)} fps, ratio ${(poses.fps / own).toFixed(2)}\n` +
+      `browser memory, peak in each quarter: ${quarterPeaks.map((mb) => `${mb.toFixed(0)} MB`).join(", ")}; ` +
+      `peak ${peak.toFixed(0)} MB; last quarter / first ${(last / first).toFixed(2)} ` +
+      `(${last <= first * 1.1 ? "flat" : "growing"}); its first 10 s alone: peak ` +
+      `${shortRun.peak.toFixed(0)} MB, long / short ${(peak / shortRun.peak).toFixed(2)}\n`,
+  );
 }

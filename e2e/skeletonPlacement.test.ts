@@ -210,33 +210,39 @@ describe.skipIf(!hasFootage())("the skeleton on the athlete", () => {
 });
 
 describe.skipIf(!hasFootage())("a camera with more pixels than its track", () => {
-  it("shows the model the whole picture: the skeleton stays on the athlete", async () => {
-    const context = await (browsers["portrait, larger than its track"] as Browser).newContext({
-      viewport: { width: 412, height: 915 },
-    });
-    try {
-      await context.addInitScript(() => {
-        localStorage.setItem("qel.onboarded", "true");
-        localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 480 }));
+  it.each(["movenet", "blaze"] as const)(
+    "%s is shown the whole picture: the skeleton stays on the athlete",
+    async (backend) => {
+      const context = await (browsers["portrait, larger than its track"] as Browser).newContext({
+        viewport: { width: 412, height: 915 },
       });
-      const page = await context.newPage();
-      await page.goto(`${baseUrl}/`);
-      await page.getByRole("button", { name: "SQUAT", exact: true }).click();
-      await jointsDrawn(page, 200_000);
-      // The track is the 480 lines the tier asks for; the camera's pictures are 720 wide.
-      const track = await page.evaluate(() => {
-        const video = document.querySelector("video");
-        return { width: video?.videoWidth, height: video?.videoHeight };
-      });
-      expect(track).toEqual({ width: 480, height: 853 });
-      expectOnAthlete(await placement(page));
+      try {
+        await context.addInitScript((backend) => {
+          localStorage.setItem("qel.onboarded", "true");
+          localStorage.setItem("qel.deviceTier", JSON.stringify({ backend, res: 480 }));
+        }, backend);
+        const page = await context.newPage();
+        await page.goto(`${baseUrl}/`);
+        await page.getByRole("button", { name: "SQUAT", exact: true }).click();
+        await jointsDrawn(page, 200_000);
+        // The track is the 480 lines the tier asks for; the camera's pictures are 720 wide.
+        const track = await page.evaluate(() => {
+          const video = document.querySelector("video");
+          return { width: video?.videoWidth, height: video?.videoHeight };
+        });
+        expect(track).toEqual({ width: 480, height: 853 });
+        expectOnAthlete(await placement(page));
 
-      await page.getByRole("button", { name: "START", exact: true }).click();
-      await page.getByTestId("countdown").waitFor({ timeout: 90_000 });
-      await page.screenshot({ path: join(shots, "412x915-camera-larger-than-track.png") });
-      expectOnAthlete(await placement(page));
-    } finally {
-      await context.close();
-    }
-  }, 360_000);
+        await page.getByRole("button", { name: "START", exact: true }).click();
+        await page.getByTestId("countdown").waitFor({ timeout: 90_000 });
+        await page.screenshot({
+          path: join(shots, `412x915-${backend}-camera-larger-than-track.png`),
+        });
+        expectOnAthlete(await placement(page));
+      } finally {
+        await context.close();
+      }
+    },
+    360_000,
+  );
 });

@@ -111,6 +111,20 @@ async function regionRgbFromYuv(
 }
 
 /**
+ * A frame whose pixels are not its picture's, as a bitmap of the picture's size; undefined
+ * for any other. The browser scales a camera's frames to the track's size only when they are
+ * drawn (a 720 × 1280 camera's frame on a 480 × 853 track holds 720 × 1280 pixels), and the
+ * pose landmarker reads a frame's pixels as they are, so it would find the athlete in a
+ * corner of a picture the page takes for the whole.
+ */
+async function atPictureSize(frame: Frame): Promise<ImageBitmap | undefined> {
+  if (!("visibleRect" in frame) || !frame.visibleRect) return undefined;
+  const { displayWidth, displayHeight, visibleRect } = frame;
+  if (visibleRect.width === displayWidth && visibleRect.height === displayHeight) return undefined;
+  return createImageBitmap(frame, { resizeWidth: displayWidth, resizeHeight: displayHeight });
+}
+
+/**
  * Runs the loaded model on one admitted frame and posts what it found; true when a result
  * went to the page. `time` is the frame's time: on this worker's clock for camera frames
  * (their results carry the clock's origin), on the giver's clock for given frames.
@@ -148,8 +162,14 @@ async function processFrame(
     return true;
   }
   if (blaze) {
+    const resized = await atPictureSize(frame);
     const started = performance.now();
-    const found = blaze.detect(frame, time);
+    let found: ReturnType<BlazeRunner["detect"]>;
+    try {
+      found = blaze.detect(resized ?? frame, time);
+    } finally {
+      resized?.close();
+    }
     const modelMs = performance.now() - started;
     const landmarks = found?.landmarks ?? null;
     const world = found?.world ?? null;
