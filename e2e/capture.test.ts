@@ -236,16 +236,28 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
     expect(lines.length).toBeGreaterThan(30);
     expect(Object.keys(JSON.parse(lines[0]))).toEqual(["t", "kp", "frame"]);
 
-    // The pose lines replay to the count the app stored, in the tool's own way for a recording:
-    // it finds where the athlete is in position and counts from there, with no countdown. At a
-    // loaded machine's few frames a second that start can fall a repetition away from where the
-    // live countdown ended, so the replay agrees to within one.
+    // The pose lines replay to the count the app stored. They begin where the live countdown
+    // ended, so they are replayed from their first frame, as the live set counted them; the
+    // setup gate was already warmed by the countdown live and starts cold in the replay, which
+    // at a loaded machine's few frames a second can move its lock by a repetition, so the
+    // replay agrees to within one. (A recording's own start, found by calibrating over the
+    // lines, is another flow: it may count a repetition the live gate was still waiting on.)
     const captureFile = join(tmpdir(), `qel-capture-${stored.id}.jsonl`);
     writeFileSync(captureFile, row.pose_jsonl ?? "");
     const replay = JSON.parse(
       execFileSync(
         "npm",
-        ["run", "--silent", "count", "--", captureFile, "--exercise", "pushup", "--json"],
+        [
+          "run",
+          "--silent",
+          "count",
+          "--",
+          captureFile,
+          "--exercise",
+          "pushup",
+          "--from-start",
+          "--json",
+        ],
         { cwd: repoRoot, encoding: "utf8" },
       ),
     ) as { count: number };
