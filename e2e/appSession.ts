@@ -1,9 +1,11 @@
 /** Steps of the whole app in a browser test: signing in through its screens, and who signed in. */
 import { type Browser, chromium, type Page } from "playwright-core";
-import { expect } from "vitest";
-import type { Backend } from "../backend";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, expect } from "vitest";
+import { type Backend, startBackend } from "../backend";
+import { findFreePort } from "../backend/ports";
 import { mailedCode } from "../backend/testing";
-import { chromiumLaunchOptions } from "../tools/browser";
+import { chromiumLaunchOptions, startDevServer } from "../tools/browser";
 
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -22,6 +24,61 @@ export async function launchWithTestPattern(): Promise<Browser> {
       "--use-fake-device-for-media-stream",
     ],
   });
+}
+
+export interface AppOnBackend {
+  readonly backend: Backend;
+  /** The app's start page. */
+  readonly url: string;
+  readonly browser: Browser;
+}
+
+/**
+ * The dev build against a stand-in backend that takes browser calls from the app's origin, and
+ * Chromium with its test pattern as the camera: started before the file's tests, stopped after.
+ */
+export function appOnBackend(): AppOnBackend {
+  let backend: Backend | undefined;
+  let vite: ViteDevServer | undefined;
+  let url = "";
+  let browser: Browser | undefined;
+  const savedEnv = { ...process.env };
+  beforeAll(async () => {
+    // The capture API and the auth server know the app's origin: its port comes first.
+    const port = await findFreePort();
+    backend = await startBackend({ trustedOrigins: [`http://127.0.0.1:${port}`] });
+    // The dev server reads the build's settings from the environment as it starts.
+    process.env = { ...savedEnv, ...backend.env };
+    try {
+      const served = await startDevServer({ mode: "test", server: { port, strictPort: true } });
+      vite = served.server;
+      url = `${served.url}/`;
+    } finally {
+      process.env = { ...savedEnv };
+    }
+    browser = await launchWithTestPattern();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+    await backend?.stop();
+    process.env = savedEnv;
+  });
+  const started = <T>(part: T | undefined): T => {
+    if (part === undefined) throw new Error("the app is started before the file's tests");
+    return part;
+  };
+  return {
+    get backend() {
+      return started(backend);
+    },
+    get url() {
+      return url;
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }
 
 /** Signs in with the mailed code; passes the date-of-birth gate and onboarding when asked. */

@@ -1,9 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium, startDevServer } from "../tools/browser";
-import { hasFootage } from "../tools/footage";
-import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { clipCameraApp } from "./clipCameraApp";
 
 const CLIP = "pushup-side-1.mp4";
 
@@ -15,25 +12,7 @@ interface DevWindow {
   stallPanelSeen?: boolean;
 }
 
-let server: ViteDevServer;
-let baseUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!hasFootage()) return;
-  if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
-  ({ server, url: baseUrl } = await startDevServer());
-  browser = await launchChromium({ camera: fakeCameraFile(clipPath(CLIP)) });
-});
-
-beforeEach(({ skip }) => {
-  if (!hasFootage()) skip();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = clipCameraApp(CLIP);
 
 const mainButton = (page: Page, label: string) =>
   page.getByRole("button", { name: label, exact: true });
@@ -81,7 +60,7 @@ describe("a camera whose track ends during a set", () => {
   ])(
     "%s: the GPU model is swapped for the CPU one, then the panel shows and RESTART CAMERA recovers",
     async (_, withoutProcessor) => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
       await context.addInitScript((dropProcessor) => {
         localStorage.setItem("qel.onboarded", "true");
         localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
@@ -100,7 +79,7 @@ describe("a camera whose track ends during a set", () => {
         }).observe(document, { subtree: true, childList: true });
       }, withoutProcessor);
       const page = await context.newPage();
-      await page.goto(`${baseUrl}/`);
+      await page.goto(`${app.url}/`);
       await page.getByText("MOVENET 720p GPU").waitFor({ timeout: 60_000 });
       await page.getByText("Loading MoveNet…").waitFor({ state: "detached", timeout: 90_000 });
       if (withoutProcessor) {

@@ -12,10 +12,11 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../backend";
 import { findFreePort } from "../backend/ports";
-import { mailedCode, readStoredObject, uniqueEmail } from "../backend/testing";
+import { readStoredObject, uniqueEmail } from "../backend/testing";
 import type { LocalSet } from "../src/store/localDb";
 import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
 import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
+import { button, newestUserId, screenIs, signInAs } from "./appSession";
 
 const CLIP = "pushup-side-1.mp4";
 const shots = join(repoRoot, "test-results", "capture-app");
@@ -69,7 +70,6 @@ afterAll(async () => {
   process.env = savedEnv;
 });
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const switchOf = (page: Page, name: string) => page.getByRole("switch", { name });
 const checkedOf = async (page: Page, name: string) =>
   (await switchOf(page, name).getAttribute("aria-checked")) === "true";
@@ -82,44 +82,10 @@ const capturedRows = (userId: string) =>
 const syncedSets = async (clientId: string) =>
   (await backend.query("SELECT 1 FROM sets WHERE client_id = $1", [clientId])).length;
 
-/** The user whose date of birth reached the backend last, once it is not one of `known`. */
-async function newestUserId(known: string[] = []): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(async () => {
-      const [user] = await backend.query<{ user_id: string }>(
-        "SELECT user_id::text FROM user_profile ORDER BY updated_at DESC LIMIT 1",
-      );
-      found = user?.user_id;
-      return found !== undefined && !known.includes(found);
-    })
-    .toBe(true);
-  return found as string;
-}
-
 const history = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { qelDev: { getHistory(): Promise<LocalSet[]> } }).qelDev.getHistory(),
   );
-
-async function screenIs(page: Page, name: string) {
-  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 60_000 });
-}
-
-/** Signs in with the mailed code and passes the date-of-birth gate. */
-async function signInAs(page: Page, email: string) {
-  await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor({ timeout: 60_000 });
-  await page.getByPlaceholder("you@example.com").fill(email);
-  await button(page, "Email me a code").click();
-  await page.getByText("Code sent to").waitFor();
-  await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
-  await button(page, "Verify & sign in").click();
-  await page.getByRole("heading", { name: "When were you born?" }).waitFor();
-  await page.getByLabel("Day of birth").fill("5");
-  await page.getByLabel("Month of birth").fill("3");
-  await page.getByLabel("Year of birth").fill("1990");
-  await button(page, "Continue").click();
-}
 
 /** From the workout to Settings by its ⚙ and back, with `change` done on the way. */
 async function inSettings(page: Page, change: () => Promise<void>) {
@@ -193,14 +159,9 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
 
   it("a new user shares both, counts a set, adds two reps, and poses, label and video arrive", async () => {
     await page.goto(appUrl);
-    await signInAs(page, uniqueEmail("capture"));
-    const picker = page.getByRole("heading", { name: "Pick your first exercise" });
-    const grant = button(page, "Grant camera access");
-    await picker.or(grant).waitFor();
-    if (await grant.isVisible()) await grant.click();
-    await button(page, "PUSH-UPS").click();
-    await screenIs(page, "workout");
-    userId = await newestUserId();
+    // Through the date-of-birth gate and the onboarding, push-ups picked.
+    await signInAs(page, backend, uniqueEmail("capture"));
+    userId = await newestUserId(backend);
 
     await inSettings(page, async () => {
       expect([await checkedOf(page, POSE), await checkedOf(page, VIDEO)]).toEqual([false, false]);
@@ -275,16 +236,28 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
     expect(lines.length).toBeGreaterThan(30);
     expect(Object.keys(JSON.parse(lines[0]))).toEqual(["t", "kp", "frame"]);
 
-    // The pose lines replay to the count the app stored, in the tool's own way for a recording:
-    // it finds where the athlete is in position and counts from there, with no countdown. At a
-    // loaded machine's few frames a second that start can fall a repetition away from where the
-    // live countdown ended, so the replay agrees to within one.
+    // The pose lines replay to the count the app stored. They begin where the live countdown
+    // ended, so they are replayed from their first frame, as the live set counted them; the
+    // setup gate was already warmed by the countdown live and starts cold in the replay, which
+    // at a loaded machine's few frames a second can move its lock by a repetition, so the
+    // replay agrees to within one. (A recording's own start, found by calibrating over the
+    // lines, is another flow: it may count a repetition the live gate was still waiting on.)
     const captureFile = join(tmpdir(), `qel-capture-${stored.id}.jsonl`);
     writeFileSync(captureFile, row.pose_jsonl ?? "");
     const replay = JSON.parse(
       execFileSync(
         "npm",
-        ["run", "--silent", "count", "--", captureFile, "--exercise", "pushup", "--json"],
+        [
+          "run",
+          "--silent",
+          "count",
+          "--",
+          captureFile,
+          "--exercise",
+          "pushup",
+          "--from-start",
+          "--json",
+        ],
         { cwd: repoRoot, encoding: "utf8" },
       ),
     ) as { count: number };
@@ -374,9 +347,8 @@ describe.skipIf(!haveFootage)("training-data capture through the app, against th
   it("after signing out, the next user on the phone shares nothing until they say so", async () => {
     await button(page, "Profile").click();
     await button(page, "SIGN OUT").click();
-    await signInAs(page, uniqueEmail("capture-next"));
-    await screenIs(page, "workout");
-    const nextUserId = await newestUserId([userId]);
+    await signInAs(page, backend, uniqueEmail("capture-next"));
+    const nextUserId = await newestUserId(backend, [userId]);
     await inSettings(page, async () => {
       expect([await checkedOf(page, POSE), await checkedOf(page, VIDEO)]).toEqual([false, false]);
     });

@@ -1,42 +1,15 @@
-/**
- * A counted set is never lost, whichever way the athlete leaves it: another exercise, another
- * screen, the back button, a reload. And a finished set shows its summary, with the next set one
- * tap away. Each case counts at least one push-up of a real clip on the fake camera.
- */
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { LocalSet } from "../src/store/localDb";
-import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
-import { hasFootage } from "../tools/footage";
-import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
+import { repoRoot } from "../tools/browser";
+import { clipCameraApp } from "./clipCameraApp";
 import { checkScreen } from "./screenChecks";
 
 const CLIP = "pushup-side-1.mp4";
 const shots = join(repoRoot, "test-results", "set-kept");
 
-let server: ViteDevServer;
-let baseUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!hasFootage()) return;
-  if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
-  mkdirSync(shots, { recursive: true });
-  ({ server, url: baseUrl } = await startDevServer());
-  browser = await launchChromium({ camera: fakeCameraFile(clipPath(CLIP)) });
-});
-
-beforeEach(({ skip }) => {
-  if (!hasFootage()) skip();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = clipCameraApp(CLIP, { shots });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -48,7 +21,7 @@ const history = (page: Page): Promise<LocalSet[]> =>
 
 /** A fresh phone past the onboarding, with MoveNet stored as its tier. */
 async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.addInitScript(() => {
     localStorage.setItem("qel.onboarded", "true");
     localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
@@ -56,7 +29,7 @@ async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
   });
   const page = await context.newPage();
   // The new page's blank entry lies before the app, so back can leave the app.
-  await page.goto(`${baseUrl}/`);
+  await page.goto(`${app.url}/`);
   return { context, page };
 }
 
@@ -139,12 +112,12 @@ describe("a set being counted is kept whichever way it is left", () => {
       await button(page, "KEEP COUNTING").click();
       await question.waitFor({ state: "detached" });
       await button(page, "RESET").waitFor();
-      expect(page.url()).toBe(`${baseUrl}/`);
+      expect(page.url()).toBe(`${app.url}/`);
 
       await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
       await button(page, "SAVE AND LEAVE").click({ timeout: STEP_MS });
       await page.waitForURL("about:blank", { timeout: STEP_MS });
-      await page.goto(`${baseUrl}/`);
+      await page.goto(`${app.url}/`);
       expect((await newestStored(page, 1)).reps).toBeGreaterThanOrEqual(1);
       await context.close();
     },

@@ -3,57 +3,30 @@
  * confirmation the person's captured sets and videos are gone from the server and sharing is off.
  */
 import aws4 from "aws4";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend } from "../backend";
-import { findFreePort } from "../backend/ports";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { prepareVideoShare, readStoredObject, uniqueEmail } from "../backend/testing";
-import { startDevServer } from "../tools/browser";
-import { button, launchWithTestPattern, newestUserId, screenIs, signInAs } from "./appSession";
+import { appOnBackend, button, newestUserId, screenIs, signInAs } from "./appSession";
 
-let backend: Backend;
-let vite: ViteDevServer;
-let appUrl: string;
-let browser: Browser;
-const savedEnv = { ...process.env };
-
-beforeAll(async () => {
-  // The capture API answers browser calls only from origins it knows.
-  const port = await findFreePort();
-  backend = await startBackend({ trustedOrigins: [`http://127.0.0.1:${port}`] });
-  process.env = { ...savedEnv, ...backend.env };
-  const served = await startDevServer({ mode: "test", server: { port, strictPort: true } });
-  process.env = { ...savedEnv };
-  vite = served.server;
-  appUrl = `${served.url}/`;
-  browser = await launchWithTestPattern();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await backend?.stop();
-  process.env = savedEnv;
-});
+const app = appOnBackend();
 
 /** Stores a set's video as the capture API's presigned upload would have. */
 async function storeVideo(key: string): Promise<void> {
-  const path = `/${backend.videoBucket}/${key}`;
+  const path = `/${app.backend.videoBucket}/${key}`;
   const body = "a shared clip";
   const signed = aws4.sign(
     {
-      host: new URL(backend.objectStoreUrl).host,
+      host: new URL(app.backend.objectStoreUrl).host,
       method: "PUT",
       path,
       service: "s3",
-      region: backend.objectStoreCredentials.region,
+      region: app.backend.objectStoreCredentials.region,
       body,
       headers: { "Content-Type": "video/mp4" },
     },
-    backend.objectStoreCredentials,
+    app.backend.objectStoreCredentials,
   );
-  const answer = await fetch(`${backend.objectStoreUrl}${path}`, {
+  const answer = await fetch(`${app.backend.objectStoreUrl}${path}`, {
     method: "PUT",
     headers: signed.headers as Record<string, string>,
     body,
@@ -65,14 +38,14 @@ const switchOf = (page: Page, name: string) => page.getByRole("switch", { name }
 
 describe("deleting what a person shared", () => {
   it("asks once, then deletes their captured sets and videos on the server and turns sharing off", async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
     try {
-      await page.goto(appUrl);
-      await signInAs(page, backend, uniqueEmail("shared"));
-      const userId = await newestUserId(backend);
+      await page.goto(app.url);
+      await signInAs(page, app.backend, uniqueEmail("shared"));
+      const userId = await newestUserId(app.backend);
       await button(page, "Settings").click();
       await screenIs(page, "settings");
       for (const name of ["Share pose data", "Share workout videos"]) {
@@ -83,7 +56,7 @@ describe("deleting what a person shared", () => {
       // Two sets shared with their videos, as earlier workouts left them.
       const keys: string[] = [];
       for (let i = 0; i < 2; i++) {
-        const clientId = await prepareVideoShare(backend, userId);
+        const clientId = await prepareVideoShare(app.backend, userId);
         keys.push(`videos/${userId}/${clientId}.mp4`);
         await storeVideo(keys[i]);
       }
@@ -96,7 +69,7 @@ describe("deleting what a person shared", () => {
       await button(page, "Cancel").click();
       await confirm.waitFor({ state: "detached" });
       expect(
-        await backend.query("SELECT 1 FROM captured_sets WHERE user_id = $1", [userId]),
+        await app.backend.query("SELECT 1 FROM captured_sets WHERE user_id = $1", [userId]),
       ).toHaveLength(2);
 
       await button(page, "Delete my shared data").click();
@@ -105,11 +78,11 @@ describe("deleting what a person shared", () => {
       await page.screenshot({ path: "test-results/shared-data-deleted.png" });
 
       expect(
-        await backend.query("SELECT 1 FROM captured_sets WHERE user_id = $1", [userId]),
+        await app.backend.query("SELECT 1 FROM captured_sets WHERE user_id = $1", [userId]),
       ).toEqual([]);
-      for (const key of keys) expect((await readStoredObject(backend, key)).status).toBe(404);
+      for (const key of keys) expect((await readStoredObject(app.backend, key)).status).toBe(404);
       expect(
-        await backend.query(
+        await app.backend.query(
           "SELECT pose_opt_in, video_opt_in FROM capture_consent WHERE user_id = $1",
           [userId],
         ),

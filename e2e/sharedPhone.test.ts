@@ -3,37 +3,13 @@
  * to whoever recorded it, a sign-out and another sign-in never moves one into the other's
  * account, and sets counted while nobody was signed in are offered to the next account once.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend } from "../backend";
 import { uniqueEmail } from "../backend/testing";
 import type { LocalSet, SetSummary } from "../src/store/localDb";
-import { startDevServer } from "../tools/browser";
-import { button, launchWithTestPattern, newestUserId, screenIs, signInAs } from "./appSession";
+import { appOnBackend, button, newestUserId, screenIs, signInAs } from "./appSession";
 
-let backend: Backend;
-let vite: ViteDevServer;
-let appUrl: string;
-let browser: Browser;
-const savedEnv = { ...process.env };
-
-beforeAll(async () => {
-  backend = await startBackend();
-  process.env = { ...savedEnv, ...backend.env };
-  const served = await startDevServer({ mode: "test" });
-  process.env = { ...savedEnv };
-  vite = served.server;
-  appUrl = `${served.url}/`;
-  browser = await launchWithTestPattern();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await backend?.stop();
-  process.env = savedEnv;
-});
+const app = appOnBackend();
 
 const SET: SetSummary = {
   exercise: "squat",
@@ -75,7 +51,7 @@ async function signOut(page: Page) {
 }
 
 const serverSets = (userId: string) =>
-  backend.query<{ client_id: string }>(
+  app.backend.query<{ client_id: string }>(
     "SELECT client_id::text FROM sets WHERE user_id = $1 ORDER BY started_at",
     [userId],
   );
@@ -98,7 +74,7 @@ describe("two people on one phone", () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(() => {
       if (location.protocol === "http:" && !localStorage.getItem("qel.deviceTier")) {
         localStorage.setItem("qel.deviceTier", JSON.stringify({ backend: "movenet", res: 720 }));
@@ -112,12 +88,12 @@ describe("two people on one phone", () => {
   it("keeps each account's sets to itself across sign-out and another sign-in, and asks about nobody's", async () => {
     const ann = uniqueEmail("ann");
     const ben = uniqueEmail("ben");
-    await page.goto(appUrl);
+    await page.goto(app.url);
 
     // Ann counts two sets while the Data API cannot be reached, and signs out.
-    await signInAs(page, backend, ann);
-    const annId = await newestUserId(backend);
-    await backend.stopDataApi();
+    await signInAs(page, app.backend, ann);
+    const annId = await newestUserId(app.backend);
+    await app.backend.stopDataApi();
     let annSets: LocalSet[];
     try {
       annSets = [await recordSet(page, 11, 0), await recordSet(page, 12, 1)];
@@ -129,15 +105,15 @@ describe("two people on one phone", () => {
         .toBe(2);
       await signOut(page);
     } finally {
-      await backend.startDataApi();
+      await app.backend.startDataApi();
     }
 
     // A set finished after the sign-out belongs to nobody.
     const nobodys = await recordSet(page, 5, 2);
 
     // Ben signs in: Ann's sets are neither his nor offered; nobody's set is offered, once.
-    await signInAs(page, backend, ben);
-    const benId = await newestUserId(backend, [annId]);
+    await signInAs(page, app.backend, ben);
+    const benId = await newestUserId(app.backend, [annId]);
     expect(benId).not.toBe(annId);
     const offer = page.getByRole("dialog", { name: "Is this set yours?" });
     await offer.waitFor();
@@ -162,7 +138,7 @@ describe("two people on one phone", () => {
     await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor();
 
     // Ann again: her two sets go to her account, under her token, and nothing is offered.
-    await signInAs(page, backend, ann);
+    await signInAs(page, app.backend, ann);
     await expect
       .poll(async () => (await serverSets(annId)).map((row) => row.client_id).sort())
       .toEqual(annSets.map((set) => set.id).sort());

@@ -12,9 +12,10 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../backend";
 import { findFreePort } from "../backend/ports";
-import { mailedCode, uniqueEmail } from "../backend/testing";
+import { uniqueEmail } from "../backend/testing";
 import { chromiumLaunchOptions, repoRoot } from "../tools/browser";
 import { clipPath, fakeCameraFile } from "../tools/poseBrowser";
+import { button, launchWithTestPattern, newestUserId, screenIs, signInAs } from "./appSession";
 import { buildInto, serve } from "./productionBuild";
 import { checkScreen } from "./screenChecks";
 
@@ -38,15 +39,7 @@ beforeAll(async () => {
   server = await serve(dist, backend.env, port);
   // A camera of the browser's own test pattern: the workout screen, where the way to History
   // and Settings is, needs one; nobody is counted in front of it.
-  const launch = chromiumLaunchOptions();
-  browser = await chromium.launch({
-    ...launch,
-    args: [
-      ...(launch.args ?? []),
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-    ],
-  });
+  browser = await launchWithTestPattern();
 }, 300_000);
 
 afterAll(async () => {
@@ -55,10 +48,6 @@ afterAll(async () => {
   await backend?.stop();
   rmSync(work, { recursive: true, force: true });
 });
-
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const screenIs = (page: Page, name: string) =>
-  page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 60_000 });
 
 /** A phone that has been through onboarding, its start page open. */
 async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
@@ -70,41 +59,6 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
   return { context, page };
-}
-
-async function signInAs(page: Page, email: string) {
-  await page.getByRole("heading", { name: "Sign in to QEL" }).waitFor({ timeout: 60_000 });
-  await page.getByPlaceholder("you@example.com").fill(email);
-  await button(page, "Email me a code").click();
-  await page.getByText("Code sent to").waitFor();
-  await page.getByPlaceholder("000000").fill(await mailedCode(backend, email));
-  await button(page, "Verify & sign in").click();
-  // An account whose date of birth is on record already goes straight to the workout.
-  const gate = page.getByRole("heading", { name: "When were you born?" });
-  const workout = page.locator('[data-screen="workout"]');
-  await gate.or(workout).waitFor({ timeout: 60_000 });
-  if (await gate.isVisible()) {
-    await page.getByLabel("Day of birth").fill("5");
-    await page.getByLabel("Month of birth").fill("3");
-    await page.getByLabel("Year of birth").fill("1990");
-    await button(page, "Continue").click();
-  }
-  await screenIs(page, "workout");
-}
-
-/** The user whose date of birth reached the backend last, once it is not one of `known`. */
-async function newestUserId(known: string[] = []): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(async () => {
-      const [user] = await backend.query<{ user_id: string }>(
-        "SELECT user_id::text FROM user_profile ORDER BY updated_at DESC LIMIT 1",
-      );
-      found = user?.user_id;
-      return found !== undefined && !known.includes(found);
-    })
-    .toBe(true);
-  return found as string;
 }
 
 const hostedSets = (userId: string) =>
@@ -164,8 +118,8 @@ describe("the training log", () => {
   it("imports, shows progress, exports, and merges on a second phone without duplicates", async () => {
     const email = uniqueEmail("log");
     const { context, page } = await openPhone();
-    await signInAs(page, email);
-    const userId = await newestUserId();
+    await signInAs(page, backend, email);
+    const userId = await newestUserId(backend);
 
     const file = trainingExport(Date.now());
     const filePath = join(work, "training.json");
@@ -271,7 +225,7 @@ describe("the training log", () => {
 
     // The same account on a second phone: the file adds its sets once, the hosted table too.
     const second = await openPhone();
-    await signInAs(second.page, email);
+    await signInAs(second.page, backend, email);
     await button(second.page, "Settings").click();
     await importFile(second.page, exportedPath);
     await second.page
@@ -315,8 +269,8 @@ describe("the training log", () => {
     const kept = await page.evaluate(() => Object.keys(localStorage));
     expect(kept.filter((key) => /session|profile/.test(key))).toEqual([]);
     // Signing in again with the same address makes a new, empty account.
-    await signInAs(page, email);
-    expect(await newestUserId([userId])).not.toBe(userId);
+    await signInAs(page, backend, email);
+    expect(await newestUserId(backend, [userId])).not.toBe(userId);
     await toHistory(page);
     await page.getByText("No sets yet", { exact: false }).first().waitFor();
     await context.close();
@@ -335,7 +289,7 @@ describe("the training log", () => {
         });
         const page = await context.newPage();
         await page.goto(`${server.url}/`);
-        await signInAs(page, uniqueEmail("rest"));
+        await signInAs(page, backend, uniqueEmail("rest"));
 
         await button(page, "Settings").click();
         await screenIs(page, "settings");

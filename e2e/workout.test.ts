@@ -1,15 +1,12 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ENGINE_VERSION } from "../src/engine/index";
 import { replayPoses } from "../src/engine/replay";
 import type { LocalSet } from "../src/store/localDb";
 import { numberWords, setTotalText } from "../src/workout/screen/sound";
-import { launchChromium, repoRoot, startDevServer } from "../tools/browser";
-import { hasFootage } from "../tools/footage";
-import { clipPath, fakeCameraFile, modelsInPlace } from "../tools/poseBrowser";
+import { repoRoot } from "../tools/browser";
+import { clipCameraApp } from "./clipCameraApp";
 
 const CLIP = "pushup-side-1.mp4";
 const shots = join(repoRoot, "test-results", "workout");
@@ -27,26 +24,7 @@ interface DevWindow {
   };
 }
 
-let server: ViteDevServer;
-let baseUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!hasFootage()) return;
-  if (!modelsInPlace()) throw new Error("model files missing: run `npm run models`");
-  mkdirSync(shots, { recursive: true });
-  ({ server, url: baseUrl } = await startDevServer());
-  browser = await launchChromium({ camera: fakeCameraFile(clipPath(CLIP)) });
-});
-
-beforeEach(({ skip }) => {
-  if (!hasFootage()) skip();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = clipCameraApp(CLIP, { shots });
 
 const mainButton = (page: Page, label: string) =>
   page.getByRole("button", { name: label, exact: true });
@@ -78,11 +56,11 @@ const history = (page: Page) =>
 
 describe("the workout from the app's entry, on a camera playing a push-up clip", () => {
   it("calibrates, counts down 3-2-1, counts, and keeps the set across a reload", async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
     const foreign: string[] = [];
     context.on("request", (request) => {
       const url = request.url();
-      if (!url.startsWith(`${baseUrl}/`) && !url.startsWith("blob:") && !url.startsWith("data:")) {
+      if (!url.startsWith(`${app.url}/`) && !url.startsWith("blob:") && !url.startsWith("data:")) {
         foreign.push(url);
       }
     });
@@ -102,7 +80,7 @@ describe("the workout from the app's entry, on a camera playing a push-up clip",
       };
     });
     const page = await context.newPage();
-    await page.goto(`${baseUrl}/`);
+    await page.goto(`${app.url}/`);
 
     await expect
       .poll(() => page.getByText("DEV BUILD — auth unconfigured, running offline").count())

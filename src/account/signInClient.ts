@@ -74,13 +74,26 @@ function setCookieValue(response: HttpResponse): string | undefined {
   return response.headers["set-cookie"];
 }
 
-function postJson(http: HttpClient, url: string, body: JsonRecord): Promise<HttpResponse> {
+/** A JSON request to the service, on behalf of the session when its cookie is given. */
+function postJson(
+  http: HttpClient,
+  url: string,
+  body: JsonRecord,
+  sessionCookie?: string,
+): Promise<HttpResponse> {
+  const session: Record<string, string> =
+    sessionCookie === undefined ? {} : { Cookie: sessionCookie };
   return http({
     method: "POST",
     url,
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...session },
     body: JSON.stringify(body),
   });
+}
+
+/** A read from the service on behalf of the session. */
+function getWithSession(http: HttpClient, url: string, sessionCookie: string) {
+  return http({ method: "GET", url, headers: { Cookie: sessionCookie } });
 }
 
 /** Asks the service to e-mail a one-time sign-in code to `email`. */
@@ -122,11 +135,7 @@ export async function fetchDataApiToken(
   sessionCookie: string,
   http: HttpClient = getAuthHttpClient(authBaseUrl),
 ): Promise<string> {
-  const response = await http({
-    method: "GET",
-    url: `${authBaseUrl}/token`,
-    headers: { Cookie: sessionCookie },
-  });
+  const response = await getWithSession(http, `${authBaseUrl}/token`, sessionCookie);
   const body = await readJsonRecord(response);
   if (!isSuccessStatus(response.status)) {
     throw new AuthError(
@@ -148,11 +157,7 @@ export async function fetchSessionEmail(
   sessionCookie: string,
   http: HttpClient = getAuthHttpClient(authBaseUrl),
 ): Promise<string | undefined> {
-  const response = await http({
-    method: "GET",
-    url: `${authBaseUrl}/get-session`,
-    headers: { Cookie: sessionCookie },
-  });
+  const response = await getWithSession(http, `${authBaseUrl}/get-session`, sessionCookie);
   if (!isSuccessStatus(response.status)) return undefined;
   const user = (await readJsonRecord(response)).user;
   return user !== null && typeof user === "object"
@@ -169,13 +174,7 @@ export async function endSession(
   sessionCookie: string,
   http: HttpClient = getAuthHttpClient(authBaseUrl),
 ): Promise<void> {
-  const response = await http({
-    method: "POST",
-    url: `${authBaseUrl}/sign-out`,
-    headers: { "Content-Type": "application/json", Cookie: sessionCookie },
-    body: "{}",
-  });
-  await throwIfError(response);
+  await throwIfError(await postJson(http, `${authBaseUrl}/sign-out`, {}, sessionCookie));
 }
 
 /**
@@ -187,13 +186,7 @@ export async function deleteAuthUser(
   sessionCookie: string,
   http: HttpClient = getAuthHttpClient(authBaseUrl),
 ): Promise<void> {
-  const response = await http({
-    method: "POST",
-    url: `${authBaseUrl}/delete-user`,
-    headers: { "Content-Type": "application/json", Cookie: sessionCookie },
-    body: "{}",
-  });
-  await throwIfError(response);
+  await throwIfError(await postJson(http, `${authBaseUrl}/delete-user`, {}, sessionCookie));
 }
 
 /** The stored session, or absent; a record that cannot be read counts as none. */

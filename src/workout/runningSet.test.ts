@@ -34,6 +34,19 @@ describe("the running set kept on the device", () => {
     expect(await keeper.load()).toEqual({ summary: RUNNING });
   });
 
+  it("a screen closed while its set was with the store leaves the next screen's run kept", async () => {
+    const store = createMemoryKeyValueStore();
+    const closed = createRunningSetKeeper(store, () => undefined);
+    const next = createRunningSetKeeper(store, () => undefined);
+    closed.keep(RUNNING, true);
+    const later = { ...RUNNING, startedAt: RUNNING.startedAt + 60_000, reps: 1 };
+    next.keep(later);
+    closed.clear(RUNNING.startedAt);
+    expect((await next.load())?.summary).toEqual(later);
+    next.clear(later.startedAt);
+    expect(await next.load()).toBeUndefined();
+  });
+
   it("keeps a set whose run ended marked as ended, through a reload", async () => {
     const store = createMemoryKeyValueStore();
     createRunningSetKeeper(store, () => "user-1").keep(RUNNING, true);

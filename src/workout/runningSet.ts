@@ -40,6 +40,11 @@ export interface RunningSetKeeper {
 
 /** Runs of this page whose sets are with the store, by their start. */
 const withStore = new Set<number>();
+/**
+ * The start of the run this page kept last, whichever screen's keeper kept it: a screen closed
+ * while its set was with the store must not let go of the set of a screen opened after it.
+ */
+const pageKept: { start: number | undefined } = { start: undefined };
 
 export const NO_RUNNING_SET_KEEPER: RunningSetKeeper = Object.freeze({
   keep() {},
@@ -55,16 +60,16 @@ export function createRunningSetKeeper(
   store: KeyValueStore,
   owner: () => string | undefined,
 ): RunningSetKeeper & { load(): Promise<KeptRunningSet | undefined> } {
-  let keptStart: number | undefined;
   return {
     keep(summary, ended = false) {
-      keptStart = summary.startedAt;
+      pageKept.start = summary.startedAt;
       const kept: KeptRunningSet = { summary, owner: owner(), ...(ended ? { ended: true } : {}) };
       void store.setItem(RUNNING_SET_KEY, JSON.stringify(kept));
     },
     clear(startedAt) {
-      if (startedAt !== undefined && keptStart !== undefined && startedAt !== keptStart) return;
-      keptStart = undefined;
+      const kept = pageKept.start;
+      if (startedAt !== undefined && kept !== undefined && startedAt !== kept) return;
+      pageKept.start = undefined;
       void store.removeItem(RUNNING_SET_KEY);
     },
     handed(startedAt, held) {
