@@ -8,8 +8,9 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { replayPoses } from "../src/engine/replay";
+import { launchChromium, startDevServer } from "../tools/browser";
 import { posesFromVideo, type VideoPoses, videoExtent } from "../tools/countVideo";
 import { hasFootage } from "../tools/footage";
 import { clipPath } from "../tools/poseBrowser";
@@ -107,3 +108,137 @@ describe.skipIf(!hasFootage())("BlazePose on a video its metadata turns upright"
     300_000,
   );
 });
+
+/** How a camera frame may carry its own orientation: the browser applies it when drawing. */
+const OWN_ORIENTATIONS = [
+  { name: "a quarter turn", rotation: 90, flip: false },
+  { name: "a half turn", rotation: 180, flip: false },
+  { name: "a mirroring", rotation: 0, flip: true },
+] as const;
+
+type Orientation = { rotation: number; flip: boolean };
+
+interface AppModules {
+  openVideoFile: typeof import("../src/platform/videoFile").openVideoFile;
+  createBlazeSource: typeof import("../src/pose/blazeSource").createBlazeSource;
+  client: typeof import("../src/pose/worker/poseWorkerClient");
+}
+
+/**
+ * In the dev page: frames of the filmed clip given to a BlazePose source on its own worker,
+ * as they are, or coded turned (or mirrored) with the frame's own rotation (or flip) undoing
+ * it; the engine poses of each frame, in order.
+ */
+async function posesOfGivenFrames(url: string, file: string, orientation: Orientation | null) {
+  const browser = await launchChromium();
+  try {
+    // The module below is added inline, which the page's content policy would refuse.
+    const page = await browser.newPage({ bypassCSP: true });
+    await page.goto(`${url}/dev/count.html`);
+    await page.locator("#file").setInputFiles(file);
+    // The dev server serves the app's own modules.
+    await page.addScriptTag({
+      type: "module",
+      content: [
+        'import { openVideoFile } from "/src/platform/videoFile.ts";',
+        'import { createBlazeSource } from "/src/pose/blazeSource.ts";',
+        'import * as client from "/src/pose/worker/poseWorkerClient.ts";',
+        "window.qelModules = { openVideoFile, createBlazeSource, client };",
+      ].join("\n"),
+    });
+    await page.waitForFunction(() => "qelModules" in window);
+    return await page.evaluate(async (own) => {
+      const { openVideoFile, createBlazeSource, client } = (
+        window as unknown as { qelModules: AppModules }
+      ).qelModules;
+      const input = document.querySelector("#file") as HTMLInputElement;
+      const reader = await openVideoFile((input.files as FileList)[0]);
+      const poses: (number[][] | null)[] = [];
+      let latest: number[][] | null = null;
+      const port = client.connectPoseWorker(client.createPoseWorker);
+      // Frames given before the model is loaded go unseen.
+      const loaded = new Promise<void>((resolve) => {
+        port.listen((message) => {
+          if (message.type === "loaded") resolve();
+        });
+      });
+      const source = createBlazeSource({
+        port,
+        urls: client.defaultModelUrls(),
+        onFrame: (_t, pose) => {
+          latest = pose.map((k) => [...k]);
+        },
+      });
+      await loaded;
+      let index = 0;
+      for await (const { frame, timeMs } of reader.frames(new AbortController().signal)) {
+        // Every third frame: the landmarker still follows the athlete from frame to frame.
+        if (index++ % 3 !== 0) {
+          frame.close();
+          continue;
+        }
+        let given: VideoFrame = frame;
+        if (own) {
+          const { displayWidth: w, displayHeight: h } = frame;
+          const sideways = own.rotation % 180 !== 0;
+          const coded = new OffscreenCanvas(sideways ? h : w, sideways ? w : h);
+          const g = coded.getContext("2d") as OffscreenCanvasRenderingContext2D;
+          // Coded so that the frame's own rotation, then its flip, shows the upright picture.
+          g.translate(coded.width / 2, coded.height / 2);
+          g.rotate((-own.rotation * Math.PI) / 180);
+          if (own.flip) g.scale(-1, 1);
+          g.drawImage(frame, -w / 2, -h / 2);
+          frame.close();
+          given = new VideoFrame(coded, {
+            timestamp: Math.round(timeMs * 1000),
+            rotation: own.rotation,
+            flip: own.flip,
+          } as VideoFrameInit);
+        }
+        latest = null;
+        await source.feed(given, timeMs);
+        poses.push(latest);
+      }
+      reader.close();
+      source.close();
+      return poses;
+    }, orientation);
+  } finally {
+    await browser.close();
+  }
+}
+
+describe.skipIf(!hasFootage())(
+  "BlazePose on camera frames that carry their own orientation",
+  () => {
+    let server: { close(): Promise<void> };
+    let url: string;
+    let asFilmed: (number[][] | null)[];
+    beforeAll(async () => {
+      ({ server, url } = await startDevServer());
+      asFilmed = await posesOfGivenFrames(url, filmedFile, null);
+    }, 300_000);
+    afterAll(() => server?.close());
+
+    it.each(OWN_ORIENTATIONS)(
+      "finds the athlete where the upright frame has them when the frame carries $name",
+      async (own) => {
+        const poses = await posesOfGivenFrames(url, filmedFile, own);
+        const distances: number[] = [];
+        poses.forEach((pose, i) => {
+          const upright = asFilmed[i];
+          if (!pose || !upright) return;
+          pose.forEach((k, j) => {
+            if (k[3] >= 0.5 && upright[j][3] >= 0.5)
+              distances.push(Math.hypot(k[0] - upright[j][0], k[1] - upright[j][1]));
+          });
+        });
+        distances.sort((a, b) => a - b);
+        expect(asFilmed.filter(Boolean).length).toBeGreaterThan(asFilmed.length * 0.9);
+        expect(distances.length).toBeGreaterThan(asFilmed.length * 10);
+        expect(distances[distances.length >> 1]).toBeLessThan(0.01);
+      },
+      300_000,
+    );
+  },
+);

@@ -94,6 +94,15 @@ function regionRgb(
   return rgb;
 }
 
+/**
+ * A frame that carries its own turn or mirroring: drawing it applies them, but its pixels, as
+ * a texture or as planes, are as captured.
+ */
+function turnedByItself(frame: Frame): boolean {
+  const oriented = frame as Frame & { rotation?: number; flip?: boolean };
+  return Boolean(oriented.rotation || oriented.flip);
+}
+
 let yuvBytes = new Uint8Array(0);
 
 /**
@@ -108,8 +117,7 @@ async function regionRgbFromYuv(
 ): Promise<Uint8Array<ArrayBuffer> | undefined> {
   if (!("format" in frame) || (frame.format !== "I420" && frame.format !== "NV12"))
     return undefined;
-  const oriented = frame as VideoFrame & { rotation?: number; flip?: boolean };
-  if (oriented.rotation || oriented.flip || !frame.visibleRect) return undefined;
+  if (turnedByItself(frame) || !frame.visibleRect) return undefined;
   const copy = regionCopy(region, frameSize(frame), frame.visibleRect);
   if (!copy) return undefined;
   const { rect, view } = copy;
@@ -192,7 +200,9 @@ async function processFrame(
   if (blaze) {
     // An unturned frame goes to the landmarker as it is, without a copy, where it can.
     const picture =
-      turn === 0 ? await atPictureSize(frame) : uprightBitmap(frame, turn, width, height);
+      turn === 0 && !turnedByItself(frame)
+        ? await atPictureSize(frame)
+        : uprightBitmap(frame, turn, width, height);
     const started = performance.now();
     let found: ReturnType<BlazeRunner["detect"]>;
     try {
