@@ -79,8 +79,7 @@ async function makeSource(variant: Variant, onFrame: FrameCallback) {
   const port = connectPoseWorker(() => worker);
   const urls = defaultModelUrls();
   if (variant === "blaze") {
-    const device = { sensorOrientation: "portrait" } as const;
-    const source = createBlazeSource({ port, urls, onFrame, device });
+    const source = createBlazeSource({ port, urls, onFrame });
     return { source, figures, worker };
   }
   if (variant === "int8-cpu") demoteMovenetGpu();

@@ -50,7 +50,6 @@ function makeSource(model: Model, onPose: (t: number, pose: Pose, world?: Pose) 
       port,
       urls,
       onFrame: (t, pose, _display, _dims, world) => onPose(t, pose, world),
-      device: { sensorOrientation: "portrait" },
     });
     return { source, variant: () => "blaze", blazeLoad, port };
   }

@@ -76,6 +76,16 @@ export function videoTimeline(file: string): { times: number[]; offsetMs: number
  * far it reaches in the poses' units: the poses are scaled by its longer side.
  */
 export function videoExtent(file: string): { width: number; height: number } {
+  const size = codedSize(file);
+  const turned = Math.abs(size.rotation) % 180 === 90;
+  const width = turned ? size.height : size.width;
+  const height = turned ? size.width : size.height;
+  const longer = Math.max(width, height) || 1;
+  return { width: width / longer, height: height / longer };
+}
+
+/** The video's coded size and the turn (in degrees) its metadata asks for to show it upright. */
+export function codedSize(file: string): { width: number; height: number; rotation: number } {
   let size: { width: number; height: number; rotation: number };
   try {
     const probed = JSON.parse(
@@ -101,11 +111,7 @@ export function videoExtent(file: string): { width: number; height: number } {
   } catch {
     throw new VideoFileError(`${file}: not a video that can be decoded`);
   }
-  const turned = Math.abs(size.rotation) % 180 === 90;
-  const width = turned ? size.height : size.width;
-  const height = turned ? size.width : size.height;
-  const longer = Math.max(width, height) || 1;
-  return { width: width / longer, height: height / longer };
+  return size;
 }
 
 /** Presentation times of every decodable video frame, in ms from the first. */

@@ -5,29 +5,18 @@ import {
   COCO_FROM_BLAZE,
   rotateBlazeLandmarks,
   rotateWorldLandmarks,
-  sensorOrientationToUprightCw,
   uprightDims,
 } from "./blaze";
 
 describe("BlazePose landmarks to COCO", () => {
-  it.each([
-    ["landscape-left", 90],
-    ["portrait-upside-down", 180],
-    ["landscape-right", 270],
-    ["portrait", 0],
-    [undefined, 90],
-  ] as const)("sensor orientation %s is a turn of %d", (orientation, turn) => {
-    expect(sensorOrientationToUprightCw(orientation)).toBe(turn);
-  });
-
-  it("turns a 640 × 480 landscape-left input upright", () => {
+  it("turns a 640 × 480 input a quarter turn clockwise upright", () => {
     const landmarks = Array.from({ length: 33 }, () => ({
       x: 0.25,
       y: 0.5,
       z: 0.1,
       visibility: 0.9,
     }));
-    const turn = sensorOrientationToUprightCw("landscape-left");
+    const turn = 90;
     const rotated = rotateBlazeLandmarks(landmarks, turn, 640, 480);
     expect(rotated[0].x).toBeCloseTo(0.5);
     expect(rotated[0].y).toBeCloseTo(0.25);

@@ -16,20 +16,6 @@ export interface BlazeLandmark {
   visibility?: number;
 }
 
-/** Clockwise turn that makes frames of a camera with this sensor orientation upright. */
-export function sensorOrientationToUprightCw(orientation: string | undefined): QuarterTurn {
-  switch (orientation ?? "landscape-left") {
-    case "landscape-left":
-      return 90;
-    case "portrait-upside-down":
-      return 180;
-    case "landscape-right":
-      return 270;
-    default:
-      return 0;
-  }
-}
-
 /** Turns landmarks normalised to a w × h input image into the upright image. */
 export function rotateBlazeLandmarks(
   landmarks: readonly BlazeLandmark[],

@@ -1,5 +1,4 @@
-import type { CameraDevice } from "../platform/camera";
-import { type BlazeLandmark, sensorOrientationToUprightCw, uprightBlazePose } from "./blaze";
+import { type BlazeLandmark, uprightBlazePose } from "./blaze";
 import type { FrameCallback, PoseSource } from "./source";
 import type { PoseWorkerPort } from "./worker/poseWorkerClient";
 import type { FromWorker, GivenFrame, ModelUrls } from "./worker/protocol";
@@ -36,25 +35,14 @@ export function landmarksFromNumbers(flat: ArrayLike<number>): BlazeLandmark[] {
 export class BlazePoseSource extends WorkerPoseSource {
   readonly space = "frame" as const;
   private alive = true;
-  private device: Pick<CameraDevice, "sensorOrientation"> | undefined;
   private readonly port: PoseWorkerPort;
   private readonly stopListening: () => void;
 
-  constructor(
-    onFrame: FrameCallback,
-    device: Pick<CameraDevice, "sensorOrientation"> | undefined,
-    options: BlazePoseSourceOptions,
-  ) {
+  constructor(onFrame: FrameCallback, options: BlazePoseSourceOptions) {
     super(onFrame, options.port, "loading", options);
-    this.device = device;
     this.port = options.port;
     this.stopListening = options.port.listen((message) => this.handle(message));
     options.port.post({ type: "load-blaze", urls: options.urls });
-  }
-
-  /** The camera whose frames arrive next: its mounting turns the landmarks upright. */
-  setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void {
-    this.device = device;
   }
 
   feed(image: GivenFrame, time: number): Promise<number> {
@@ -68,8 +56,9 @@ export class BlazePoseSource extends WorkerPoseSource {
   }
 
   /**
-   * One landmarker result: the first pose's landmarks (or none) in a w × h input image, its
-   * world landmarks when the landmarker gave them, of a frame at `t` on the UI clock.
+   * One landmarker result: the first pose's landmarks (or none) in a w × h upright picture
+   * (the worker turns a camera's frames upright before the landmarker sees them), its world
+   * landmarks when the landmarker gave them, of a frame at `t` on the UI clock.
    */
   handleResult(
     landmarks: readonly BlazeLandmark[] | null,
@@ -81,13 +70,12 @@ export class BlazePoseSource extends WorkerPoseSource {
     if (!this.alive) return;
     this.status$.set("ready");
     if (!landmarks || landmarks.length === 0) return;
-    const turn = sensorOrientationToUprightCw(this.device?.sensorOrientation);
     const { pose, displayPose, dims, worldPose } = uprightBlazePose(
       landmarks,
       world,
       width,
       height,
-      turn,
+      0,
     );
     this.onFrame(t, pose, displayPose, dims, worldPose);
   }
@@ -112,25 +100,17 @@ export class BlazePoseSource extends WorkerPoseSource {
   }
 }
 
-/** A BlazePose source, told which camera its frames come from. */
+/** A BlazePose source. */
 export interface BlazeSource extends PoseSource {
-  /** The camera whose frames arrive next: its mounting turns the landmarks upright. */
-  setDevice(device: Pick<CameraDevice, "sensorOrientation"> | undefined): void;
   /** Gives one frame, with its own time, to the worker; resolves when the worker is done with it. */
   feed(image: GivenFrame, time: number): Promise<number>;
 }
 
 export interface BlazeSourceOptions extends BlazePoseSourceOptions {
   onFrame: FrameCallback;
-  /** The camera whose frames arrive first. */
-  device?: Pick<CameraDevice, "sensorOrientation">;
 }
 
 /** Loads the pose landmarker into the worker behind `port` and delivers its poses. */
-export function createBlazeSource({
-  onFrame,
-  device,
-  ...options
-}: BlazeSourceOptions): BlazeSource {
-  return new BlazePoseSource(onFrame, device, options);
+export function createBlazeSource({ onFrame, ...options }: BlazeSourceOptions): BlazeSource {
+  return new BlazePoseSource(onFrame, options);
 }

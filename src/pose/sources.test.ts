@@ -190,11 +190,12 @@ describe("BlazePose source", () => {
     const { BlazePoseSource } = await import("./blazeSource");
     const { port, posted, answer } = scriptedPort();
     const seen: unknown[][] = [];
-    const source = new BlazePoseSource(
-      (...frame) => seen.push(frame),
-      { sensorOrientation: "portrait" },
-      { port, urls, now: () => 42, origin: 0 },
-    );
+    const source = new BlazePoseSource((...frame) => seen.push(frame), {
+      port,
+      urls,
+      now: () => 42,
+      origin: 0,
+    });
     expect(posted).toEqual([{ type: "load-blaze", urls }]);
     const statuses: string[] = [source.status];
     source.onStatusChange((s) => statuses.push(s));

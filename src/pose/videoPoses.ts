@@ -98,12 +98,13 @@ export function posesFromVideoFile(
           modelRuns += 1;
           if (!message.landmarks) return;
           const world = message.world ? landmarksFromNumbers(message.world) : null;
+          // The worker showed the landmarker the upright picture.
           const upright = uprightBlazePose(
             landmarksFromNumbers(message.landmarks),
             world,
             message.width,
             message.height,
-            info.rotation,
+            0,
           );
           poses.push({
             t: message.time,

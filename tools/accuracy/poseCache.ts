@@ -13,7 +13,13 @@ import { join } from "node:path";
 import { CROP_VERSION, type CropMode } from "../../src/pose/crop";
 import { MOVENET_MODEL_FILES } from "../../src/pose/movenetVariant";
 import { repoRoot } from "../browser";
-import { posesFromVideo, progressPrinter, type VideoModel, type VideoPoses } from "../countVideo";
+import {
+  codedSize,
+  posesFromVideo,
+  progressPrinter,
+  type VideoModel,
+  type VideoPoses,
+} from "../countVideo";
 
 export const POSE_CACHE_DIR = join(tmpdir(), "qel-accuracy-poses");
 
@@ -23,6 +29,12 @@ export const POSE_CACHE_DIR = join(tmpdir(), "qel-accuracy-poses");
  * back, BlazePose frames with their world landmarks).
  */
 export const POSE_CACHE_VERSION = 3;
+
+/**
+ * The version of the picture BlazePose is shown of a video whose metadata turns it (1: drawn
+ * upright first). Unturned videos' frames go to it as they are, so their poses keep their key.
+ */
+export const BLAZE_TURNED_VERSION = 1;
 
 function modelFiles(model: VideoModel): string[] {
   if (model === "blaze") return ["pose_landmarker_full.task"];
@@ -53,6 +65,7 @@ export function cacheKey(video: string, model: VideoModel, crop: CropMode = "fol
   }
   hash.update(`poses ${POSE_CACHE_VERSION}`);
   if (model !== "blaze") hash.update(`crop ${crop} ${CROP_VERSION}`);
+  else if (codedSize(video).rotation % 360 !== 0) hash.update(`turned ${BLAZE_TURNED_VERSION}`);
   return hash.digest("hex").slice(0, 24);
 }
 

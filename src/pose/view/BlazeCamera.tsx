@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
 import { createBlazeSource } from "../blazeSource";
 import { getPreferences, type Preferences } from "../preferences";
 import { type PoseCameraProps, previewStyle, useCameraFrames, useWorkerSource } from "./cameraView";
@@ -6,9 +6,6 @@ import { type PoseCameraProps, previewStyle, useCameraFrames, useWorkerSource } 
 export interface BlazeCameraProps extends PoseCameraProps {
   preferences?: Preferences;
 }
-
-// Browsers hand out upright frames, whatever the sensor's mounting.
-const UPRIGHT = { sensorOrientation: "portrait" } as const;
 
 /**
  * The camera view with the BlazePose source on its frames. It marks a BlazePose start as
@@ -24,7 +21,6 @@ export function BlazeCamera(props: BlazeCameraProps) {
     return createBlazeSource({
       port,
       urls,
-      device: UPRIGHT,
       onFrame: (...frame) => {
         if (!delivered) {
           delivered = true;
@@ -34,10 +30,6 @@ export function BlazeCamera(props: BlazeCameraProps) {
       },
     });
   });
-
-  useEffect(() => {
-    source?.setDevice(props.device ?? UPRIGHT);
-  }, [source, props.device]);
 
   useCameraFrames(source, props, videoRef);
 

@@ -1,7 +1,7 @@
 /**
  * The pose worker: the camera's frame thread. It throttles frames before any pixel work,
  * scales the square around the person (or the whole padded frame, see ../crop.ts) of the
- * upright frame to 192 × 192 RGB for MoveNet (or hands the whole frame to the pose
+ * upright frame to 192 × 192 RGB for MoveNet (or hands the whole upright frame to the pose
  * landmarker), runs the model, and posts back only numbers.
  */
 /// <reference lib="webworker" />
@@ -53,6 +53,21 @@ function frameSize(frame: Frame) {
     : { width: frame.width, height: frame.height };
 }
 
+/** Draws a w × h frame turned clockwise by `turn`, its upright top left at the context's origin. */
+function drawUpright(
+  target: OffscreenCanvasRenderingContext2D,
+  frame: Frame,
+  width: number,
+  height: number,
+  turn: QuarterTurn,
+) {
+  if (turn === 90) target.translate(height, 0);
+  else if (turn === 180) target.translate(width, height);
+  else if (turn === 270) target.translate(0, width);
+  target.rotate((turn * Math.PI) / 180);
+  target.drawImage(frame, 0, 0, width, height);
+}
+
 /**
  * The region of the upright frame scaled to the model's input, as RGB bytes; what lies past
  * the frame's edges is black. The canvas maps raw pixels to upright ones, then the region to
@@ -69,11 +84,7 @@ function regionRgb(
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, side, side);
   context.setTransform(scale, 0, 0, scale, -region.x * scale, -region.y * scale);
-  if (turn === 90) context.translate(height, 0);
-  else if (turn === 180) context.translate(width, height);
-  else if (turn === 270) context.translate(0, width);
-  context.rotate((turn * Math.PI) / 180);
-  context.drawImage(frame, 0, 0, width, height);
+  drawUpright(context, frame, width, height, turn);
   const rgba = context.getImageData(0, 0, side, side).data;
   for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
     rgb[j] = rgba[i];
@@ -124,6 +135,23 @@ async function atPictureSize(frame: Frame): Promise<ImageBitmap | undefined> {
   return createImageBitmap(frame, { resizeWidth: displayWidth, resizeHeight: displayHeight });
 }
 
+let uprightCanvas: OffscreenCanvas | undefined;
+
+/**
+ * A turned frame drawn upright, at its picture's size, for the pose landmarker: it reads a
+ * picture as it is given, and finds a person lying on their side worse than one standing.
+ */
+function uprightBitmap(frame: Frame, turn: QuarterTurn, width: number, height: number) {
+  const size = rotatedSize(turn, width, height);
+  uprightCanvas ??= new OffscreenCanvas(size.width, size.height);
+  if (uprightCanvas.width !== size.width) uprightCanvas.width = size.width;
+  if (uprightCanvas.height !== size.height) uprightCanvas.height = size.height;
+  const target = uprightCanvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  drawUpright(target, frame, width, height, turn);
+  return uprightCanvas.transferToImageBitmap();
+}
+
 /**
  * Runs the loaded model on one admitted frame and posts what it found; true when a result
  * went to the page. `time` is the frame's time: on this worker's clock for camera frames
@@ -162,20 +190,22 @@ async function processFrame(
     return true;
   }
   if (blaze) {
-    const resized = await atPictureSize(frame);
+    // An unturned frame goes to the landmarker as it is, without a copy, where it can.
+    const picture =
+      turn === 0 ? await atPictureSize(frame) : uprightBitmap(frame, turn, width, height);
     const started = performance.now();
     let found: ReturnType<BlazeRunner["detect"]>;
     try {
-      found = blaze.detect(resized ?? frame, time);
+      found = blaze.detect(picture ?? frame, time);
     } finally {
-      resized?.close();
+      picture?.close();
     }
     const modelMs = performance.now() - started;
     const landmarks = found?.landmarks ?? null;
     const world = found?.world ?? null;
     const transfer = [landmarks, world].flatMap((a) => (a ? [a.buffer] : []));
     post(
-      { type: "blaze-result", landmarks, world, width, height, time, timeOrigin, modelMs },
+      { type: "blaze-result", landmarks, world, ...upright, time, timeOrigin, modelMs },
       transfer,
     );
     return true;

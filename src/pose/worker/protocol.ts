@@ -60,7 +60,8 @@ export type FromWorker =
     }
   /**
    * BlazePose: x, y, z, visibility (NaN when absent) per landmark, or none; the same four per
-   * world landmark (metres about the hips), or none; the input size.
+   * world landmark (metres about the hips), or none; the upright picture's size. The
+   * landmarker is shown the frame turned upright, so both are upright already.
    */
   | {
       type: "blaze-result";
