@@ -104,13 +104,21 @@ async function turn(page: Page, name: string, on: boolean) {
   await expect.poll(() => checkedOf(page, name)).toBe(on);
 }
 
-/** Calibrates, counts down and counts for `runMs`, then RESET; yields the stored set. */
+/**
+ * Calibrates, counts down and counts for `runMs` and until a repetition shows (a loaded
+ * machine's few frames a second may need longer), then RESET; yields the stored set.
+ */
 async function doSet(page: Page, runMs: number, onRunning?: () => Promise<void>) {
   const before = (await history(page)).length;
   await button(page, "START").click();
   await button(page, "RESET").waitFor({ timeout: 60_000 });
   await onRunning?.();
   await page.waitForTimeout(runMs);
+  await page.waitForFunction(
+    () => Number(document.querySelector('[data-testid="rep-counter"] span')?.textContent ?? 0) >= 1,
+    undefined,
+    { timeout: 120_000 },
+  );
   await button(page, "RESET").click();
   await expect.poll(async () => (await history(page)).length, { timeout: 10_000 }).toBe(before + 1);
   return (await history(page))[0];

@@ -33,10 +33,10 @@ export interface SyncService {
   /** Stores the set as the current owner's (nobody's while signed out), then syncs. */
   recordSet(summary: SetSummary): Promise<LocalSet>;
   /**
-   * Stores the set as `recordSet` does, unless the same set (its exercise and the moment it
-   * began) is stored already; yields the set as stored either way.
+   * Stores the set as `recordSet` does (as `owner`'s where given), unless the same set (its
+   * exercise and the moment it began) is stored already; yields the set as stored either way.
    */
-  recordSetOnce(summary: SetSummary): Promise<LocalSet>;
+  recordSetOnce(summary: SetSummary, owner?: SetOwner): Promise<LocalSet>;
   /** Whether the set that began at `startedAt` is stored on this phone (whoever's). */
   hasSet(exercise: SetSummary["exercise"], startedAt: number): Promise<boolean>;
   /** The current owner's sets, newest first: the signed-in account's, or nobody's while signed out. */
@@ -202,8 +202,8 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return stored;
   }
 
-  async function recordSetOnce(summary: SetSummary): Promise<LocalSet> {
-    const { set, added } = await (await getDb()).insertSetOnce(summary, owner);
+  async function recordSetOnce(summary: SetSummary, whose: SetOwner = owner): Promise<LocalSet> {
+    const { set, added } = await (await getDb()).insertSetOnce(summary, whose);
     if (added) void syncNow();
     return set;
   }

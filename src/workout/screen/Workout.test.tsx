@@ -821,20 +821,26 @@ describe("a set kept from a run the app stopped in, at the next start", () => {
   const keptText = () => localStorage.getItem(RUNNING_SET_KEY);
   afterEach(() => localStorage.clear());
 
-  async function start(kept: object, stored: SetSummary[], getLocalDb?: () => Promise<LocalDb>) {
+  async function start(
+    kept: object,
+    stored: SetSummary[],
+    options: { getLocalDb?: () => Promise<LocalDb>; account?: string } = {},
+  ) {
     const store = await freshSetStore();
     for (const set of stored) await store.insertSet(set);
     localStorage.setItem(RUNNING_SET_KEY, JSON.stringify(kept));
     render(
       <SyncProvider
-        authKey="offline"
-        engineOptions={{ getLocalDb: getLocalDb ?? (async () => store) }}
+        authKey={options.account ?? "offline"}
+        owner={options.account}
+        engineOptions={{ getLocalDb: options.getLocalDb ?? (async () => store) }}
       >
         <Workout
           initialExercise="pushup"
           savedTier={{ backend: "movenet", res: 720 }}
           cameraAccess={fakeCameraAccess("granted").access}
           cameraViews={standInViews().views}
+          accountId={options.account}
         />
       </SyncProvider>,
     );
@@ -857,6 +863,21 @@ describe("a set kept from a run the app stopped in, at the next start", () => {
     expect(question()).toBeNull();
   });
 
+  it.each([
+    ["counted signed out stays nobody's", undefined, null],
+    ["counted by the account is the account's", "user-a", "user-a"],
+  ])(
+    "a set whose run ended, stored unasked after a sign-in, %s",
+    async (_label, counter, whose) => {
+      const kept = { summary: SET, ended: true, ...(counter ? { owner: counter } : {}) };
+      const store = await start(kept, [], { account: "user-a" });
+      await vi.waitFor(() => expect(keptText()).toBeNull());
+      expect(await store.getHistory(whose)).toHaveLength(1);
+      expect(await store.getHistory(whose === null ? "user-a" : null)).toEqual([]);
+      expect(question()).toBeNull();
+    },
+  );
+
   it("asks for a set whose run was counting; KEEP stores no second copy of a set stored meanwhile", async () => {
     const store = await start({ summary: SET }, []);
     await vi.waitFor(() => expect(question()).not.toBeNull());
@@ -868,9 +889,11 @@ describe("a set kept from a run the app stopped in, at the next start", () => {
 
   it("asks nothing while the store cannot be read, and keeps the set for a later start", async () => {
     let asked = false;
-    await start({ summary: SET }, [], async () => {
-      asked = true;
-      throw new Error("The app's database is open in another tab or window");
+    await start({ summary: SET }, [], {
+      getLocalDb: async () => {
+        asked = true;
+        throw new Error("The app's database is open in another tab or window");
+      },
     });
     await vi.waitFor(() => expect(asked).toBe(true));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));

@@ -42,7 +42,9 @@ async function settleKeptSet(
   const { exercise, startedAt } = found.summary;
   if (found.ended) {
     try {
-      await sync.recordSetOnce(found.summary);
+      // Whose it was when counted: a set counted signed out stays nobody's, to be offered to
+      // the account as such sets are, never taken as the account's unasked.
+      await sync.recordSetOnce(found.summary, found.owner ?? null);
       keeper.clear(startedAt);
       return false;
     } catch {
