@@ -4,6 +4,8 @@
  * before the landmarker sees it, where an unturned frame goes to it as it is. The same
  * excerpt, coded upright and coded turned, is counted in turn as `npm run count` counts a
  * video, twice each in alternation; the difference in milliseconds per frame is the draw's.
+ * The model's own time includes the landmarker taking in its picture, quicker from a drawn
+ * bitmap than from a decoded frame, so it is the whole tool's time that compares the two.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
