@@ -322,6 +322,7 @@ const GOOD: Meta = {
   shoulderWidth: 0.1,
   standing: false,
   armsForward: false,
+  legsCut: false,
 };
 
 /**
@@ -472,6 +473,10 @@ describe("push-up validation", () => {
         "strict",
       ],
       ["straight to the knees only", repeat(10, { straightAnkle2d: false }), "knee"],
+      // Legs the picture's edge cuts off leave the line unjudged; the mode stays "knee", as
+      // nothing shows the body straight to the ankles.
+      ["the legs cut off by the picture's edge", repeat(10, { ...noLine, legsCut: true }), "knee"],
+      ["the legs cut off in 60%", mix(6, { ...noLine, legsCut: true }, 4, noLine), undefined],
       ["the elbows alike in 70%", mix(7, {}, 3, { symmetryOk: false }), "strict"],
       ["the elbows alike in 60%", mix(6, {}, 4, { symmetryOk: false }), undefined],
     ] as [string, Partial<Meta>[], string | undefined][])("judges %s", (_, top, mode) => {
