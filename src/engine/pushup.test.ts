@@ -72,6 +72,16 @@ describe("push-up signal", () => {
     },
   );
 
+  // A model's depth of a small side-on arm is far noisier than its picture: read in depth,
+  // the swing of a push-up shrinks by half. The elbow is read as the picture shows it.
+  it("reads the elbow as the picture shows it, whatever depth the model gives", () => {
+    const p = pose(arm("LEFT", L, 90));
+    // The elbow out towards the camera: in depth the arm bends to about 67 degrees.
+    p[KP.LEFT_ELBOW][2] = -0.12;
+    const world = pose(arm("LEFT", [0, 0], 130));
+    expect(spec.signal(p, world)?.value).toBeCloseTo(90, 9);
+  });
+
   it("has no signal without a confident arm", () => {
     const p = pose(arm("LEFT", L, 90, 0.12), arm("RIGHT", R, 90, 0.9), plank());
     p[KP.RIGHT_ELBOW][3] = 0.1;
