@@ -87,19 +87,11 @@ export const VERDICTS: readonly Verdict[] = [
   },
   {
     clip: "squat-front-2",
-    origin: "MoveNet f16 (video)",
-    qel: 5,
-    refused: "amplitude × 2; bottom both-legs share × 1",
-    kind: "perception",
-    text: "the two amplitude refusals (12.9° and 10.0°) are the athlete swaying while standing before the first squat (0.07–2.53 s). Rep 3 (cycle 6.73–9.07 s): at its bottom (7.93–8.13 s) the clasped hands sit in front of the knees and the model sees the right knee at 0.12–0.21, below the 0.2 a leg needs on 5 of 7 frames; where it is read it gives 112° against the left's 69° (8.03 s) and once 73° against 67° (8.07 s), so 0.17 of the bottom frames have both legs alike (< 0.4). BlazePose's world landmarks on the same frames put the knees at 49–53° and 39–42°, 10–12° apart, as at rep 1, and count six. A knee the model barely saw, not an uneven squat.",
-  },
-  {
-    clip: "squat-front-2",
     origin: "MoveNet int8 (video)",
     qel: 5,
     refused: "amplitude × 1; bottom both-legs share × 1",
     kind: "perception",
-    text: "the amplitude refusal (13.4°) is the athlete swaying while standing before the first squat (0.20–1.57 s). Rep 3 (cycle 6.67–9.10 s): at its bottom (7.97–8.13 s) the clasped hands sit in front of the knees and the model sees the right knee below 0.2 on 5 of 6 frames; where it is read it gives 108–115° (7.93 and 8.00 s) against the left's 57–84°, so no bottom frame has both legs alike (share 0 < 0.4). BlazePose's world landmarks on the same frames put the knees at 49–53° and 39–42°, 10–12° apart, as at rep 1, and count six. A knee the model barely saw, not an uneven squat.",
+    text: "the amplitude refusal (13.4°) is the athlete swaying while standing before the first squat (0.20–1.57 s). Rep 3 (cycle 6.67–9.10 s): at its bottom (7.97–8.17 s) the clasped hands sit in front of the knees and the model never reads the right leg: its knee is below 0.2 on 4 of the 7 frames, and on the other 3 (0.20–0.36) it is drawn down its shin, on a shin 0.50–0.61 of the left's (0.13), so that leg is not read there either (it would give 111–112° against the left's 64–69°). No bottom frame reads both legs, so whether they moved alike is not seen (share 0 < 0.4); the depth (trough 63.9°) comes from the left leg alone. BlazePose's world landmarks on the same frames put the knees at 49–53° and 39–42°, 10–12° apart, as at rep 1, and count six. A knee the model barely saw, not an uneven squat.",
   },
   {
     clip: "squat-front-12",
