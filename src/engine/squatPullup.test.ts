@@ -265,6 +265,32 @@ describe("a squat's depth seen from the front", () => {
     });
   });
 
+  // At the bottom (hips 0.03 over the knees, shins 0.2) the model draws the right knee `down`
+  // along its shin, so that shin looks `down` shorter, seen with confidence `conf`.
+  const slidKnee = (down: number, conf: number): Pose => {
+    const p = body(0.15, 0.03, 0.05);
+    p[KP.RIGHT_KNEE] = [p[KP.RIGHT_KNEE][0], p[KP.RIGHT_KNEE][1] + down, 0, conf];
+    return p;
+  };
+
+  it.each([
+    ["barely seen, on a shin half the other's", 0.1, 0.3, false],
+    ["barely seen, on a shin 0.7 of the other's", 0.06, 0.3, false],
+    ["barely seen, on a shin 0.75 of the other's, as a leaning shin looks", 0.05, 0.3, true],
+    ["well seen, on a shin half the other's", 0.1, 0.5, true],
+  ])("reads a knee drawn down its shin, %s", (_, down, conf, read) => {
+    const reading = squatSpec().signal(slidKnee(down, conf));
+    expect(reading?.meta.bothLegs).toBe(read);
+    const alone = squatSpec().signal(slidKnee(0, 0.9));
+    if (!read) expect(reading?.value).toBeCloseTo(alone?.value ?? Number.NaN, 6);
+  });
+
+  it("keeps a side view's short far shin", () => {
+    const side = body(0.05, 0.05, 0);
+    side[KP.RIGHT_KNEE] = [side[KP.RIGHT_KNEE][0], side[KP.RIGHT_KNEE][1] + 0.1, 0, 0.3];
+    expect(squatSpec().signal(side)?.meta.bothLegs).toBe(true);
+  });
+
   it("from the side keeps the angle the picture draws", () => {
     expect(squat.signal(body(0.05, 0.05, 0))?.value).toBeCloseTo(180, 6);
   });
@@ -320,6 +346,25 @@ describe("squat validation", () => {
     (_, bottom, mode) => {
       // The whole cycle passes both shares; only the bottom decides.
       expect(squat.validate(squatCycle(n(12, BOTH), bottom))).toBe(mode);
+    },
+  );
+
+  it.each([
+    [
+      "alike where both are read, one leg read alone elsewhere",
+      [BOTH, SKEW, ...n(6, ONE)],
+      "strict",
+    ],
+    [
+      "apart where both are read, one leg read alone elsewhere",
+      [BOTH, SKEW, SKEW, ...n(5, ONE)],
+      undefined,
+    ],
+    ["one leg read alone throughout", n(6, ONE), undefined],
+  ] as [string, SMeta[], string | undefined][])(
+    "judges a bottom with the legs %s",
+    (_, bottom, mode) => {
+      expect(squat.validate(squatCycle(n(16, BOTH), bottom))).toBe(mode);
     },
   );
 
