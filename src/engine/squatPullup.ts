@@ -123,9 +123,29 @@ function createLegReading(
     const againstThigh = kneeAngleFromHipHeight(pose, hip, knee, standingThighSum / standingFrames);
     return Math.min(drawn, againstThigh ?? againstShin);
   }
+  /**
+   * With the ankle unseen (past the picture's bottom edge, say) the angle cannot be drawn, but
+   * from the front the hips' height over the knee still shows the bend, once the thigh has been
+   * seen standing.
+   */
+  function withoutAnkle(pose: Pose): number | undefined {
+    if (standingFrames === 0 || !seenFromFront(pose, config.minKeypointConfidence)) {
+      return undefined;
+    }
+    return kneeAngleFromHipHeight(pose, hip, knee, standingThighSum / standingFrames);
+  }
+  /**
+   * A squat's shin runs down from the knee to the floor. An ankle past the picture's bottom
+   * edge the model may still place, barely seen, above its knee, folding the leg back on
+   * itself: that is a guess, not the ankle.
+   */
+  function ankleSeen(pose: Pose): boolean {
+    if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return false;
+    return pose[ankle][3] >= WELL_SEEN_CONFIDENCE || pose[ankle][1] >= pose[knee][1];
+  }
   return (pose: Pose, world: Pose | undefined): number | undefined => {
     if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
-    if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return undefined;
+    if (!ankleSeen(pose)) return withoutAnkle(pose);
     if (!world) return fromPicture(pose);
     const inSpace = jointAngle3D(world[hip], world[knee], world[ankle]);
     if (inSpace === undefined || !seenFromFront(pose, config.minKeypointConfidence)) return inSpace;
