@@ -285,6 +285,66 @@ describe("a squat's depth seen from the front", () => {
     if (!read) expect(reading?.value).toBeCloseTo(alone?.value ?? Number.NaN, 6);
   });
 
+  // Standing seen first, so the thigh's length is known; then a bottom with the ankle at
+  // `ankleY` (0.73 is on its shin, below the knee) and confidence `ankleConf`.
+  describe("with an ankle the picture does not show", () => {
+    const bottomWithAnkle = (ankleY: number, ankleConf: number, width = 0.15): Pose => {
+      const p = body(width, 0.03, 0);
+      for (const a of [KP.LEFT_ANKLE, KP.RIGHT_ANKLE]) p[a] = [p[a][0], ankleY, 0, ankleConf];
+      return p;
+    };
+    const readAfterStanding = (p: Pose, width = 0.15) => {
+      const spec = squatSpec();
+      for (let i = 0; i < 5; i++) spec.signal(body(width, 0.2, 0));
+      return spec.signal(p);
+    };
+    const parallelBy = 90 + (Math.asin(0.03 / 0.2) * 180) / Math.PI;
+
+    it.each([
+      ["unseen, past the picture's edge", 0.73, 0.05, parallelBy],
+      ["barely seen, drawn above its knee", 0.5, 0.3, parallelBy],
+      ["barely seen, on its shin", 0.73, 0.3, parallelBy],
+    ])("reads the hips' height from the front with the ankle %s", (_, y, conf, angle) => {
+      const reading = readAfterStanding(bottomWithAnkle(y, conf));
+      expect(reading?.value).toBeCloseTo(angle, 6);
+      expect(reading?.meta.bothLegs).toBe(true);
+    });
+
+    it("draws the angle to a well-seen ankle above its knee", () => {
+      expect(readAfterStanding(bottomWithAnkle(0.5, 0.6))?.value).toBeLessThan(parallelBy - 10);
+    });
+
+    // Hips 0.01 over knees spread 0.05 out; each ankle drawn 0.03 back in and 0.01 below its
+    // knee, a sixth of the standing thigh away: the angle drawn to it is about 30°.
+    it.each([
+      [
+        "barely seen, is a guess: the hips' height reads the bend",
+        0.3,
+        90 + (Math.asin(0.05) * 180) / Math.PI,
+      ],
+      ["well seen, draws the angle", 0.6, 29.7],
+    ])("an ankle next to its knee %s", (_, conf, angle) => {
+      const p = body(0.15, 0.01, 0.05);
+      for (const [a, k, inward] of [
+        [KP.LEFT_ANKLE, KP.LEFT_KNEE, 0.03],
+        [KP.RIGHT_ANKLE, KP.RIGHT_KNEE, -0.03],
+      ] as const) {
+        p[a] = [p[k][0] + inward, p[k][1] + 0.01, 0, conf];
+      }
+      expect(readAfterStanding(p)?.value).toBeCloseTo(angle, 1);
+    });
+
+    it.each([
+      [
+        "from the front before the leg was seen standing",
+        squatSpec().signal(bottomWithAnkle(0.73, 0.05)),
+      ],
+      ["from the side", readAfterStanding(bottomWithAnkle(0.73, 0.05, 0.05), 0.05)],
+    ])("has no reading without the ankle %s", (_, reading) => {
+      expect(reading).toBeUndefined();
+    });
+  });
+
   it("keeps a side view's short far shin", () => {
     const side = body(0.05, 0.05, 0);
     side[KP.RIGHT_KNEE] = [side[KP.RIGHT_KNEE][0], side[KP.RIGHT_KNEE][1] + 0.1, 0, 0.3];

@@ -34,7 +34,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 5,
     refused: "bottom both-legs share × 1",
     kind: "perception",
-    text: "rep 3's bottom (7.97–8.17 s): this stream carries no world landmarks, so the knees are read from the flat front picture, where the left reads 107–110° and the right 66–76°, 34–42° apart (over 25° fail), every leg landmark at 0.98–1.00. BlazePose on the video of the same clip, whose world landmarks measure the knees in space, reads the same frames at 49–53° (left) and 39–42° (right), 10–12° apart, as it reads rep 1 (49° and 43°), and counts all six. The legs did not move unlike; the picture's reading of a bend toward the camera differs between the knees.",
+    text: "rep 3's bottom (7.97–8.17 s): this stream carries no world landmarks, so the knees are read from the flat front picture, where the left reads 107–110° and the right 66–76°, 34–42° apart (over 25° fail), every leg landmark at 0.98–1.00. BlazePose on the video of the same clip, whose world landmarks measure the knees in space, reads the same frames at 49–53° (left) and 39–42° (right), 10–12° apart, as it reads rep 1 (49° and 43°), and counts all six. The legs did not move unlike: the left knee's 107° is the hips' height over that knee (0.05 of a standing thigh of 0.174, where the right knee sits 0.03 under its hip), because the model draws the left knee down its shin, on a shin 0.070–0.079 long against the right's 0.109–0.117 (0.64–0.68 of it; both 0.11–0.14 at rep 1's bottom). A barely seen knee so drawn is no longer read, but this one is seen at 1.00, and a well-seen athlete is judged as it always was; the angle drawn to the ankle opens wider still, so the picture holds no better reading of that knee.",
   },
 
   {
