@@ -363,3 +363,38 @@ describe("a torso shortened by a head-on view, in a recording", () => {
     },
   );
 });
+
+describe("a push-up whose legs the picture's edge cuts off", () => {
+  // Side-on, head to the right, the hips 0.09 from the left edge of a landscape picture.
+  const LANDSCAPE = { width: 1, height: 0.75 };
+  const cut = (knee: Landmark, hipX = 0.09): Pose =>
+    makePose({
+      LEFT_SHOULDER: [0.42, 0.22, 0.9],
+      RIGHT_SHOULDER: [0.43, 0.21, 0.9],
+      LEFT_HIP: [hipX, 0.32, 0.9],
+      RIGHT_HIP: [hipX, 0.31, 0.9],
+      LEFT_KNEE: knee,
+      RIGHT_KNEE: knee,
+    });
+  const unseen: Landmark = [0.01, 0.42, 0.12];
+  const guessed: Landmark = [-0.12, 0.42, 0.7];
+  it.each([
+    ["live, knees unseen", undefined, cut(unseen), "out_of_frame"],
+    ["live, knees guessed past the edge", undefined, cut(guessed), "out_of_frame"],
+    ["a recording, knees unseen", true, cut(unseen), undefined],
+    ["a recording, knees guessed past the edge", true, cut(guessed), undefined],
+    // With the hips in the middle the knees would be in the picture: unseen, they are not.
+    ["a recording, the hips far from the edge", true, cut(unseen, 0.3), "out_of_frame"],
+  ] as [string, boolean | undefined, Pose, string | undefined][])(
+    "is judged in %s",
+    (_, legsMayLeavePicture, pose, reason) => {
+      const cal = createCalibrator("pushup", { legsMayLeavePicture });
+      expect(cal.ingestFrame({ t: 0, kp: pose }, LANDSCAPE).failReason).toBe(reason);
+    },
+  );
+
+  it("asks for the knees of the other exercises", () => {
+    const cal = createCalibrator("squat", { legsMayLeavePicture: true });
+    expect(cal.ingestFrame({ t: 0, kp: cut(unseen) }, LANDSCAPE).failReason).toBe("out_of_frame");
+  });
+});

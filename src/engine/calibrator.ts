@@ -9,6 +9,7 @@ import {
   torsoLength,
   WELL_SEEN_CONFIDENCE,
 } from "./posture";
+import { KNEES, legsCutByPictureEdge } from "./pushupLegsCut";
 import { readPose } from "./sanitize";
 import { boundedDt, createConfSmoother } from "./setupGate";
 
@@ -32,6 +33,12 @@ export interface CalibrationConfig {
    * head-on), for a recording that cannot be reframed; absent: the torso alone is measured.
    */
   shoulderWidthStandsIn?: boolean;
+  /**
+   * Whether a push-up's knees may be cut off by the picture's edge (the torso lying along
+   * the picture and running out of it), for a recording that cannot be reframed; absent: the
+   * knees must be seen inside the picture.
+   */
+  legsMayLeavePicture?: boolean;
 }
 
 export const DEFAULT_CALIBRATION_CONFIG: Readonly<CalibrationConfig> = Object.freeze({
@@ -124,11 +131,19 @@ export function createCalibrator(
     // One side of a pair is enough when the other is not seen, as in a side view; a
     // landmark that is seen must lie inside the frame, whichever side it is.
     const seen = (i: number) => conf[i] >= config.confidence;
-    if (!everyPartSeen(conf, parts, config.confidence, hiddenPartExcuse(kind, pose, seen))) {
+    const legsCut =
+      config.legsMayLeavePicture === true &&
+      kind === "pushup" &&
+      legsCutByPictureEdge(pose, seen, (i) => conf[i] >= WELL_SEEN_CONFIDENCE, extent);
+    const hidden = hiddenPartExcuse(kind, pose, seen);
+    const excused = (part: readonly number[]) =>
+      (legsCut && part.some((i) => KNEES.includes(i))) || hidden?.(part) === true;
+    if (!everyPartSeen(conf, parts, config.confidence, excused)) {
       return somebody ? "out_of_frame" : "no_subject";
     }
     for (const i of postural) {
-      if (!seen(i)) continue;
+      // Knees past the edge that cuts the legs off are where the model guessed them.
+      if (!seen(i) || (legsCut && KNEES.includes(i))) continue;
       const [x, y] = pose[i];
       if (
         x < config.frameMargin ||

@@ -226,6 +226,7 @@ export function createCycleCounter<M>(
     const reading = spec.signal(
       readPose(frame.kp),
       frame.world === undefined ? undefined : readPose(frame.world),
+      t,
     );
     if (reading === undefined || !Number.isFinite(reading.value)) {
       framesDropped += 1;

@@ -67,8 +67,11 @@ export interface CycleCandidate<M = unknown> {
 export interface ExerciseSpec<M = unknown> {
   exercise: ExerciseKind;
   params: CounterParams;
-  /** `world`, when the pose model gives it, is the same pose in metres about the hips. */
-  signal(pose: Pose, world?: Pose): SignalReading<M> | undefined;
+  /**
+   * `world`, when the pose model gives it, is the same pose in metres about the hips; `t` is
+   * the frame's time in ms, for a reading that depends on the frames before it.
+   */
+  signal(pose: Pose, world?: Pose, t?: number): SignalReading<M> | undefined;
   /** The optional sink hears why a cycle was rejected; validations call it only when given one. */
   validate(candidate: CycleCandidate<M>, explain?: RejectionSink): RepMode | undefined;
   /**

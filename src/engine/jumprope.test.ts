@@ -46,6 +46,49 @@ describe("jump-rope signal", () => {
     expect(reading?.meta.rightAnkleY).toBeCloseTo(0.8 / 0.25, 9);
   });
 
+  it("in a recording, measures heights against the torso held over the last two seconds", () => {
+    const held = jumpropeSpec(undefined, { recording: true });
+    // The shoulders seen 0.25 above the hips, then 0.3 from 2.5 s on, a reading every 0.5 s.
+    const reading = (t: number) => {
+      const torso = t < 2500 ? 0.25 : 0.3;
+      const shoulderY = 0.45 - torso;
+      const pose = makePose({
+        ...body,
+        LEFT_SHOULDER: [0.45, shoulderY, 0.9],
+        RIGHT_SHOULDER: [0.55, shoulderY, 0.9],
+        LEFT_HIP: [0.45, 0.45, 0.9],
+      });
+      return held.signal(pose, undefined, t);
+    };
+    const heldTorso = (t: number) => reading(t)?.meta.heldTorso;
+    expect([0, 500, 1000, 1500, 2000].map(heldTorso)).toEqual(Array(5).fill(0.25));
+    const first = reading(2500);
+    expect(first?.meta.torso).toBeCloseTo(0.3, 12);
+    expect(first?.meta.heldTorso).toBe(0.25);
+    expect(first?.value).toBeCloseTo(0.45 / 0.25, 9);
+    expect(first?.meta.leftAnkleY).toBeCloseTo(0.9 / 0.25, 9);
+    expect([3000, 3500].map(heldTorso)).toEqual([0.25, 0.3]);
+    // Time that runs backwards, as a new recording, starts the hold again.
+    expect(heldTorso(0)).toBeCloseTo(0.25, 12);
+  });
+
+  it("live, measures each frame against its own torso", () => {
+    const live = jumpropeSpec();
+    const at = (t: number, shoulderY: number) =>
+      live.signal(
+        makePose({
+          ...body,
+          LEFT_SHOULDER: [0.45, shoulderY, 0.9],
+          RIGHT_SHOULDER: [0.55, shoulderY, 0.9],
+          LEFT_HIP: [0.45, 0.45, 0.9],
+        }),
+        undefined,
+        t,
+      )?.meta.heldTorso;
+    expect(at(0, 0.2)).toBeCloseTo(0.25, 12);
+    expect(at(500, 0.15)).toBeCloseTo(0.3, 12);
+  });
+
   it("leaves out an ankle that is not confident", () => {
     const reading = spec.signal(makePose({ ...body, RIGHT_ANKLE: [0.55, 0.8, 0.19] }));
     expect(reading?.meta.rightAnkleY).toBeUndefined();
@@ -102,6 +145,7 @@ function jump(
     const hipY = opts.hipY?.(i) ?? lowest * torso;
     const meta: Meta = {
       torso,
+      heldTorso: torso,
       hipX: opts.hipX?.(i) ?? 0.5,
       hipY,
       leftAnkleY,
@@ -316,6 +360,42 @@ function jumpingFrames(untilMs: number, hipLift?: (t: number) => number) {
   }
   return frames;
 }
+
+describe("a torso whose reading dips at the top of each jump", () => {
+  // A small athlete (torso 0.077) jumps every 480 ms, the hips 0.035 of the picture up at the
+  // top: under half a torso. The model reads the torso `dip` shorter around the top, as arms
+  // turning a rope pull the shoulders' landmarks about; the hips' height in each frame's own
+  // torso lengths then turns back at the top and splits the jump into two small ones.
+  const count = (dip: number) => {
+    const counter = createCycleCounter(jumpropeSpec(undefined, { recording: true }));
+    for (let t = 0; t <= 4850; t += 1000 / 30) {
+      const phase = t < 1000 ? 0 : ((t - 1000) % 480) / 480;
+      const up = t < 1000 ? 0 : 0.035 * Math.sin(Math.PI * phase);
+      const torso = 0.077 * (1 - dip * Math.exp(-(((phase - 0.5) / 0.1) ** 2)));
+      const hipY = 0.55 - up;
+      const kp = makePose({
+        LEFT_SHOULDER: [0.45, hipY - torso, 0.9],
+        RIGHT_SHOULDER: [0.55, hipY - torso, 0.9],
+        LEFT_HIP: [0.46, hipY, 0.9],
+        RIGHT_HIP: [0.54, hipY, 0.9],
+        LEFT_ANKLE: [0.46, 0.9 - up, 0.9],
+        RIGHT_ANKLE: [0.54, 0.9 - up, 0.9],
+      });
+      counter.ingestFrame({ t, kp });
+    }
+    counter.finalize();
+    return counter.getState().repCount;
+  };
+
+  // Eight jumps, the last landing at 4840 ms.
+  it.each([
+    ["read steadily", 0],
+    ["read 4 % short at the top", 0.04],
+    ["read 8 % short at the top", 0.08],
+  ])("counts every jump with the torso %s", (_, dip) => {
+    expect(count(dip)).toBe(8);
+  });
+});
 
 describe("a recording that ends in the middle of a jump", () => {
   const count = (untilMs: number) => {

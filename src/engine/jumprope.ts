@@ -7,7 +7,10 @@ import { KP } from "./pose";
 import { confident, counterParamsFrom, ratioWhere } from "./rules";
 
 export interface JumpropeFrameMeta {
+  /** The frame's own torso length, frame units. */
   torso: number;
+  /** The torso length the heights below are measured in: held over the last moments of the set. */
+  heldTorso: number;
   /** The hip midpoint's x and y, frame units. */
   hipX: number;
   hipY: number;
@@ -45,6 +48,36 @@ const PLAINLY_SEEN = 0.5;
 
 type Sample = SignalSample<JumpropeFrameMeta>;
 
+/**
+ * How long a torso length is held in a recording, ms. The torso's length does not change
+ * within a jump, but the model's reading of it does, and with the jump's own phase: arms
+ * turning a rope pull the shoulders' landmarks about, and on a body seen small a pixel is a
+ * few per cent of the torso. Heights divided by each frame's own reading then turn back at
+ * the top of a jump and split it into two small ones. The median of the last two seconds,
+ * some four jumps, holds still through a jump and still follows an athlete who comes closer.
+ *
+ * Live counting keeps each frame's own torso for now: the live counter's every decision on
+ * well-seen athletes is pinned by the engine's golden record (wellSeen.test.ts), which this
+ * change may not move; holding the torso live too waits for that record to be made again.
+ */
+const TORSO_HOLD_MS = 2000;
+
+/**
+ * The torso length of a set, held: the median of the readings of the last `TORSO_HOLD_MS`.
+ * A reading without its time stands alone and is measured against its own torso.
+ */
+function createTorsoHold() {
+  let held: { t: number; torso: number }[] = [];
+  return function hold(torso: number, t: number | undefined): number {
+    if (t === undefined) return torso;
+    // Time that runs backwards starts the hold again rather than mixing two stretches.
+    if (held.length > 0 && t < held[held.length - 1].t) held = [];
+    held.push({ t, torso });
+    while (held[0].t < t - TORSO_HOLD_MS) held.shift();
+    return median(held.map((reading) => reading.torso));
+  };
+}
+
 function rise(frames: readonly Sample[], read: (meta: JumpropeFrameMeta) => number | undefined) {
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
@@ -77,9 +110,10 @@ function climb(frames: readonly Sample[], read: Read) {
 }
 
 const hipFrameY: Read = (m) => m.hipY;
-const leftFrameY: Read = (m) => (m.leftAnkleY === undefined ? undefined : m.leftAnkleY * m.torso);
+const leftFrameY: Read = (m) =>
+  m.leftAnkleY === undefined ? undefined : m.leftAnkleY * m.heldTorso;
 const rightFrameY: Read = (m) =>
-  m.rightAnkleY === undefined ? undefined : m.rightAnkleY * m.torso;
+  m.rightAnkleY === undefined ? undefined : m.rightAnkleY * m.heldTorso;
 
 /**
  * Heights divided by each frame's own torso length move whenever that length flickers
@@ -122,7 +156,8 @@ function median(values: number[]): number {
 }
 
 /**
- * `recording`: counting a recording, where a small athlete seen plainly is still counted. Long by
+ * `recording`: counting a recording, where a small athlete seen plainly is still counted and
+ * heights are measured against a torso length held over the last moments. Long by
  * design: the exercise's signal and its checks share the resolved record in this closure.
  */
 export function jumpropeSpec(
@@ -133,6 +168,7 @@ export function jumpropeSpec(
   const minConf = config.minKeypointConfidence;
   const leftY = (m: JumpropeFrameMeta) => m.leftAnkleY;
   const rightY = (m: JumpropeFrameMeta) => m.rightAnkleY;
+  const holdTorso = recording ? createTorsoHold() : (torso: number) => torso;
   const spec: ExerciseSpec<JumpropeFrameMeta> = {
     exercise: "jumprope",
     params: {
@@ -144,7 +180,7 @@ export function jumpropeSpec(
       countsCutOffCycle: true,
       minRepGapMs: config.minRepGapMs,
     },
-    signal(pose) {
+    signal(pose, _world, t) {
       if (
         !confident(pose, minConf, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP)
       ) {
@@ -158,19 +194,29 @@ export function jumpropeSpec(
       const hipY = (lh[1] + rh[1]) / 2;
       const torso = Math.hypot((ls[0] + rs[0]) / 2 - hipX, (ls[1] + rs[1]) / 2 - hipY);
       if (!(torso >= MIN_TORSO)) return undefined;
+      const heldTorso = holdTorso(torso, t);
       const leftAnkleY = confident(pose, minConf, KP.LEFT_ANKLE)
-        ? pose[KP.LEFT_ANKLE][1] / torso
+        ? pose[KP.LEFT_ANKLE][1] / heldTorso
         : undefined;
       const rightAnkleY = confident(pose, minConf, KP.RIGHT_ANKLE)
-        ? pose[KP.RIGHT_ANKLE][1] / torso
+        ? pose[KP.RIGHT_ANKLE][1] / heldTorso
         : undefined;
       const plainlySeen = confident(pose, PLAINLY_SEEN, ...JUMP_LANDMARKS);
       const handsAboveHips = confident(pose, PLAINLY_SEEN, KP.LEFT_WRIST, KP.RIGHT_WRIST)
         ? (hipY - (pose[KP.LEFT_WRIST][1] + pose[KP.RIGHT_WRIST][1]) / 2) / torso
         : undefined;
       return {
-        value: hipY / torso,
-        meta: { torso, hipX, hipY, leftAnkleY, rightAnkleY, plainlySeen, handsAboveHips },
+        value: hipY / heldTorso,
+        meta: {
+          torso,
+          heldTorso,
+          hipX,
+          hipY,
+          leftAnkleY,
+          rightAnkleY,
+          plainlySeen,
+          handsAboveHips,
+        },
       };
     },
     validate(candidate, explain) {

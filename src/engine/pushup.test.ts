@@ -72,6 +72,16 @@ describe("push-up signal", () => {
     },
   );
 
+  // A model's depth of a small side-on arm is far noisier than its picture: read in depth,
+  // the swing of a push-up shrinks by half. The elbow is read as the picture shows it.
+  it("reads the elbow as the picture shows it, whatever depth the model gives", () => {
+    const p = pose(arm("LEFT", L, 90));
+    // The elbow out towards the camera: in depth the arm bends to about 67 degrees.
+    p[KP.LEFT_ELBOW][2] = -0.12;
+    const world = pose(arm("LEFT", [0, 0], 130));
+    expect(spec.signal(p, world)?.value).toBeCloseTo(90, 9);
+  });
+
   it("has no signal without a confident arm", () => {
     const p = pose(arm("LEFT", L, 90, 0.12), arm("RIGHT", R, 90, 0.9), plank());
     p[KP.RIGHT_ELBOW][3] = 0.1;
@@ -312,6 +322,7 @@ const GOOD: Meta = {
   shoulderWidth: 0.1,
   standing: false,
   armsForward: false,
+  legsCut: false,
 };
 
 /**
@@ -462,6 +473,10 @@ describe("push-up validation", () => {
         "strict",
       ],
       ["straight to the knees only", repeat(10, { straightAnkle2d: false }), "knee"],
+      // Legs the picture's edge cuts off leave the line unjudged; the mode stays "knee", as
+      // nothing shows the body straight to the ankles.
+      ["the legs cut off by the picture's edge", repeat(10, { ...noLine, legsCut: true }), "knee"],
+      ["the legs cut off in 60%", mix(6, { ...noLine, legsCut: true }, 4, noLine), undefined],
       ["the elbows alike in 70%", mix(7, {}, 3, { symmetryOk: false }), "strict"],
       ["the elbows alike in 60%", mix(6, {}, 4, { symmetryOk: false }), undefined],
     ] as [string, Partial<Meta>[], string | undefined][])("judges %s", (_, top, mode) => {

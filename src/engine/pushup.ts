@@ -1,9 +1,11 @@
+import type { FrameExtent } from "./calibrator";
 import { type PushupConfig, resolveConfigFor } from "./config";
 import type { CycleCandidate, ExerciseSpec, SignalSample } from "./cycleCounter";
 import { fig } from "./figures";
 import type { RejectionSink } from "./observer";
 import { bodyLineStraight3D, jointAngle, KP, type Pose } from "./pose";
 import { standingUpright, WELL_SEEN_CONFIDENCE } from "./posture";
+import { legsCutByPictureEdge } from "./pushupLegsCut";
 import {
   averagedAngle,
   bothSideAngles,
@@ -31,6 +33,19 @@ export interface PushupFrameMeta {
   standing: boolean;
   /** Every seen arm reaches more across than down from its shoulder: no arm holds the body up. */
   armsForward: boolean;
+  /**
+   * In a recording, the legs run out of the picture past its edge, the torso lying along it:
+   * the body line can be judged no further than the hip.
+   */
+  legsCut: boolean;
+}
+
+export interface PushupSpecOptions {
+  /**
+   * The picture of a recording, whose edge may cut the athlete's legs off; absent (live), the
+   * legs are always asked for.
+   */
+  legsMayLeave?: FrameExtent;
 }
 
 export const LEFT_ARM: Triple = [KP.LEFT_SHOULDER, KP.LEFT_ELBOW, KP.LEFT_WRIST];
@@ -98,7 +113,11 @@ function armsReachForward(pose: Pose, minConfidence: number): boolean {
   return seen > 0;
 }
 
-export function pushupFrameMeta(pose: Pose, config: PushupConfig): PushupFrameMeta {
+export function pushupFrameMeta(
+  pose: Pose,
+  config: PushupConfig,
+  options: PushupSpecOptions = {},
+): PushupFrameMeta {
   const minConf = config.minKeypointConfidence;
   const line2d: LineTest = (p, s, h, e) => {
     const angle = jointAngle(p[s], p[h], p[e]);
@@ -153,6 +172,14 @@ export function pushupFrameMeta(pose: Pose, config: PushupConfig): PushupFrameMe
     shoulderWidth,
     standing: standingUpright(pose, (i) => confident(pose, minConf, i)),
     armsForward: armsReachForward(pose, minConf),
+    legsCut:
+      options.legsMayLeave !== undefined &&
+      legsCutByPictureEdge(
+        pose,
+        (i) => confident(pose, minConf, i),
+        (i) => confident(pose, WELL_SEEN_CONFIDENCE, i),
+        options.legsMayLeave,
+      ),
   };
 }
 
@@ -205,7 +232,10 @@ export function validatePushup(
     }
   }
 
-  const lineShare = share((m) => m.foreshortenOk || m.straightAnkle2d || m.straightKnee2d);
+  // Legs cut off by the picture's edge leave the line unjudged, as a torso seen end-on does.
+  const lineShare = share(
+    (m) => m.foreshortenOk || m.straightAnkle2d || m.straightKnee2d || m.legsCut,
+  );
   if (lineShare < valid) {
     explain?.("body_line", `body line share ${fig(lineShare)} < ${valid}`);
     return undefined;
@@ -244,7 +274,10 @@ export function validatePushup(
   return strictShare >= valid ? "strict" : "knee";
 }
 
-export function pushupSpec(overrides?: Partial<PushupConfig>): ExerciseSpec<PushupFrameMeta> {
+export function pushupSpec(
+  overrides?: Partial<PushupConfig>,
+  options: PushupSpecOptions = {},
+): ExerciseSpec<PushupFrameMeta> {
   const config = resolveConfigFor("pushup", overrides);
   return {
     exercise: "pushup",
@@ -252,7 +285,7 @@ export function pushupSpec(overrides?: Partial<PushupConfig>): ExerciseSpec<Push
     signal(pose) {
       const value = averagedAngle(pose, config.minKeypointConfidence, ARMS);
       if (value === undefined) return undefined;
-      return { value, meta: pushupFrameMeta(pose, config) };
+      return { value, meta: pushupFrameMeta(pose, config, options) };
     },
     validate: (candidate, explain) => validatePushup(candidate, config, explain),
     shallowReason: (trough) => (trough > config.maxTroughAngleDeg ? "depth" : "lockout"),

@@ -166,7 +166,10 @@ function* replayPlan(
   };
 
   // A recording counted from where calibration over it found the athlete (the video flow).
-  const session = new ExerciseSession(exercise, observer, { recording: options.findStart });
+  const session = new ExerciseSession(exercise, observer, {
+    recording: options.findStart,
+    extent: options.extent,
+  });
   session.reset();
   let calibrationLockedAt: number | null = null;
   let gateLockedAt: number | null = null;
@@ -211,7 +214,7 @@ function* replayPlan(
     const scan = new ExerciseSession(
       exercise,
       { calibration: observer.calibration },
-      { recording: true },
+      { recording: true, extent: options.extent },
     );
     scan.reset();
     let holdIndex = -1;

@@ -5,6 +5,7 @@ import {
   createCalibrator,
   type FrameExtent,
   RECORDED_MIN_TORSO_SCALE,
+  UNIT_FRAME_EXTENT,
 } from "./calibrator";
 import type { ConfigByKind } from "./config";
 import {
@@ -113,6 +114,11 @@ export interface SessionOptions {
    * where every landmark the movement is read from is seen well (jump rope).
    */
   recording?: boolean;
+  /**
+   * How far a recording's picture reaches in its poses' units (1 × 1 when absent): a push-up
+   * whose legs its edge cuts off is read from the arms and the torso.
+   */
+  extent?: FrameExtent;
 }
 
 export class ExerciseSession {
@@ -124,6 +130,8 @@ export class ExerciseSession {
   private readonly filter: PoseFilter;
   private readonly observer: EngineObserver | undefined;
   private readonly recording: boolean;
+  /** A push-up recording's picture, whose edge may cut the legs off; absent otherwise. */
+  private readonly legsMayLeave: FrameExtent | undefined;
   /** Milliseconds of pauses the app made in this run; frame times are read without them. */
   private pausedMs = 0;
 
@@ -132,8 +140,10 @@ export class ExerciseSession {
     this.exercise = exercise;
     this.observer = observer;
     this.recording = options.recording === true;
+    this.legsMayLeave =
+      this.recording && exercise === "pushup" ? (options.extent ?? UNIT_FRAME_EXTENT) : undefined;
     this.counter = this.makeCounter();
-    this.gate = createSetupGate(exercise, undefined, observer);
+    this.gate = this.makeGate();
     this.calibrator = this.makeCalibrator();
     this.filter = createPoseFilter();
   }
@@ -142,23 +152,37 @@ export class ExerciseSession {
     if (this.recording && this.exercise === "jumprope") {
       return createCycleCounter(jumpropeSpec(undefined, { recording: true }), this.observer);
     }
+    if (this.legsMayLeave) {
+      return createCycleCounter(
+        pushupSpec(undefined, { legsMayLeave: this.legsMayLeave }),
+        this.observer,
+      );
+    }
     return createCounter(this.exercise, undefined, this.observer);
+  }
+
+  private makeGate(): SetupGate {
+    return createSetupGate(this.exercise, undefined, this.observer, {
+      legsMayLeave: this.legsMayLeave,
+    });
   }
 
   private makeCalibrator(): Calibrator {
     // Live, an athlete too small in the picture is asked to come closer. A recording cannot
     // be reframed: a smaller athlete seen well is read, and a torso shortened by a head-on
-    // view is measured by the shoulders' width.
+    // view is measured by the shoulders' width; a push-up whose legs the picture's edge cuts
+    // off is read from what is in it.
     const recorded: Partial<CalibrationConfig> = {
       wellSeenMinTorsoScale: RECORDED_MIN_TORSO_SCALE,
       shoulderWidthStandsIn: true,
+      legsMayLeavePicture: true,
     };
     return createCalibrator(this.exercise, this.recording ? recorded : undefined, this.observer);
   }
 
   reset(): void {
     this.counter = this.makeCounter();
-    this.gate = createSetupGate(this.exercise, undefined, this.observer);
+    this.gate = this.makeGate();
     this.calibrator = this.makeCalibrator();
     this.filter.reset();
     this.lastMode = undefined;

@@ -368,6 +368,32 @@ describe("setup gate", () => {
       expect(gate.getState().status).toBe(status);
     });
 
+    /** A push-up side-on, head to the right, the hips 0.09 from the picture's left edge. */
+    const legsCut = (hipX: number) =>
+      makePose({
+        LEFT_SHOULDER: [0.42, 0.22, 0.9],
+        RIGHT_SHOULDER: [0.43, 0.21, 0.9],
+        LEFT_ELBOW: [0.41, 0.38, 0.7],
+        RIGHT_ELBOW: [0.41, 0.38, 0.7],
+        LEFT_WRIST: [0.42, 0.56, 0.7],
+        RIGHT_WRIST: [0.42, 0.56, 0.7],
+        LEFT_HIP: [hipX, 0.32, 0.9],
+        RIGHT_HIP: [hipX, 0.31, 0.9],
+        LEFT_KNEE: [0.01, 0.42, 0.12],
+        RIGHT_KNEE: [0.01, 0.42, 0.12],
+      });
+    const LANDSCAPE = { width: 1, height: 0.75 };
+    it.each([
+      ["live, the legs cut off by the picture's edge", "pushup", undefined, 0.09, "waiting"],
+      ["a recording, the legs cut off by the picture's edge", "pushup", LANDSCAPE, 0.09, "locked"],
+      ["a recording, the hips far from the edge", "pushup", LANDSCAPE, 0.3, "waiting"],
+      ["a recording of squats, the legs cut off", "squat", LANDSCAPE, 0.09, "waiting"],
+    ] as const)("%s: %s", (_, kind, legsMayLeave, hipX, status) => {
+      const gate = createSetupGate(kind, undefined, undefined, { legsMayLeave });
+      run(gate, legsCut(hipX), 0, 3000, 100);
+      expect(gate.getState().status).toBe(status);
+    });
+
     it("takes overrides of the push-up record as its only argument", () => {
       const gate = createSetupGate({ setupSustainMs: 300 });
       expect(run(gate, IN_POSITION, 0, 300, 100)).toEqual([

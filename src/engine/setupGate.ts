@@ -1,7 +1,9 @@
+import type { FrameExtent } from "./calibrator";
 import { type BaseExerciseConfig, resolveConfig, resolveConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
 import { type ExerciseKind, ema, KEYPOINT_COUNT, type KeypointInput, type PoseFrame } from "./pose";
-import { bodyParts, everyPartSeen, hiddenPartExcuse } from "./posture";
+import { bodyParts, everyPartSeen, hiddenPartExcuse, WELL_SEEN_CONFIDENCE } from "./posture";
+import { KNEES, legsCutByPictureEdge } from "./pushupLegsCut";
 import { readPose } from "./sanitize";
 
 export type GateStatus = "waiting" | "locked" | "no_subject";
@@ -29,6 +31,14 @@ export interface ConfSmoother {
 }
 
 export type SetupGateOverrides = Partial<BaseExerciseConfig>;
+
+export interface SetupGateOptions {
+  /**
+   * The picture of a push-up recording, whose edge may cut the athlete's legs off: the knees
+   * are then not asked for (the calibrator's recording rule). Absent: they are.
+   */
+  legsMayLeave?: FrameExtent;
+}
 
 const DEFAULT_DT_CEILING_MS = 100;
 
@@ -87,6 +97,7 @@ export function createSetupGate(
   kindOrOverrides?: ExerciseKind | SetupGateOverrides,
   overrides?: SetupGateOverrides,
   observer?: EngineObserver,
+  options: SetupGateOptions = {},
 ): SetupGate {
   const config: BaseExerciseConfig =
     typeof kindOrOverrides === "string"
@@ -114,7 +125,14 @@ export function createSetupGate(
     const nobodySeen = !anySeen(conf, config.requiredKeypoints, config.noSubjectConfidence);
     // As in calibration, one side of a pair is enough when the other is hidden.
     const seen = (i: number) => conf[i] >= config.setupConfidence;
-    const excused = kind && hiddenPartExcuse(kind, readPose(frame.kp), seen);
+    const pose = readPose(frame.kp);
+    const hidden = kind && hiddenPartExcuse(kind, pose, seen);
+    const picture = kind === "pushup" ? options.legsMayLeave : undefined;
+    const legsCut =
+      picture !== undefined &&
+      legsCutByPictureEdge(pose, seen, (i) => conf[i] >= WELL_SEEN_CONFIDENCE, picture);
+    const excused = (part: readonly number[]) =>
+      (legsCut && part.some((i) => KNEES.includes(i))) || (hidden ? hidden(part) : false);
     const inPosition = everyPartSeen(conf, posturalParts, config.setupConfidence, excused);
 
     if (status === "locked") {

@@ -265,6 +265,72 @@ describe("a squat's depth seen from the front", () => {
     });
   });
 
+  // At the bottom (hips 0.03 over the knees, shins 0.2) the model draws the right knee `down`
+  // along its shin, so that shin looks `down` shorter, seen with confidence `conf`.
+  const slidKnee = (down: number, conf: number): Pose => {
+    const p = body(0.15, 0.03, 0.05);
+    p[KP.RIGHT_KNEE] = [p[KP.RIGHT_KNEE][0], p[KP.RIGHT_KNEE][1] + down, 0, conf];
+    return p;
+  };
+
+  it.each([
+    ["barely seen, on a shin half the other's", 0.1, 0.3, false],
+    ["barely seen, on a shin 0.7 of the other's", 0.06, 0.3, false],
+    ["barely seen, on a shin 0.75 of the other's, as a leaning shin looks", 0.05, 0.3, true],
+    ["well seen, on a shin half the other's", 0.1, 0.5, true],
+  ])("reads a knee drawn down its shin, %s", (_, down, conf, read) => {
+    const reading = squatSpec().signal(slidKnee(down, conf));
+    expect(reading?.meta.bothLegs).toBe(read);
+    const alone = squatSpec().signal(slidKnee(0, 0.9));
+    if (!read) expect(reading?.value).toBeCloseTo(alone?.value ?? Number.NaN, 6);
+  });
+
+  // Standing seen first, so the thigh's length is known; then a bottom with the ankle at
+  // `ankleY` (0.73 is on its shin, below the knee) and confidence `ankleConf`.
+  describe("with an ankle the picture does not show", () => {
+    const bottomWithAnkle = (ankleY: number, ankleConf: number, width = 0.15): Pose => {
+      const p = body(width, 0.03, 0);
+      for (const a of [KP.LEFT_ANKLE, KP.RIGHT_ANKLE]) p[a] = [p[a][0], ankleY, 0, ankleConf];
+      return p;
+    };
+    const readAfterStanding = (p: Pose, width = 0.15) => {
+      const spec = squatSpec();
+      for (let i = 0; i < 5; i++) spec.signal(body(width, 0.2, 0));
+      return spec.signal(p);
+    };
+    const parallelBy = 90 + (Math.asin(0.03 / 0.2) * 180) / Math.PI;
+
+    it.each([
+      ["unseen, past the picture's edge", 0.73, 0.05, parallelBy],
+      ["barely seen, drawn above its knee", 0.5, 0.3, parallelBy],
+      ["barely seen, on its shin", 0.73, 0.3, parallelBy],
+    ])("reads the hips' height from the front with the ankle %s", (_, y, conf, angle) => {
+      const reading = readAfterStanding(bottomWithAnkle(y, conf));
+      expect(reading?.value).toBeCloseTo(angle, 6);
+      expect(reading?.meta.bothLegs).toBe(true);
+    });
+
+    it("draws the angle to a well-seen ankle above its knee", () => {
+      expect(readAfterStanding(bottomWithAnkle(0.5, 0.6))?.value).toBeLessThan(parallelBy - 10);
+    });
+
+    it.each([
+      [
+        "from the front before the leg was seen standing",
+        squatSpec().signal(bottomWithAnkle(0.73, 0.05)),
+      ],
+      ["from the side", readAfterStanding(bottomWithAnkle(0.73, 0.05, 0.05), 0.05)],
+    ])("has no reading without the ankle %s", (_, reading) => {
+      expect(reading).toBeUndefined();
+    });
+  });
+
+  it("keeps a side view's short far shin", () => {
+    const side = body(0.05, 0.05, 0);
+    side[KP.RIGHT_KNEE] = [side[KP.RIGHT_KNEE][0], side[KP.RIGHT_KNEE][1] + 0.1, 0, 0.3];
+    expect(squatSpec().signal(side)?.meta.bothLegs).toBe(true);
+  });
+
   it("from the side keeps the angle the picture draws", () => {
     expect(squat.signal(body(0.05, 0.05, 0))?.value).toBeCloseTo(180, 6);
   });
@@ -320,6 +386,25 @@ describe("squat validation", () => {
     (_, bottom, mode) => {
       // The whole cycle passes both shares; only the bottom decides.
       expect(squat.validate(squatCycle(n(12, BOTH), bottom))).toBe(mode);
+    },
+  );
+
+  it.each([
+    [
+      "alike where both are read, one leg read alone elsewhere",
+      [BOTH, SKEW, ...n(6, ONE)],
+      "strict",
+    ],
+    [
+      "apart where both are read, one leg read alone elsewhere",
+      [BOTH, SKEW, SKEW, ...n(5, ONE)],
+      undefined,
+    ],
+    ["one leg read alone throughout", n(6, ONE), undefined],
+  ] as [string, SMeta[], string | undefined][])(
+    "judges a bottom with the legs %s",
+    (_, bottom, mode) => {
+      expect(squat.validate(squatCycle(n(16, BOTH), bottom))).toBe(mode);
     },
   );
 

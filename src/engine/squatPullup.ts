@@ -7,7 +7,7 @@ import {
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
 import { fig } from "./figures";
 import { jointAngle, jointAngle3D, KP, type Pose } from "./pose";
-import { noseHeightFromTorso, pairPoint } from "./posture";
+import { noseHeightFromTorso, pairPoint, WELL_SEEN_CONFIDENCE } from "./posture";
 import { LEFT_ARM, RIGHT_ARM } from "./pushup";
 import { averagedAngle, confident, counterParamsFrom, ratioWhere, type Triple } from "./rules";
 
@@ -128,9 +128,29 @@ function createLegReading(
     const againstThigh = kneeAngleFromHipHeight(pose, hip, knee, standingThighSum / standingFrames);
     return Math.min(drawn, againstThigh ?? againstShin);
   }
+  /**
+   * With the ankle unseen (past the picture's bottom edge, say) the angle cannot be drawn, but
+   * from the front the hips' height over the knee still shows the bend, once the thigh has been
+   * seen standing.
+   */
+  function withoutAnkle(pose: Pose): number | undefined {
+    if (standingFrames === 0 || !seenFromFront(pose, config.minKeypointConfidence)) {
+      return undefined;
+    }
+    return kneeAngleFromHipHeight(pose, hip, knee, standingThighSum / standingFrames);
+  }
+  /**
+   * A squat's shin runs down from the knee to the floor. An ankle past the picture's bottom
+   * edge the model may still place, barely seen, above its knee, folding the leg back on
+   * itself: that is a guess, not the ankle.
+   */
+  function ankleSeen(pose: Pose): boolean {
+    if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return false;
+    return pose[ankle][3] >= WELL_SEEN_CONFIDENCE || pose[ankle][1] >= pose[knee][1];
+  }
   return (pose: Pose, world: Pose | undefined): number | undefined => {
     if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
-    if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return undefined;
+    if (!ankleSeen(pose)) return withoutAnkle(pose);
     if (!world) return fromPicture(pose);
     const inSpace = jointAngle3D(world[hip], world[knee], world[ankle]);
     if (inSpace === undefined || !seenFromFront(pose, config.minKeypointConfidence)) return inSpace;
@@ -139,6 +159,30 @@ function createLegReading(
       ? Math.max(inSpace, pictured)
       : inSpace;
   };
+}
+
+/**
+ * Seen from the front, two shins of one body differ in the picture only by how far each leans
+ * toward the camera, and with the heel down a shin leans at most about 45° (the ankle bends
+ * no further): drawn shorter than cos 45° of the other shin, a shin is no shin.
+ */
+const LEAST_SHIN_OF_OTHER = Math.cos(Math.PI / 4);
+
+/**
+ * The leg whose knee the model misplaced, seen from the front: the knee barely seen (below
+ * the confidence of a well-seen landmark) and drawn down its own shin, on a shin shorter than
+ * a leaning shin can look beside the other. Hands clasped in front of the knees at a squat's
+ * bottom pull a barely seen knee there; its angle then reads the leg half straight. Undefined
+ * when neither knee is so placed.
+ */
+function misplacedKnee(pose: Pose, minConfidence: number): "left" | "right" | undefined {
+  if (!seenFromFront(pose, minConfidence)) return undefined;
+  const leftShin = distance(pose, KP.LEFT_KNEE, KP.LEFT_ANKLE);
+  const rightShin = distance(pose, KP.RIGHT_KNEE, KP.RIGHT_ANKLE);
+  const barelySeen = (knee: number) => pose[knee][3] < WELL_SEEN_CONFIDENCE;
+  if (leftShin < LEAST_SHIN_OF_OTHER * rightShin && barelySeen(KP.LEFT_KNEE)) return "left";
+  if (rightShin < LEAST_SHIN_OF_OTHER * leftShin && barelySeen(KP.RIGHT_KNEE)) return "right";
+  return undefined;
 }
 
 const SHOULDERS = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER] as const;
@@ -165,8 +209,11 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
     params: counterParamsFrom(config, config.minPeakAngleDeg),
     signal(pose, world) {
       if (!upperBodySeen(pose, config.minKeypointConfidence)) return undefined;
-      const left = leftKnee(pose, world);
-      const right = rightKnee(pose, world);
+      const misplaced = misplacedKnee(pose, config.minKeypointConfidence);
+      const leftRead = leftKnee(pose, world);
+      const rightRead = rightKnee(pose, world);
+      const left = misplaced === "left" ? undefined : leftRead;
+      const right = misplaced === "right" ? undefined : rightRead;
       const bothLegs = left !== undefined && right !== undefined;
       const symmetric = bothLegs && Math.abs(left - right) <= config.kneeSymmetryMaxDeg;
       const value = bothLegs ? (left + right) / 2 : (left ?? right);
@@ -196,8 +243,13 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
         );
         return undefined;
       }
-      const bottom = frames.filter((f) => f.smoothed <= troughValue + config.troughBandDeg);
-      const bottomShare = ratioWhere(bottom, (f) => f.meta.bothLegs && f.meta.symmetric);
+      // A bottom frame that reads one leg only (the other's hip, knee or ankle barely seen)
+      // says nothing about whether the legs moved alike: the share is of the frames that
+      // read both, and a bottom never read on both legs has none.
+      const bottom = frames.filter(
+        (f) => f.smoothed <= troughValue + config.troughBandDeg && f.meta.bothLegs,
+      );
+      const bottomShare = ratioWhere(bottom, (f) => f.meta.symmetric);
       if (bottomShare < config.troughBothLegsRatio) {
         explain?.(
           "bottom_both_legs",

@@ -34,7 +34,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 5,
     refused: "bottom both-legs share × 1",
     kind: "perception",
-    text: "rep 3's bottom (7.97–8.17 s): this stream carries no world landmarks, so the knees are read from the flat front picture, where the left reads 107–110° and the right 66–76°, 34–42° apart (over 25° fail), every leg landmark at 0.98–1.00. BlazePose on the video of the same clip, whose world landmarks measure the knees in space, reads the same frames at 49–53° (left) and 39–42° (right), 10–12° apart, as it reads rep 1 (49° and 43°), and counts all six. The legs did not move unlike; the picture's reading of a bend toward the camera differs between the knees.",
+    text: "rep 3's bottom (7.97–8.17 s): this stream carries no world landmarks, so the knees are read from the flat front picture, where the left reads 107–110° and the right 66–76°, 34–42° apart (over 25° fail), every leg landmark at 0.98–1.00. BlazePose on the video of the same clip, whose world landmarks measure the knees in space, reads the same frames at 49–53° (left) and 39–42° (right), 10–12° apart, as it reads rep 1 (49° and 43°), and counts all six. The legs did not move unlike: the left knee's 107° is the hips' height over that knee (0.05 of a standing thigh of 0.174, where the right knee sits 0.03 under its hip), because the model draws the left knee down its shin, on a shin 0.070–0.079 long against the right's 0.109–0.117 (0.64–0.68 of it; both 0.11–0.14 at rep 1's bottom). A barely seen knee so drawn is no longer read, but this one is seen at 1.00, and a well-seen athlete is judged as it always was; the angle drawn to the ankle opens wider still, so the picture holds no better reading of that knee.",
   },
 
   {
@@ -87,19 +87,11 @@ export const VERDICTS: readonly Verdict[] = [
   },
   {
     clip: "squat-front-2",
-    origin: "MoveNet f16 (video)",
-    qel: 5,
-    refused: "amplitude × 2; bottom both-legs share × 1",
-    kind: "perception",
-    text: "the two amplitude refusals (12.9° and 10.0°) are the athlete swaying while standing before the first squat (0.07–2.53 s). Rep 3 (cycle 6.73–9.07 s): at its bottom (7.93–8.13 s) the clasped hands sit in front of the knees and the model sees the right knee at 0.12–0.21, below the 0.2 a leg needs on 5 of 7 frames; where it is read it gives 112° against the left's 69° (8.03 s) and once 73° against 67° (8.07 s), so 0.17 of the bottom frames have both legs alike (< 0.4). BlazePose's world landmarks on the same frames put the knees at 49–53° and 39–42°, 10–12° apart, as at rep 1, and count six. A knee the model barely saw, not an uneven squat.",
-  },
-  {
-    clip: "squat-front-2",
     origin: "MoveNet int8 (video)",
     qel: 5,
     refused: "amplitude × 1; bottom both-legs share × 1",
     kind: "perception",
-    text: "the amplitude refusal (13.4°) is the athlete swaying while standing before the first squat (0.20–1.57 s). Rep 3 (cycle 6.67–9.10 s): at its bottom (7.97–8.13 s) the clasped hands sit in front of the knees and the model sees the right knee below 0.2 on 5 of 6 frames; where it is read it gives 108–115° (7.93 and 8.00 s) against the left's 57–84°, so no bottom frame has both legs alike (share 0 < 0.4). BlazePose's world landmarks on the same frames put the knees at 49–53° and 39–42°, 10–12° apart, as at rep 1, and count six. A knee the model barely saw, not an uneven squat.",
+    text: "the amplitude refusal (13.4°) is the athlete swaying while standing before the first squat (0.20–1.57 s). Rep 3 (cycle 6.67–9.10 s): at its bottom (7.97–8.17 s) the clasped hands sit in front of the knees and the model never reads the right leg: its knee is below 0.2 on 4 of the 7 frames, and on the other 3 (0.20–0.36) it is drawn down its shin, on a shin 0.50–0.61 of the left's (0.13), so that leg is not read there either (it would give 111–112° against the left's 64–69°). No bottom frame reads both legs, so whether they moved alike is not seen (share 0 < 0.4); the depth (trough 63.9°) comes from the left leg alone. BlazePose's world landmarks on the same frames put the knees at 49–53° and 39–42°, 10–12° apart, as at rep 1, and count six. A knee the model barely saw, not an uneven squat.",
   },
   {
     clip: "squat-front-12",
@@ -115,7 +107,7 @@ export const VERDICTS: readonly Verdict[] = [
     qel: 11,
     refused: "amplitude × 3",
     kind: "perception",
-    text: "a small outdoor clip (596 × 336) whose athlete, side-on, spans about 80% of its width. The last three push-ups (cycles 19.38–25.34 s) read shallower than the first eleven: bottoms of 94.0°, 87.6° and 90.1° against 65.6–84.7° before, tops of 152.4–157.0°, so they swing 58.3°, 64.8° and 66.9° (< 72°); MoveNet f16 reads the same three at 96.0°, 90.9° and 89.2°, BlazePose swings them 67.3°, 70.1° and 57.2°. The torso is seen on all 184 frames from 19.3 to 25.4 s (a shoulder and a hip at 0.2 or more); on 130 of them the model is shown the whole padded frame because the athlete has moved left (head at x ≈ 50 px, feet ≈ 490 px) and the following square would need a median 608 px, more than the frame's 596 (528 px before 19.3 s), so it sees the athlete at nearly the same scale either way; keeping the last square for up to five frames changes no count. Shown only the upper body at twice the scale (re-framed at test time), the near arm's bottoms read alike (88°, 73°, 84° against 83°, 68°, 84°) and its tops 6–12° straighter on two of the three. On the centred square it counted 14 with the shoulders pinned to the square's edge (x = 130–141 px, where the whole frame places them at 73–120 px), not by seeing the arms better. Readings of the arm, not a lost athlete.",
+    text: "a small outdoor clip (596 × 336) filmed side-on, the upper arm about 65–75 px long. The rule holds a fixed 72° against each cycle's lower top less its bottom (no calibrated range). The last three push-ups (cycles 19.38–25.34 s) read shallower than the first eleven: bottoms of 94.0°, 87.6° and 90.1° against 65.6–84.7° before, tops of 152.4–157.0°, so they swing 58.3°, 64.8° and 66.9°; MoveNet f16 reads the same three at 96.0°, 90.9° and 89.2°. Stills of the bottom at 20.3 s (4× crops) show the near elbow bent to about 85°, where the models place the elbow high on the upper arm and the shoulder forward on the chest by the neck (f16 reads 101°, int8 102–105°); the stills of the tops (8.9 and 20.9 s) show 160° or straighter, where the models read 147–157°. No reading of these poses closes the gap: the better-seen arm of each frame alone (mostly the near, left one) counts 11 too (bottoms 87–92°, tops 151–167°); without the pose filter the three swing 61–70° (≤ 4° more) and still count 11; the far arm, hidden behind the body, is the model's guess (0.2–0.5). The forearm also shortens in the picture at each bottom (53–65 px at the tops, 31–38 px at the bottoms on BlazePose: the elbow comes out toward the camera), so even a perfect picture angle reads the bottom a little shallower than the arm bends; BlazePose's world landmarks do worse (tops 138–154°, bottoms 98–114°, swings 29–43°: 0 counted). Earlier reading of the frame path: on 130 of the 184 frames from 19.3 s the model is shown the whole padded frame (the athlete has moved left), at nearly the scale of the following square, and re-framed at twice the scale the near arm reads alike. Landmarks of a small arm placed a few pixels off at both ends of the movement, not the rules.",
   },
   {
     clip: "pullup-back-10",
