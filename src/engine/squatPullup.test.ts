@@ -314,6 +314,26 @@ describe("a squat's depth seen from the front", () => {
       expect(readAfterStanding(bottomWithAnkle(0.5, 0.6))?.value).toBeLessThan(parallelBy - 10);
     });
 
+    // Hips 0.01 over knees spread 0.05 out; each ankle drawn 0.03 back in and 0.01 below its
+    // knee, a sixth of the standing thigh away: the angle drawn to it is about 30°.
+    it.each([
+      [
+        "barely seen, is a guess: the hips' height reads the bend",
+        0.3,
+        90 + (Math.asin(0.05) * 180) / Math.PI,
+      ],
+      ["well seen, draws the angle", 0.6, 29.7],
+    ])("an ankle next to its knee %s", (_, conf, angle) => {
+      const p = body(0.15, 0.01, 0.05);
+      for (const [a, k, inward] of [
+        [KP.LEFT_ANKLE, KP.LEFT_KNEE, 0.03],
+        [KP.RIGHT_ANKLE, KP.RIGHT_KNEE, -0.03],
+      ] as const) {
+        p[a] = [p[k][0] + inward, p[k][1] + 0.01, 0, conf];
+      }
+      expect(readAfterStanding(p)?.value).toBeCloseTo(angle, 1);
+    });
+
     it.each([
       [
         "from the front before the leg was seen standing",

@@ -92,6 +92,14 @@ const distance = (pose: Pose, a: number, b: number) =>
   Math.hypot(pose[a][0] - pose[b][0], pose[a][1] - pose[b][1]);
 
 /**
+ * The shin is about as long as the thigh. Seen from the front it leans toward the camera at
+ * most about 45° (the ankle bends no further with the heel down), and a phone looking down
+ * on it by up to 30° shortens it further: drawn at cos 75° of the thigh's standing length or
+ * less, about a quarter, it is no shin.
+ */
+const LEAST_SHIN_OF_STANDING_THIGH = Math.cos((75 * Math.PI) / 180);
+
+/**
  * The knee's bend of one leg. With the body measured in three dimensions (`world`) it is the
  * true angle between thigh and shin whichever way the camera looks; from the picture alone it
  * is the angle drawn on the image, which equals it only when the leg bends across the view (a
@@ -142,11 +150,16 @@ function createLegReading(
   /**
    * A squat's shin runs down from the knee to the floor. An ankle past the picture's bottom
    * edge the model may still place, barely seen, above its knee, folding the leg back on
-   * itself: that is a guess, not the ankle.
+   * itself, or next to the knee, on a shin shorter than a shin can look: that is a guess, not
+   * the ankle.
    */
   function ankleSeen(pose: Pose): boolean {
     if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return false;
-    return pose[ankle][3] >= WELL_SEEN_CONFIDENCE || pose[ankle][1] >= pose[knee][1];
+    if (pose[ankle][3] >= WELL_SEEN_CONFIDENCE) return true;
+    if (pose[ankle][1] < pose[knee][1]) return false;
+    if (standingFrames === 0) return true;
+    const standingThigh = standingThighSum / standingFrames;
+    return distance(pose, knee, ankle) >= LEAST_SHIN_OF_STANDING_THIGH * standingThigh;
   }
   return (pose: Pose, world: Pose | undefined): number | undefined => {
     if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
