@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Pose } from "./pose";
+import { type KeypointName, KP, type Pose } from "./pose";
 import { createPoseFilter, DEFAULT_POSE_FILTER_CONFIG } from "./poseFilter";
 import { makePose } from "./testing/fixtures";
 import { referenceFilter } from "./testing/referenceFilter";
@@ -70,6 +70,57 @@ describe("pose filter", () => {
     const filter = createPoseFilter();
     filter.ingest(0, nose(0.5, 0.5, 0.9));
     expect(filter.ingest(140, nose(0.5, 0.5, 0.15))[0][3]).toBe(0.15);
+  });
+
+  describe("a landmark lost for longer than the hold", () => {
+    /** One landmark seen well for half a second, then guessed at 0.15 somewhere else. */
+    const lostAt = (name: KeypointName, t: number) => {
+      const filter = createPoseFilter();
+      for (let s = 0; s <= 500; s += 50) filter.ingest(s, makePose({ [name]: [0.5, 0.5, 0.9] }));
+      let out: Pose = [];
+      for (let s = 550; s <= t; s += 50)
+        out = filter.ingest(s, makePose({ [name]: [0.9, 0.1, 0.15] }));
+      return out[KP[name]];
+    };
+    // An arm's end the model lost behind the body is its guess: passed on unseen, so that a
+    // reading which takes arms below the filter's floor does not read it. The torso, head
+    // and legs keep their confidence for the readings that take them that faint.
+    it.each<[KeypointName, number]>([
+      ["LEFT_ELBOW", 0],
+      ["RIGHT_ELBOW", 0],
+      ["LEFT_WRIST", 0],
+      ["RIGHT_WRIST", 0],
+      ["NOSE", 0.15],
+      ["LEFT_SHOULDER", 0.15],
+      ["RIGHT_HIP", 0.15],
+      ["LEFT_KNEE", 0.15],
+    ])("%s is passed on at confidence %s", (name, confidence) => {
+      expect(lostAt(name, 750)).toEqual([0.9, 0.1, 0, confidence]);
+    });
+
+    it("is held, not hidden, while the hold lasts", () => {
+      const held = lostAt("LEFT_ELBOW", 600);
+      expect(held[0]).toBeCloseTo(0.5, 3);
+      expect(held[3]).toBeCloseTo(0.3, 12);
+    });
+
+    it("is followed again once the model sees it at the floor", () => {
+      const filter = createPoseFilter();
+      for (let s = 0; s <= 500; s += 50)
+        filter.ingest(s, makePose({ LEFT_WRIST: [0.5, 0.5, 0.9] }));
+      filter.ingest(700, makePose({ LEFT_WRIST: [0.9, 0.1, 0.15] }));
+      const found = filter.ingest(750, makePose({ LEFT_WRIST: [0.5, 0.5, 0.2] }))[KP.LEFT_WRIST];
+      expect(found[0]).toBeCloseTo(0.5, 3);
+      expect(found[3]).toBe(0.2);
+    });
+
+    it("never hides an arm the model never saw at the floor", () => {
+      const filter = createPoseFilter();
+      const outs = [0, 50, 300].map(
+        (t) => filter.ingest(t, makePose({ RIGHT_ELBOW: [0.4, 0.6, 0.15] }))[KP.RIGHT_ELBOW],
+      );
+      expect(outs.map((kp) => kp[3])).toEqual([0.15, 0.15, 0.15]);
+    });
   });
 
   it("continues the old track after a drop-out longer than the hold", () => {

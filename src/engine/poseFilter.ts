@@ -63,6 +63,22 @@ const SIDE_PAIRS = [
   [KP.LEFT_ANKLE, KP.RIGHT_ANKLE],
 ] as const;
 
+/**
+ * The elbows and wrists. Seen from the side, a pose model loses the far arm behind the body
+ * and goes on guessing where it is, below the confidence the filter follows a landmark from:
+ * the guesses jump about and often draw that arm straight while the near arm is bent. Once
+ * such a landmark has been lost for longer than the hold, it is passed on unseen (confidence
+ * 0) until the model finds it again, so that no reading that takes arms from a lower floor
+ * reads a lost arm's guess as a bend. The torso, head and legs are passed on as measured:
+ * readings take the shoulders' width and the body's line from landmarks seen that faintly.
+ */
+const ARM_ENDS: ReadonlySet<number> = new Set([
+  KP.LEFT_ELBOW,
+  KP.RIGHT_ELBOW,
+  KP.LEFT_WRIST,
+  KP.RIGHT_WRIST,
+]);
+
 /** Pairs seen on both sides, in the frame and in the reference, needed to judge the sides. */
 const MIN_SIDE_PAIRS = 3;
 
@@ -219,7 +235,7 @@ export function createPoseFilter(overrides?: Partial<PoseFilterConfig>): PoseFil
         const held = track.lastGoodConf * (1 - sinceGood / config.predictHoldMs);
         return [track.x.p, track.y.p, z, Math.max(held, c)];
       }
-      return [x, y, z, c];
+      return ARM_ENDS.has(i) ? [x, y, z, 0] : [x, y, z, c];
     }
     if (good) {
       tracks[i] = {

@@ -95,7 +95,8 @@ export function referenceFilter(cfg: ReferenceConfig) {
             Math.max(track.lastGoodConf * (1 - since / cfg.predictHoldMs), c),
           ];
         }
-        return [x, y, z, c];
+        // Elbows and wrists (7–10) lost for longer than the hold are passed on unseen.
+        return i >= 7 && i <= 10 ? [x, y, z, 0] : [x, y, z, c];
       }
       if (good) {
         const axis = (p: number): Axis => ({ p, v: 0, c00: cfg.measurementNoise, c01: 0, c11: 1 });
