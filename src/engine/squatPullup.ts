@@ -95,6 +95,12 @@ const distance = (pose: Pose, a: number, b: number) =>
 const LEAST_SHIN_OF_STANDING_THIGH = Math.cos((75 * Math.PI) / 180);
 
 /**
+ * Seen from the front the shin stands over the foot: even a wide stance with the knees pushed
+ * out, or a diagonal view of a shin leaning forward, draws it within 45° of straight down.
+ */
+const FRONTAL_SHIN_DROP = Math.cos(Math.PI / 4);
+
+/**
  * The knee's bend of one leg. With the body measured in three dimensions (`world`) it is the
  * true angle between thigh and shin whichever way the camera looks; from the picture alone it
  * is the angle drawn on the image, which equals it only when the leg bends across the view (a
@@ -145,16 +151,20 @@ function createLegReading(
   /**
    * A squat's shin runs down from the knee to the floor. An ankle past the picture's bottom
    * edge the model may still place, barely seen, above its knee, folding the leg back on
-   * itself, or next to the knee, on a shin shorter than a shin can look: that is a guess, not
-   * the ankle.
+   * itself; or, seen from the front, back under the hip, the shin drawn lying across the
+   * picture, or next to the knee, on a shin shorter than a shin can look: that is a guess,
+   * not the ankle.
    */
   function ankleSeen(pose: Pose): boolean {
     if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return false;
     if (pose[ankle][3] >= WELL_SEEN_CONFIDENCE) return true;
-    if (pose[ankle][1] < pose[knee][1]) return false;
+    const shin = distance(pose, knee, ankle);
+    const drop = pose[ankle][1] - pose[knee][1];
+    if (drop < 0) return false;
+    if (!seenFromFront(pose, config.minKeypointConfidence)) return true;
+    if (drop < FRONTAL_SHIN_DROP * shin) return false;
     if (standingFrames === 0) return true;
-    const standingThigh = standingThighSum / standingFrames;
-    return distance(pose, knee, ankle) >= LEAST_SHIN_OF_STANDING_THIGH * standingThigh;
+    return shin >= LEAST_SHIN_OF_STANDING_THIGH * (standingThighSum / standingFrames);
   }
   return (pose: Pose, world: Pose | undefined): number | undefined => {
     if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
