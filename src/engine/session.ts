@@ -23,7 +23,7 @@ import { createPoseFilter, exchangeSides, type PoseFilter } from "./poseFilter";
 import { pushupSpec } from "./pushup";
 import { readPose } from "./sanitize";
 import { createSetupGate, type GateState, type GateStatus, type SetupGate } from "./setupGate";
-import { pullupSpec, squatSpec } from "./squatPullup";
+import { pullupPoseAsRead, pullupSpec, squatSpec } from "./squatPullup";
 
 export const ENGINE_VERSION = "0.2.10";
 
@@ -198,9 +198,15 @@ export class ExerciseSession {
     if (Number.isFinite(ms) && ms > 0) this.pausedMs += ms;
   }
 
+  /** The pose as this exercise's rules read what the model drew. */
+  private asRead(pose: readonly KeypointInput[]): Pose {
+    const read = readPose(pose);
+    return this.exercise === "pullup" ? pullupPoseAsRead(read) : read;
+  }
+
   /** `extent` is how far the frame reaches in the pose's units; 1 × 1 when not given. */
   calibrate(t: number, pose: readonly KeypointInput[], extent?: FrameExtent): CalibrateResult {
-    const filtered = this.filter.ingest(t, pose);
+    const filtered = this.filter.ingest(t, this.asRead(pose));
     const calibration = this.calibrator.ingestFrame({ t, kp: filtered }, extent);
     return { calibration, pose: filtered };
   }
@@ -211,7 +217,7 @@ export class ExerciseSession {
 
   /** A frame of the countdown: it warms the setup gate, whose state it gives. */
   warmGate(t: number, pose: readonly KeypointInput[]): GateState {
-    const filtered = this.filter.ingest(t, pose);
+    const filtered = this.filter.ingest(t, this.asRead(pose));
     this.gate.ingestFrame({ t, kp: filtered });
     return this.gate.getState();
   }
@@ -235,7 +241,7 @@ export class ExerciseSession {
     const t = frameTime - this.pausedMs;
     // Read before the filter, which holds a landmark's confidence for a while after it fades.
     this.gate.watchSight(t, pose);
-    const filtered = this.filter.ingest(t, pose);
+    const filtered = this.filter.ingest(t, this.asRead(pose));
     const frame: PoseFrame = { t, kp: filtered };
     if (world) {
       const measured = readPose(world);

@@ -1,10 +1,15 @@
-import { type PullupConfig, resolveConfigFor, type SquatConfig } from "./config";
+import {
+  DEFAULT_PULLUP_CONFIG,
+  type PullupConfig,
+  resolveConfigFor,
+  type SquatConfig,
+} from "./config";
 import type { ExerciseSpec, SignalSample } from "./cycleCounter";
 import { fig } from "./figures";
 import { jointAngle, jointAngle3D, KP, type Pose } from "./pose";
 import { noseHeightFromTorso, pairPoint, WELL_SEEN_CONFIDENCE } from "./posture";
 import { LEFT_ARM, RIGHT_ARM } from "./pushup";
-import { averagedAngle, confident, counterParamsFrom, ratioWhere } from "./rules";
+import { averagedAngle, confident, counterParamsFrom, ratioWhere, type Triple } from "./rules";
 
 export interface SquatFrameMeta {
   bothLegs: boolean;
@@ -95,6 +100,12 @@ const distance = (pose: Pose, a: number, b: number) =>
 const LEAST_SHIN_OF_STANDING_THIGH = Math.cos((75 * Math.PI) / 180);
 
 /**
+ * Seen from the front the shin stands over the foot: even a wide stance with the knees pushed
+ * out, or a diagonal view of a shin leaning forward, draws it within 45° of straight down.
+ */
+const FRONTAL_SHIN_DROP = Math.cos(Math.PI / 4);
+
+/**
  * The knee's bend of one leg. With the body measured in three dimensions (`world`) it is the
  * true angle between thigh and shin whichever way the camera looks; from the picture alone it
  * is the angle drawn on the image, which equals it only when the leg bends across the view (a
@@ -145,16 +156,20 @@ function createLegReading(
   /**
    * A squat's shin runs down from the knee to the floor. An ankle past the picture's bottom
    * edge the model may still place, barely seen, above its knee, folding the leg back on
-   * itself, or next to the knee, on a shin shorter than a shin can look: that is a guess, not
-   * the ankle.
+   * itself; or, seen from the front, back under the hip, the shin drawn lying across the
+   * picture, or next to the knee, on a shin shorter than a shin can look: that is a guess,
+   * not the ankle.
    */
   function ankleSeen(pose: Pose): boolean {
     if (!confident(pose, config.ankleMinKeypointConfidence, ankle)) return false;
     if (pose[ankle][3] >= WELL_SEEN_CONFIDENCE) return true;
-    if (pose[ankle][1] < pose[knee][1]) return false;
+    const shin = distance(pose, knee, ankle);
+    const drop = pose[ankle][1] - pose[knee][1];
+    if (drop < 0) return false;
+    if (!seenFromFront(pose, config.minKeypointConfidence)) return true;
+    if (drop < FRONTAL_SHIN_DROP * shin) return false;
     if (standingFrames === 0) return true;
-    const standingThigh = standingThighSum / standingFrames;
-    return distance(pose, knee, ankle) >= LEAST_SHIN_OF_STANDING_THIGH * standingThigh;
+    return shin >= LEAST_SHIN_OF_STANDING_THIGH * (standingThighSum / standingFrames);
   }
   return (pose: Pose, world: Pose | undefined): number | undefined => {
     if (!confident(pose, config.minKeypointConfidence, hip, knee)) return undefined;
@@ -277,11 +292,51 @@ export function squatSpec(overrides?: Partial<SquatConfig>): ExerciseSpec<SquatF
   };
 }
 
-function wristLineY(pose: Pose, minConfidence: number): number | undefined {
+/**
+ * Whether an arm is drawn with its hand hanging at or below its elbow, both seen. Hanging from
+ * a bar and pulled up to it, from any side, the hand grips above the elbow, so such a forearm
+ * holds no bar: the athlete has let go, or the model guessed hands it could not see. With the
+ * bar above the picture's top edge, a model can draw the unseen hands hanging at the sides at
+ * the top of a pull, with fair confidence, and the arm then reads straight where it is bent
+ * the most.
+ */
+function handHangsDown(pose: Pose, minConfidence: number, [, elbow, wrist]: Triple): boolean {
+  return confident(pose, minConfidence, elbow, wrist) && pose[wrist][1] >= pose[elbow][1];
+}
+
+/**
+ * A pull-up's pose as the rules read it, before it is smoothed: a hand drawn hanging at or
+ * below its elbow is taken as unseen. Such a guess jumps a hand from the bar to the hips
+ * and back within a few frames, and smoothed in it would drag the hand's track far past
+ * both; unseen, the smoothing carries the hand on from where it was last on the bar, for a
+ * moment, and a longer guess leaves the arm unread.
+ */
+export function pullupPoseAsRead(pose: Pose): Pose {
+  const minConfidence = DEFAULT_PULLUP_CONFIG.minKeypointConfidence;
+  let read: Pose | undefined;
+  for (const arm of [LEFT_ARM, RIGHT_ARM]) {
+    if (!handHangsDown(pose, minConfidence, arm)) continue;
+    read ??= [...pose];
+    const [x, y, z] = pose[arm[2]];
+    read[arm[2]] = [x, y, z, 0];
+  }
+  return read ?? pose;
+}
+
+/** The arms drawn as holding a bar above them (every arm not drawn hanging down). */
+function armsOnTheBar(pose: Pose, minConfidence: number): Triple[] {
+  return [LEFT_ARM, RIGHT_ARM].filter((arm) => !handHangsDown(pose, minConfidence, arm));
+}
+
+function wristLineY(
+  pose: Pose,
+  minConfidence: number,
+  arms: readonly Triple[],
+): number | undefined {
   const left = pose[KP.LEFT_WRIST];
   const right = pose[KP.RIGHT_WRIST];
-  const leftSeen = confident(pose, minConfidence, KP.LEFT_WRIST);
-  const rightSeen = confident(pose, minConfidence, KP.RIGHT_WRIST);
+  const leftSeen = arms.includes(LEFT_ARM) && confident(pose, minConfidence, KP.LEFT_WRIST);
+  const rightSeen = arms.includes(RIGHT_ARM) && confident(pose, minConfidence, KP.RIGHT_WRIST);
   if (leftSeen && rightSeen) return (left[1] + right[1]) / 2;
   if (leftSeen) return left[1];
   if (rightSeen) return right[1];
@@ -336,9 +391,10 @@ export function pullupSpec(overrides?: Partial<PullupConfig>): ExerciseSpec<Pull
       minRepGapMs: config.minRepGapMs,
     },
     signal(pose) {
-      const value = averagedAngle(pose, minConf, [LEFT_ARM, RIGHT_ARM]);
+      const arms = armsOnTheBar(pose, minConf);
+      const value = averagedAngle(pose, minConf, arms);
       if (value === undefined) return undefined;
-      const wristY = wristLineY(pose, minConf);
+      const wristY = wristLineY(pose, minConf, arms);
       const headY = headHeight(pose, minConf);
       const noseAboveWrist = headY !== undefined && wristY !== undefined && headY < wristY;
       const shoulderY = pairPoint(pose, (i) => confident(pose, minConf, i), ...SHOULDERS)?.[1];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ENGINE_VERSION } from "../engine/index";
 import { acceptSetSummary } from "../store/setFields";
-import { type VideoCountResult, videoSetSummary } from "./videoCount";
+import { pictureExtent, type VideoCountResult, videoSetSummary } from "./videoCount";
 
 const NOW = Date.UTC(2026, 11, 25, 18, 0, 0);
 
@@ -61,4 +61,15 @@ describe("the set a counted video is stored as", () => {
       expect(acceptSetSummary(summary)).toEqual(summary);
     },
   );
+});
+
+describe("the picture a counted video's in-frame checks refer to", () => {
+  it.each([
+    ["a landscape video", 1280, 720, { width: 1, height: 0.5625 }],
+    ["a portrait video", 720, 1280, { width: 0.5625, height: 1 }],
+    ["a square video", 480, 480, { width: 1, height: 1 }],
+    ["a size the file does not give", 0, 0, { width: 1, height: 1 }],
+  ])("reaches as far as %s does in its poses' units", (_, width, height, extent) => {
+    expect(pictureExtent({ width, height })).toEqual(extent);
+  });
 });

@@ -4,7 +4,13 @@
  * then counted as a recording is (calibrated over the whole file, no countdown). Nothing
  * leaves the device. Cancelling ends the worker at once.
  */
-import { ENGINE_VERSION, type ExerciseKind, type Rejection, type RepMode } from "../engine/index";
+import {
+  ENGINE_VERSION,
+  type ExerciseKind,
+  type FrameExtent,
+  type Rejection,
+  type RepMode,
+} from "../engine/index";
 import { replayPoses } from "../engine/replay";
 import { VideoFileError, type VideoFileInfo } from "../platform/videoFile";
 import { createBlazeSource } from "../pose/blazeSource";
@@ -113,6 +119,17 @@ function checkFile(file: File): void {
   if (file.size === 0) throw new VideoCountError("not-a-video", "this file is empty");
 }
 
+/**
+ * How far the upright picture reaches in the poses' units: the pose sources scale a frame by
+ * its longer side, so the shorter side reaches less than 1. The in-frame checks (calibration,
+ * a push-up's legs cut off by an edge) need the picture's own edges. 1 × 1 for a size unknown.
+ */
+export function pictureExtent(info: Pick<VideoFileInfo, "width" | "height">): FrameExtent {
+  const longer = Math.max(info.width, info.height);
+  if (!(longer > 0) || !(Math.min(info.width, info.height) > 0)) return { width: 1, height: 1 };
+  return { width: info.width / longer, height: info.height / longer };
+}
+
 /** Counts the repetitions of `exercise` in the video; rejects with an AbortError on cancel. */
 export async function countVideo(options: VideoCountOptions): Promise<VideoCountResult> {
   checkFile(options.file);
@@ -148,7 +165,10 @@ export async function countVideo(options: VideoCountOptions): Promise<VideoCount
     if (run.poses.length === 0) {
       throw new VideoCountError("no-person", "nobody was found in this video");
     }
-    const result = replayPoses(run.poses, options.exercise, { findStart: true });
+    const result = replayPoses(run.poses, options.exercise, {
+      findStart: true,
+      extent: pictureExtent(run.info),
+    });
     if (result.calibrationLockedAt === null && result.calibrationRefusal === "no_subject") {
       throw new VideoCountError("no-person", "nobody was found in this video");
     }
