@@ -80,14 +80,41 @@ const TORSO_HOLD_MS = 2000;
  * A reading without its time stands alone and is measured against its own torso.
  */
 function createTorsoHold() {
-  let held: { t: number; torso: number }[] = [];
+  // The readings in the order they came, and the same readings kept sorted for the median.
+  let times: number[] = [];
+  let torsos: number[] = [];
+  let sorted: number[] = [];
+  const placeOf = (value: number) => {
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (sorted[middle] < value) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
   return function hold(torso: number, t: number | undefined): number {
     if (t === undefined) return torso;
     // Time that runs backwards starts the hold again rather than mixing two stretches.
-    if (held.length > 0 && t < held[held.length - 1].t) held = [];
-    held.push({ t, torso });
-    while (held[0].t < t - TORSO_HOLD_MS) held.shift();
-    return median(held.map((reading) => reading.torso));
+    if (times.length > 0 && t < times[times.length - 1]) {
+      times = [];
+      torsos = [];
+      sorted = [];
+    }
+    times.push(t);
+    torsos.push(torso);
+    sorted.splice(placeOf(torso), 0, torso);
+    let expired = 0;
+    while (times[expired] < t - TORSO_HOLD_MS) {
+      sorted.splice(placeOf(torsos[expired]), 1);
+      expired += 1;
+    }
+    if (expired > 0) {
+      times.splice(0, expired);
+      torsos.splice(0, expired);
+    }
+    return sorted[Math.floor(sorted.length / 2)];
   };
 }
 
