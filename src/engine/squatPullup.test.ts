@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createCycleCounter } from "./cycleCounter";
 import { KP, type Pose } from "./pose";
-import {
-  type PullupFrameMeta,
-  pullupSpec,
-  type SquatFrameMeta,
-  seenFromFront,
-  squatSpec,
-} from "./squatPullup";
+import { seenFromFront } from "./squatLegs";
+import { type PullupFrameMeta, pullupSpec, type SquatFrameMeta, squatSpec } from "./squatPullup";
 import { arm, candidate, type Points, pointAtAngle, pose } from "./testing/bodies";
 
 const squat = squatSpec();
