@@ -130,13 +130,20 @@ function jump(
     hipY?: (i: number) => number;
     /** Where the hips are across the picture; still at 0.5 by default. */
     hipX?: (i: number) => number;
-    /** Whether every landmark of the jump is seen at 0.5 or more; by default yes. */
-    plainlySeen?: (i: number) => boolean;
+    /**
+     * Whether the landmarks of the jump (shoulders, hips, ankles, left before right) are seen
+     * at 0.5 or more: one answer for all six, or one each; by default all are.
+     */
+    plainlySeen?: (i: number) => boolean | boolean[];
+    /** Where the ankles are across the picture; still at 0.45 and 0.55 by default. */
+    ankleX?: (i: number) => [number, number];
   } = {},
 ) {
   const hipRise = opts.hipRise ?? 0.2;
   const frames = Array.from({ length: count }, (_, i) => {
     const [leftAnkleY, rightAnkleY] = ankles(i);
+    const [leftX, rightX] = opts.ankleX?.(i) ?? [0.45, 0.55];
+    const plain = opts.plainlySeen?.(i) ?? true;
     const smoothed =
       i === 0 ? 2 : i === count - 1 ? 2 - hipRise + (opts.p2Rise ?? hipRise) : 2 - hipRise / 2;
     const torso = opts.torso?.(i) ?? 0.2;
@@ -150,7 +157,9 @@ function jump(
       hipY,
       leftAnkleY,
       rightAnkleY,
-      plainlySeen: opts.plainlySeen?.(i) ?? true,
+      leftAnkleX: leftAnkleY === undefined ? undefined : leftX,
+      rightAnkleX: rightAnkleY === undefined ? undefined : rightX,
+      plainlySeen: typeof plain === "boolean" ? Array(6).fill(plain) : plain,
       handsAboveHips: undefined,
     };
     return { smoothed, meta };
@@ -211,6 +220,57 @@ describe("jump-rope validation", () => {
       plainlySeen: (i) => plain || i % 2 === 0,
     });
     expect(recorded.validate(candidate)).toBe(mode);
+  });
+
+  it.each([
+    ["each ankle below 0.5 in a different 30% of the frames", 3, "strict"],
+    ["one ankle below 0.5 in half the frames", 5, undefined],
+  ] as const)("a small athlete in a recording: %s", (_, dipped, mode) => {
+    // Shoulders and hips seen plainly throughout; the left ankle dips in the first `dipped`
+    // frames, the right in the `dipped` frames after them when it is 3 (the frames differ).
+    const plainlySeen = (i: number) => [
+      ...Array(4).fill(true),
+      i >= dipped,
+      dipped === 3 ? i < 3 || i >= 6 : true,
+    ];
+    const recorded = jumpropeSpec(undefined, { recording: true });
+    expect(recorded.validate(jump(10, both(), { torso: () => 0.06, plainlySeen }))).toBe(mode);
+  });
+
+  it.each([
+    ["landing where they took off", () => [0.45, 0.55], "strict"],
+    [
+      "landing 0.75 torsos apart, as in a jogging step",
+      (i: number) => [0.45 - 0.015 * i, 0.55],
+      "strict",
+    ],
+    [
+      "one set down 1.5 torsos on, a walking step",
+      (i: number) => [0.45 - (0.3 * i) / 9, 0.55],
+      undefined,
+    ],
+  ] as const)("the feet %s", (_, ankleX, mode) => {
+    const reasons: string[] = [];
+    const candidate = jump(10, both(), { ankleX: ankleX as (i: number) => [number, number] });
+    expect(spec.validate(candidate, (reason) => reasons.push(reason))).toBe(mode);
+    expect(reasons).toEqual(mode ? [] : ["travel"]);
+  });
+
+  it("takes a step towards the camera as travel, not a jump", () => {
+    // The left foot comes 1.5 torsos down the picture as the body bobs: its height in torso
+    // lengths spreads as in a jump, but it lands a step from where it took off.
+    const stepping = (i: number): [number, number] => [4 + (1.5 * i) / 9, rising(0.15, 10)(i)];
+    const reasons: string[] = [];
+    expect(spec.validate(jump(10, stepping), (reason) => reasons.push(reason))).toBeUndefined();
+    expect(reasons).toEqual(["travel"]);
+  });
+
+  it("does not judge the landing of a jump the recording cut off in the air", () => {
+    // The feet tucked up 1.2 torsos at the last frame, which is no landing.
+    const tucked = (i: number): [number, number] => (i === 9 ? [2.8, 2.8] : [4, 4]);
+    const cut = { ...jump(10, tucked), cutOff: true as const };
+    expect(spec.validate(cut)).toBe("strict");
+    expect(spec.validate(jump(10, tucked))).toBeUndefined();
   });
 
   it("accepts both ankles seen in 60% of the frames, each rising 0.15", () => {

@@ -16,8 +16,11 @@ export interface JumpropeFrameMeta {
   hipY: number;
   leftAnkleY: number | undefined;
   rightAnkleY: number | undefined;
-  /** Every landmark the jump is read from seen at 0.5 or more. */
-  plainlySeen: boolean;
+  /** The ankles' x when seen, frame units. */
+  leftAnkleX: number | undefined;
+  rightAnkleX: number | undefined;
+  /** Whether each landmark the jump is read from (`JUMP_LANDMARKS`, in order) is seen at 0.5 or more. */
+  plainlySeen: boolean[];
   /** How far the wrists' midpoint is above the hips, in torso lengths, when both are plainly seen. */
   handsAboveHips: number | undefined;
 }
@@ -33,8 +36,18 @@ const MIN_TORSO = 0.000001;
 const MAX_SIDEWAYS_TRAVEL_TORSO = 0.5;
 
 /**
- * Landmarks a jump is read from. A small athlete's jump counts when they are all seen at
- * least this surely over the share of its frames in which both ankles must be seen.
+ * The farthest a foot may be from where it took off when it lands, in torso lengths. A jump on
+ * the spot lands where it took off, give or take a few centimetres; a walking step sets one
+ * foot down a step away, some two thirds of a metre, more than a torso. One torso lies between
+ * the two and leaves room for feet that land one after the other, as in a jogging step.
+ */
+const MAX_FOOT_TRAVEL_TORSO = 1;
+
+/**
+ * Landmarks a jump is read from. A small athlete's jump counts when each of them is seen at
+ * least this surely over the share of its frames in which both ankles must be seen. Each on
+ * its own: a model unsure of two small feet is often unsure of them in different frames, and
+ * a foot seen plainly in most of the jump is seen although the other blurs now and then.
  */
 const JUMP_LANDMARKS = [
   KP.LEFT_SHOULDER,
@@ -67,14 +80,41 @@ const TORSO_HOLD_MS = 2000;
  * A reading without its time stands alone and is measured against its own torso.
  */
 function createTorsoHold() {
-  let held: { t: number; torso: number }[] = [];
+  // The readings in the order they came, and the same readings kept sorted for the median.
+  let times: number[] = [];
+  let torsos: number[] = [];
+  let sorted: number[] = [];
+  const placeOf = (value: number) => {
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (sorted[middle] < value) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
   return function hold(torso: number, t: number | undefined): number {
     if (t === undefined) return torso;
     // Time that runs backwards starts the hold again rather than mixing two stretches.
-    if (held.length > 0 && t < held[held.length - 1].t) held = [];
-    held.push({ t, torso });
-    while (held[0].t < t - TORSO_HOLD_MS) held.shift();
-    return median(held.map((reading) => reading.torso));
+    if (times.length > 0 && t < times[times.length - 1]) {
+      times = [];
+      torsos = [];
+      sorted = [];
+    }
+    times.push(t);
+    torsos.push(torso);
+    sorted.splice(placeOf(torso), 0, torso);
+    let expired = 0;
+    while (times[expired] < t - TORSO_HOLD_MS) {
+      sorted.splice(placeOf(torsos[expired]), 1);
+      expired += 1;
+    }
+    if (expired > 0) {
+      times.splice(0, expired);
+      torsos.splice(0, expired);
+    }
+    return sorted[Math.floor(sorted.length / 2)];
   };
 }
 
@@ -109,11 +149,27 @@ function climb(frames: readonly Sample[], read: Read) {
   return best;
 }
 
+/**
+ * How far a foot is, when the jump lands, from where it was when the jump took off, in frame
+ * units: the first and last frames of the jump in which that ankle is seen.
+ */
+function footTravel(frames: readonly Sample[], x: Read, y: Read): number {
+  const seen = frames.filter((f) => x(f.meta) !== undefined && y(f.meta) !== undefined);
+  if (seen.length < 2) return 0;
+  const first = seen[0].meta;
+  const last = seen[seen.length - 1].meta;
+  const dx = (x(last) as number) - (x(first) as number);
+  const dy = (y(last) as number) - (y(first) as number);
+  return Math.hypot(dx, dy);
+}
+
 const hipFrameY: Read = (m) => m.hipY;
 const leftFrameY: Read = (m) =>
   m.leftAnkleY === undefined ? undefined : m.leftAnkleY * m.heldTorso;
 const rightFrameY: Read = (m) =>
   m.rightAnkleY === undefined ? undefined : m.rightAnkleY * m.heldTorso;
+const leftFrameX: Read = (m) => m.leftAnkleX;
+const rightFrameX: Read = (m) => m.rightAnkleX;
 
 /**
  * Heights divided by each frame's own torso length move whenever that length flickers
@@ -195,13 +251,11 @@ export function jumpropeSpec(
       const torso = Math.hypot((ls[0] + rs[0]) / 2 - hipX, (ls[1] + rs[1]) / 2 - hipY);
       if (!(torso >= MIN_TORSO)) return undefined;
       const heldTorso = holdTorso(torso, t);
-      const leftAnkleY = confident(pose, minConf, KP.LEFT_ANKLE)
-        ? pose[KP.LEFT_ANKLE][1] / heldTorso
-        : undefined;
-      const rightAnkleY = confident(pose, minConf, KP.RIGHT_ANKLE)
-        ? pose[KP.RIGHT_ANKLE][1] / heldTorso
-        : undefined;
-      const plainlySeen = confident(pose, PLAINLY_SEEN, ...JUMP_LANDMARKS);
+      const leftSeen = confident(pose, minConf, KP.LEFT_ANKLE);
+      const rightSeen = confident(pose, minConf, KP.RIGHT_ANKLE);
+      const leftAnkleY = leftSeen ? pose[KP.LEFT_ANKLE][1] / heldTorso : undefined;
+      const rightAnkleY = rightSeen ? pose[KP.RIGHT_ANKLE][1] / heldTorso : undefined;
+      const plainlySeen = JUMP_LANDMARKS.map((i) => confident(pose, PLAINLY_SEEN, i));
       const handsAboveHips = confident(pose, PLAINLY_SEEN, KP.LEFT_WRIST, KP.RIGHT_WRIST)
         ? (hipY - (pose[KP.LEFT_WRIST][1] + pose[KP.RIGHT_WRIST][1]) / 2) / torso
         : undefined;
@@ -214,6 +268,8 @@ export function jumpropeSpec(
           hipY,
           leftAnkleY,
           rightAnkleY,
+          leftAnkleX: leftSeen ? pose[KP.LEFT_ANKLE][0] : undefined,
+          rightAnkleX: rightSeen ? pose[KP.RIGHT_ANKLE][0] : undefined,
           plainlySeen,
           handsAboveHips,
         },
@@ -225,7 +281,9 @@ export function jumpropeSpec(
       const smallButPlain =
         recording &&
         torsoMedian >= RECORDED_MIN_TORSO_SCALE &&
-        ratioWhere(frames, (f) => f.meta.plainlySeen) >= config.ankleVisibleRatio;
+        JUMP_LANDMARKS.every(
+          (_, i) => ratioWhere(frames, (f) => f.meta.plainlySeen[i]) >= config.ankleVisibleRatio,
+        );
       if (!(torsoMedian >= config.minTorsoScale) && !smallButPlain) {
         explain?.("too_far", `median torso ${fig(torsoMedian)} < ${config.minTorsoScale}`);
         return undefined;
@@ -235,6 +293,20 @@ export function jumpropeSpec(
         explain?.(
           "travel",
           `sideways travel ${fig(sideways)} > ${MAX_SIDEWAYS_TRAVEL_TORSO} median torsos`,
+        );
+        return undefined;
+      }
+      // A recording cut off in the air has not landed yet.
+      const feet = candidate.cutOff
+        ? 0
+        : Math.max(
+            footTravel(frames, leftFrameX, leftFrameY),
+            footTravel(frames, rightFrameX, rightFrameY),
+          ) / torsoMedian;
+      if (feet > MAX_FOOT_TRAVEL_TORSO) {
+        explain?.(
+          "travel",
+          `foot travel ${fig(feet)} > ${MAX_FOOT_TRAVEL_TORSO} median torsos from take-off to landing`,
         );
         return undefined;
       }

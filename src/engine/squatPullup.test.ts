@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createCycleCounter } from "./cycleCounter";
 import { KP, type Pose } from "./pose";
-import {
-  type PullupFrameMeta,
-  pullupSpec,
-  type SquatFrameMeta,
-  seenFromFront,
-  squatSpec,
-} from "./squatPullup";
+import { seenFromFront } from "./squatLegs";
+import { type PullupFrameMeta, pullupSpec, type SquatFrameMeta, squatSpec } from "./squatPullup";
 import { arm, candidate, type Points, pointAtAngle, pose } from "./testing/bodies";
 
 const squat = squatSpec();
@@ -314,22 +309,33 @@ describe("a squat's depth seen from the front", () => {
       expect(readAfterStanding(bottomWithAnkle(0.5, 0.6))?.value).toBeLessThan(parallelBy - 10);
     });
 
-    // Hips 0.01 over knees spread 0.05 out; each ankle drawn 0.03 back in and 0.01 below its
-    // knee, a sixth of the standing thigh away: the angle drawn to it is about 30°.
+    // Hips 0.01 over knees spread `spread` out; each ankle drawn `inward` back toward the body
+    // and 0.03 below its knee. The angle drawn to it is sharp; the hips' height reads 92.9°.
+    const hipsReading = 90 + (Math.asin(0.05) * 180) / Math.PI;
     it.each([
       [
-        "barely seen, is a guess: the hips' height reads the bend",
+        "next to its knee, a sixth of the thigh away, barely seen: a guess",
+        0.05,
+        0.01,
         0.3,
-        90 + (Math.asin(0.05) * 180) / Math.PI,
+        hipsReading,
       ],
-      ["well seen, draws the angle", 0.6, 29.7],
-    ])("an ankle next to its knee %s", (_, conf, angle) => {
-      const p = body(0.15, 0.01, 0.05);
-      for (const [a, k, inward] of [
-        [KP.LEFT_ANKLE, KP.LEFT_KNEE, 0.03],
-        [KP.RIGHT_ANKLE, KP.RIGHT_KNEE, -0.03],
+      ["next to its knee, well seen", 0.05, 0.01, 0.6, 82.9],
+      [
+        "back under the hip, the shin lying across, barely seen: a guess",
+        0.1,
+        0.09,
+        0.3,
+        hipsReading,
+      ],
+      ["back under the hip, well seen", 0.1, 0.09, 0.6, 24.1],
+    ])("reads an ankle drawn %s", (_, spread, inward, conf, angle) => {
+      const p = body(0.15, 0.01, spread);
+      for (const [a, k, sign] of [
+        [KP.LEFT_ANKLE, KP.LEFT_KNEE, 1],
+        [KP.RIGHT_ANKLE, KP.RIGHT_KNEE, -1],
       ] as const) {
-        p[a] = [p[k][0] + inward, p[k][1] + 0.01, 0, conf];
+        p[a] = [p[k][0] + sign * inward, p[k][1] + 0.03, 0, conf];
       }
       expect(readAfterStanding(p)?.value).toBeCloseTo(angle, 1);
     });

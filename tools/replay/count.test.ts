@@ -102,9 +102,9 @@ describe("the pose replay tool", () => {
 
   onFootage("explains a rejected cycle in its trace", () => {
     const run = count(
-      join(MEDIA, "squat-front-2.movenet.jsonl"),
+      join(MEDIA, "pushup-side-5.movenet.jsonl"),
       "--exercise",
-      "squat",
+      "pushup",
       "--hold-start",
       "6",
       "--trace",
