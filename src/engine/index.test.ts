@@ -41,7 +41,7 @@ describe("rep engine public interface", () => {
   });
 
   it("carries its version", () => {
-    expect(engine.ENGINE_VERSION).toBe("0.2.10");
+    expect(engine.ENGINE_VERSION).toBe("0.2.11");
   });
 });
 

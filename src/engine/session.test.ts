@@ -56,7 +56,7 @@ function ingestAll(session: ExerciseSession, t0: number, poses: Pose[]) {
 
 describe("engine constants", () => {
   it("names its version and initial state", () => {
-    expect(ENGINE_VERSION).toBe("0.2.10");
+    expect(ENGINE_VERSION).toBe("0.2.11");
     expect(REP_ENGINE_INITIAL_STATE).toEqual({
       count: 0,
       strictCount: 0,

@@ -25,7 +25,7 @@ import { readPose } from "./sanitize";
 import { createSetupGate, type GateState, type GateStatus, type SetupGate } from "./setupGate";
 import { pullupPoseAsRead, pullupSpec, squatSpec } from "./squatPullup";
 
-export const ENGINE_VERSION = "0.2.10";
+export const ENGINE_VERSION = "0.2.11";
 
 export interface RepEngineState {
   count: number;
