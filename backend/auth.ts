@@ -4,8 +4,9 @@ import { betterAuth } from "better-auth";
 import { getMigrations } from "better-auth/db/migration";
 import { emailOTP } from "better-auth/plugins/email-otp";
 import { jwt } from "better-auth/plugins/jwt";
-import pg from "pg";
+import type pg from "pg";
 import { type CodeLimits, createKeyedQueue, createWindowCounter } from "./codeLimits";
+import { createPool } from "./postgres";
 
 export const AUTH_BASE_PATH = "/api/auth";
 export const OUTBOX_PATH = "/dev/outbox";
@@ -187,8 +188,11 @@ async function callAuth(
   response.end(Buffer.from(await answer.arrayBuffer()));
 }
 
+/** The auth server's pool, as the database lists its connections. */
+export const AUTH_POOL_NAME = "qel-auth";
+
 export async function startAuthServer(options: AuthServerOptions): Promise<AuthServer> {
-  const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+  const pool = createPool(options.databaseUrl, AUTH_POOL_NAME, 10);
   const auth = createAuth(options, pool);
   const { runMigrations } = await getMigrations(auth.options);
   await runMigrations();

@@ -125,6 +125,22 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresC
   return cluster;
 }
 
+/**
+ * A connection pool that survives losing its connections. node-postgres reports a connection
+ * that dies while it waits in the pool (the server stopping or restarting, an administrator
+ * ending it) as an "error" event on the pool, and an "error" event nobody listens to ends the
+ * whole process. The pool has already dropped that connection and opens a new one for the next
+ * query, so the loss is only noted. `name` is the pool's application name in the server's list
+ * of connections, and in the note.
+ */
+export function createPool(connectionString: string, name: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, application_name: name });
+  pool.on("error", (error) => {
+    console.warn(`backend: ${name} lost an idle database connection: ${error.message}`);
+  });
+  return pool;
+}
+
 /** Runs statements as the superuser on one database of the cluster. */
 export async function withDatabase<T>(
   url: string,

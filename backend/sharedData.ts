@@ -3,7 +3,10 @@
  * database's own rights (not a user's token): whether the user's consent allows a video, whether
  * a set has a captured-set row that a video may belong to, and the deletion of all they shared.
  */
-import pg from "pg";
+import { createPool } from "./postgres";
+
+/** The shared-data store's pool, as the database lists its connections. */
+export const SHARED_DATA_POOL_NAME = "qel-shared-data";
 
 /** The object key of a set's video: the user's own prefix, the set's client id. */
 export function videoKeyOf(userId: string, clientId: string): string {
@@ -35,7 +38,7 @@ export interface SharedDataStore {
 
 /** The store over the app's database, connected as a role that row-level security does not bind. */
 export function createSharedDataStore(databaseUrl: string): SharedDataStore {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
+  const pool = createPool(databaseUrl, SHARED_DATA_POOL_NAME, 4);
   return {
     async videoConsent(userId) {
       const { rows } = await pool.query(
