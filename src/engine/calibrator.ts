@@ -1,15 +1,14 @@
 import { defaultConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
-import { type ExerciseKind, KP, type PoseFrame } from "./pose";
+import { type ExerciseKind, type FrameExtent, KP, type PoseFrame } from "./pose";
 import {
   apparentTorsoLength,
   bodyParts,
   everyPartSeen,
-  hiddenPartExcuse,
   torsoLength,
   WELL_SEEN_CONFIDENCE,
 } from "./posture";
-import { KNEES, legsCutByPictureEdge } from "./pushupLegsCut";
+import { excusedParts } from "./pushupLegsCut";
 import { readPose } from "./sanitize";
 import { boundedDt, createConfSmoother } from "./setupGate";
 
@@ -71,15 +70,6 @@ export interface CalibrationState {
   progress: number;
 }
 
-/**
- * How far the frame reaches in the pose's own units. Poses in the model's square reach
- * 1 × 1; poses scaled by the frame's longer side reach less than 1 on the shorter axis.
- */
-export interface FrameExtent {
-  width: number;
-  height: number;
-}
-
 export const UNIT_FRAME_EXTENT: Readonly<FrameExtent> = Object.freeze({ width: 1, height: 1 });
 
 export interface Calibrator {
@@ -131,19 +121,14 @@ export function createCalibrator(
     // One side of a pair is enough when the other is not seen, as in a side view; a
     // landmark that is seen must lie inside the frame, whichever side it is.
     const seen = (i: number) => conf[i] >= config.confidence;
-    const legsCut =
-      config.legsMayLeavePicture === true &&
-      kind === "pushup" &&
-      legsCutByPictureEdge(pose, seen, (i) => conf[i] >= WELL_SEEN_CONFIDENCE, extent);
-    const hidden = hiddenPartExcuse(kind, pose, seen);
-    const excused = (part: readonly number[]) =>
-      (legsCut && part.some((i) => KNEES.includes(i))) || hidden?.(part) === true;
+    const picture = config.legsMayLeavePicture === true ? extent : undefined;
+    const { excused, pastEdge } = excusedParts(kind, pose, conf, config.confidence, picture);
     if (!everyPartSeen(conf, parts, config.confidence, excused)) {
       return somebody ? "out_of_frame" : "no_subject";
     }
     for (const i of postural) {
       // Knees past the edge that cuts the legs off are where the model guessed them.
-      if (!seen(i) || (legsCut && KNEES.includes(i))) continue;
+      if (!seen(i) || pastEdge(i)) continue;
       const [x, y] = pose[i];
       if (
         x < config.frameMargin ||

@@ -5,7 +5,6 @@ export {
   type CalibrationStatus,
   createCalibrator,
   DEFAULT_CALIBRATION_CONFIG,
-  type FrameExtent,
 } from "./calibrator";
 export {
   DEFAULT_JUMPROPE_CONFIG,
@@ -32,6 +31,7 @@ export {
   EXERCISE_KINDS,
   type ExerciseKind,
   ema,
+  type FrameExtent,
   jointAngle,
   jointAngle3D,
   KEYPOINT_COUNT,

@@ -18,6 +18,15 @@ export interface PoseFrame {
   world?: Pose;
 }
 
+/**
+ * How far the frame reaches in the pose's own units. Poses in the model's square reach
+ * 1 × 1; poses scaled by the frame's longer side reach less than 1 on the shorter axis.
+ */
+export interface FrameExtent {
+  width: number;
+  height: number;
+}
+
 export type ExerciseKind = "pushup" | "squat" | "pullup" | "jumprope";
 
 /** Every exercise the engine counts. */

@@ -1,9 +1,8 @@
-import type { FrameExtent } from "./calibrator";
 import { type PushupConfig, resolveConfigFor } from "./config";
 import type { CycleCandidate, ExerciseSpec, SignalSample } from "./cycleCounter";
 import { fig } from "./figures";
 import type { RejectionSink } from "./observer";
-import { bodyLineStraight3D, jointAngle, KP, type Pose } from "./pose";
+import { bodyLineStraight3D, type FrameExtent, jointAngle, KP, type Pose } from "./pose";
 import { standingUpright, WELL_SEEN_CONFIDENCE } from "./posture";
 import { legsCutByPictureEdge } from "./pushupLegsCut";
 import {

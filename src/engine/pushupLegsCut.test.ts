@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FrameExtent } from "./calibrator";
+import type { FrameExtent } from "./pose";
 import { KP, type Pose, type PoseFrame } from "./pose";
 import { legsCutByPictureEdge } from "./pushupLegsCut";
 import { replayPoses } from "./replay";

@@ -1,6 +1,5 @@
-import type { FrameExtent } from "./calibrator";
-import { type Keypoint, KP } from "./pose";
-import { pairPoint } from "./posture";
+import { type FrameExtent, type Keypoint, KP } from "./pose";
+import { hiddenPartExcuse, pairPoint, WELL_SEEN_CONFIDENCE } from "./posture";
 
 /**
  * An adult's thigh (hip to knee) is about 0.85 of the torso (shoulder to hip): about 0.245
@@ -15,7 +14,7 @@ export const THIGH_OF_TORSO = 0.85;
 const EDGE_BAND = 0.02;
 
 /** The knees of a push-up; their being seen decides whether the legs are in the picture. */
-export const KNEES: readonly number[] = [KP.LEFT_KNEE, KP.RIGHT_KNEE];
+const KNEES: readonly number[] = [KP.LEFT_KNEE, KP.RIGHT_KNEE];
 
 function insidePicture(point: readonly number[], picture: FrameExtent, band: number): boolean {
   const [x, y] = point;
@@ -49,4 +48,27 @@ export function legsCutByPictureEdge(
   const knee = [hip[0] + THIGH_OF_TORSO * across, hip[1] + THIGH_OF_TORSO * down];
   if (insidePicture(knee, picture, 0)) return false;
   return !KNEES.some((i) => wellSeen(i) && insidePicture(pose[i], picture, EDGE_BAND));
+}
+
+/**
+ * Which body parts a frame need not show, from its smoothed confidences: those its view hides
+ * (`hiddenPartExcuse`), and, where `picture` is given (a push-up recording, whose legs may leave
+ * it), the knees when the picture's edge cuts the legs off. `pastEdge` names the landmarks then
+ * taken to lie beyond that edge, which are not asked to lie inside the picture either.
+ */
+export function excusedParts(
+  kind: string | undefined,
+  pose: readonly Keypoint[],
+  confidences: readonly number[],
+  seenFrom: number,
+  picture: FrameExtent | undefined,
+): { excused: (part: readonly number[]) => boolean; pastEdge: (i: number) => boolean } {
+  const seen = (i: number) => confidences[i] >= seenFrom;
+  const legsCut =
+    kind === "pushup" &&
+    picture !== undefined &&
+    legsCutByPictureEdge(pose, seen, (i) => confidences[i] >= WELL_SEEN_CONFIDENCE, picture);
+  const hidden = kind === undefined ? undefined : hiddenPartExcuse(kind, pose, seen);
+  const pastEdge = (i: number) => legsCut && KNEES.includes(i);
+  return { excused: (part) => part.some(pastEdge) || hidden?.(part) === true, pastEdge };
 }

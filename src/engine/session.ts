@@ -3,7 +3,6 @@ import {
   type CalibrationState,
   type Calibrator,
   createCalibrator,
-  type FrameExtent,
   RECORDED_MIN_TORSO_SCALE,
   UNIT_FRAME_EXTENT,
 } from "./calibrator";
@@ -18,7 +17,7 @@ import {
 } from "./cycleCounter";
 import { jumpropeSpec } from "./jumprope";
 import type { EngineObserver } from "./observer";
-import type { ExerciseKind, KeypointInput, Pose, PoseFrame } from "./pose";
+import type { ExerciseKind, FrameExtent, KeypointInput, Pose, PoseFrame } from "./pose";
 import { createPoseFilter, exchangeSides, type PoseFilter } from "./poseFilter";
 import { pushupSpec } from "./pushup";
 import { readPose } from "./sanitize";
@@ -199,9 +198,9 @@ export class ExerciseSession {
   }
 
   /** The pose as this exercise's rules read what the model drew. */
-  private asRead(pose: readonly KeypointInput[]): Pose {
-    const read = readPose(pose);
-    return this.exercise === "pullup" ? pullupPoseAsRead(read) : read;
+  private asRead(pose: readonly KeypointInput[]): readonly KeypointInput[] {
+    // The filter reads (and cleans) the pose itself; only a pull-up's is read here first.
+    return this.exercise === "pullup" ? pullupPoseAsRead(readPose(pose)) : pose;
   }
 
   /** `extent` is how far the frame reaches in the pose's units; 1 × 1 when not given. */

@@ -1,9 +1,15 @@
-import type { FrameExtent } from "./calibrator";
 import { type BaseExerciseConfig, resolveConfig, resolveConfigFor } from "./config";
 import type { EngineObserver } from "./observer";
-import { type ExerciseKind, ema, KEYPOINT_COUNT, type KeypointInput, type PoseFrame } from "./pose";
-import { bodyParts, everyPartSeen, hiddenPartExcuse, WELL_SEEN_CONFIDENCE } from "./posture";
-import { KNEES, legsCutByPictureEdge } from "./pushupLegsCut";
+import {
+  type ExerciseKind,
+  ema,
+  type FrameExtent,
+  KEYPOINT_COUNT,
+  type KeypointInput,
+  type PoseFrame,
+} from "./pose";
+import { bodyParts, everyPartSeen } from "./posture";
+import { excusedParts } from "./pushupLegsCut";
 import { readPose } from "./sanitize";
 
 export type GateStatus = "waiting" | "locked" | "no_subject";
@@ -124,15 +130,14 @@ export function createSetupGate(
     lastTime = t;
     const nobodySeen = !anySeen(conf, config.requiredKeypoints, config.noSubjectConfidence);
     // As in calibration, one side of a pair is enough when the other is hidden.
-    const seen = (i: number) => conf[i] >= config.setupConfidence;
     const pose = readPose(frame.kp);
-    const hidden = kind && hiddenPartExcuse(kind, pose, seen);
-    const picture = kind === "pushup" ? options.legsMayLeave : undefined;
-    const legsCut =
-      picture !== undefined &&
-      legsCutByPictureEdge(pose, seen, (i) => conf[i] >= WELL_SEEN_CONFIDENCE, picture);
-    const excused = (part: readonly number[]) =>
-      (legsCut && part.some((i) => KNEES.includes(i))) || (hidden ? hidden(part) : false);
+    const { excused } = excusedParts(
+      kind,
+      pose,
+      conf,
+      config.setupConfidence,
+      options.legsMayLeave,
+    );
     const inPosition = everyPartSeen(conf, posturalParts, config.setupConfidence, excused);
 
     if (status === "locked") {

@@ -4,8 +4,12 @@
  */
 import type { SquatConfig } from "./config";
 import { jointAngle, jointAngle3D, KP, type Pose } from "./pose";
-import { WELL_SEEN_CONFIDENCE } from "./posture";
+import { torsoLength, WELL_SEEN_CONFIDENCE } from "./posture";
 import { confident } from "./rules";
+
+/** The distance between two landmarks in the picture. */
+const distance = (pose: Pose, a: number, b: number) =>
+  Math.hypot(pose[a][0] - pose[b][0], pose[a][1] - pose[b][1]);
 
 /**
  * The picture faces the body when the shoulders look at least this wide against the torso's
@@ -18,13 +22,8 @@ const FRONTAL_SHOULDERS_PER_TORSO = 0.6;
 export function seenFromFront(pose: Pose, minConfidence: number): boolean {
   const corners = [KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER, KP.LEFT_HIP, KP.RIGHT_HIP];
   if (!confident(pose, minConfidence, ...corners)) return false;
-  const [ls, rs, lh, rh] = corners.map((i) => pose[i]);
-  const width = Math.hypot(ls[0] - rs[0], ls[1] - rs[1]);
-  const torso = Math.hypot(
-    (ls[0] + rs[0] - lh[0] - rh[0]) / 2,
-    (ls[1] + rs[1] - lh[1] - rh[1]) / 2,
-  );
-  return width >= FRONTAL_SHOULDERS_PER_TORSO * torso;
+  const width = distance(pose, KP.LEFT_SHOULDER, KP.RIGHT_SHOULDER);
+  return width >= FRONTAL_SHOULDERS_PER_TORSO * torsoLength(pose, () => true);
 }
 
 /**
@@ -39,9 +38,6 @@ function kneeAngleFromHipHeight(pose: Pose, hip: number, knee: number, thigh: nu
   const rise = Math.max(-1, Math.min(1, (pose[knee][1] - pose[hip][1]) / thigh));
   return 90 + (Math.asin(rise) * 180) / Math.PI;
 }
-
-const distance = (pose: Pose, a: number, b: number) =>
-  Math.hypot(pose[a][0] - pose[b][0], pose[a][1] - pose[b][1]);
 
 /**
  * The shin is about as long as the thigh. Seen from the front it leans toward the camera at

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { memo, useEffect } from "react";
@@ -12,17 +11,11 @@ import type { CameraDevice, CameraFormat, CameraPermission } from "../../platfor
 import type { CameraAccess } from "../../platform/cameraAccess";
 import { createMemoryKeyValueStore } from "../../platform/kv";
 import type { SpeechOutput } from "../../platform/speech";
-import { openNodeSqlDatabase } from "../../platform/sqlNode";
 import { createPreferences } from "../../pose/preferences";
 import type { PoseBackend } from "../../pose/tiers";
 import type { PoseCameraProps } from "../../pose/view/cameraView";
-import {
-  createLocalDb,
-  LOCAL_DB_NAME,
-  LOCAL_SETS_SCHEMA,
-  type LocalDb,
-  type SetSummary,
-} from "../../store/localDb";
+import { freshSetStore } from "../../screens/testing/storedSets";
+import type { LocalDb, SetSummary } from "../../store/localDb";
 import { SyncProvider } from "../../store/SyncProvider";
 import { chooseCameraFormat } from "../cameraFormat";
 import { RUNNING_SET_KEY } from "../runningSet";
@@ -534,12 +527,6 @@ function visibility() {
       target.dispatchEvent(new Event("visibilitychange"));
     },
   };
-}
-
-async function freshSetStore(): Promise<LocalDb> {
-  const db = await openNodeSqlDatabase(LOCAL_DB_NAME, mkdtempSync(join(tmpdir(), "qel-workout-")));
-  await db.execute(LOCAL_SETS_SCHEMA);
-  return createLocalDb(db);
 }
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
